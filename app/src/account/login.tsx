@@ -1,0 +1,154 @@
+import { render } from 'preact';
+import { useRef } from 'preact/hooks';
+import { TRANSPORT_FAILURE_TEXT } from '../core/api';
+import { isPhone } from '../core/lifecycle';
+import { goto_home } from '../core/nav';
+import type { ScreenCtx, ScreenDef } from '../core/screen';
+import { settings } from '../core/settings';
+
+/** The platform type sent with `/login`: 1 Android, 2 another phone (iOS), 3 a browser or no device. */
+export function platformType(name: string | null | undefined): 1 | 2 | 3 {
+  const n = (name ?? '').trim().toLowerCase();
+  if (n === 'android') return 1;
+  if (n === '' || n === 'web' || n === 'browser' || n === 'desktop') return 3;
+  return 2;
+}
+
+const REPLY_KEYS = ['username', 'displayname', 'token', 'devicetoken', 'timezone', 'has_controls', 'devices_type', 'rollid'] as const;
+
+/** Pressing "Iniciar Sesión". */
+export async function iniciarSesion(ctx: ScreenCtx, user: HTMLInputElement, pass: HTMLInputElement): Promise<void> {
+  const username = user.value;
+  const password = pass.value;
+  if (username.trim() === '') {
+    ctx.ui.toast('Debe ingresar su nombre de usuario');
+    return;
+  }
+  if (password.trim() === '') {
+    ctx.ui.toast('Debe ingresar su contraseña');
+    return;
+  }
+  // Service staff reach the OBD-II read-out without an account.
+  if (username === 'obd2' && password === settings().obd2SupportPassword) {
+    ctx.open('obd2');
+    return;
+  }
+  ctx.ui.showLoading();
+  const r = await ctx.api.post('/login', [
+    ['username', username],
+    ['password', password],
+    ['type', platformType(ctx.state.platformName)],
+    ['device_token', ctx.state.deviceToken],
+    ['app_version', ctx.profile.app_version],
+  ]);
+  ctx.ui.hideLoading();
+  if (!r.ok) {
+    ctx.ui.toast(TRANSPORT_FAILURE_TEXT);
+    return;
+  }
+  if (r.error !== 0) {
+    ctx.ui.toast(r.msg);
+    pass.value = '';
+    return;
+  }
+  for (const k of REPLY_KEYS) ctx.store.set(k, r.body[k]);
+  ctx.store.set('modo_id', ctx.profile.modo_id);
+  ctx.store.set('fingerdate', ctx.now());
+  goto_home(ctx);
+}
+
+function LoginForm(props: { ctx: ScreenCtx }) {
+  const { ctx } = props;
+  const user = useRef<HTMLInputElement>(null);
+  const pass = useRef<HTMLInputElement>(null);
+  const submit = (e: Event) => {
+    e.preventDefault();
+    if (user.current && pass.current) void iniciarSesion(ctx, user.current, pass.current);
+  };
+  return (
+    <form class="login-form" onSubmit={submit} noValidate>
+      <div class="login-grid">
+        <label for="login-usuario">Usuario</label>
+        <input
+          id="login-usuario"
+          ref={user}
+          name="usuario"
+          type="text"
+          inputMode="email"
+          autoComplete="username"
+          autoCapitalize="none"
+          spellcheck={false}
+        />
+        <label for="login-password">Contraseña</label>
+        <input id="login-password" ref={pass} name="password" type="password" autoComplete="current-password" />
+      </div>
+      <a
+        href="#/recovery"
+        class="login-recovery"
+        onClick={(e) => {
+          e.preventDefault();
+          ctx.open('recovery');
+        }}
+      >
+        Olvidé mi contraseña
+      </a>
+      <button type="submit" class="btn btn-primary btn-block">
+        Iniciar Sesión
+      </button>
+    </form>
+  );
+}
+
+const login: ScreenDef = {
+  view: 'login',
+  frame: 'none',
+  waitsForCore: true,
+  start(ctx) {
+    if (ctx.store.filled('token')) {
+      goto_home(ctx);
+      return;
+    }
+    ctx.root.classList.add('bg-login');
+    ctx.ui.showLoading();
+    if (isPhone(ctx.state.platformName)) {
+      if (!ctx.device.push.available) {
+        void ctx.ui.alert('Testing APP: Running without PUSH notifications');
+        ctx.state.deviceToken = 'NOPUSH';
+        ctx.ui.hideLoading();
+      } else {
+        let asking: Promise<string | null>;
+        try {
+          asking = ctx.scope.guard(ctx.device.push.getToken());
+        } catch (err) {
+          ctx.content.textContent = String(err instanceof Error ? err.message : err);
+          return;
+        }
+        asking.then(
+          (token) => {
+            if (!token) {
+              // No token yet: try again shortly; the overlay keeps the form out of reach meanwhile.
+              ctx.scope.after(5000, () => ctx.reload());
+              return;
+            }
+            ctx.state.deviceToken = token;
+            ctx.store.set('devicetoken', token);
+            ctx.ui.hideLoading();
+          },
+          (err) => {
+            ctx.ui.hideLoading();
+            render(null, ctx.content);
+            ctx.content.textContent = String(err instanceof Error ? err.message : err);
+          },
+        );
+      }
+    } else {
+      ctx.state.deviceToken = 'no mobile';
+      ctx.ui.hideLoading();
+    }
+    ctx.store.set('devicetoken', ctx.state.deviceToken);
+    render(<LoginForm ctx={ctx} />, ctx.content);
+    ctx.scope.own(() => render(null, ctx.content));
+  },
+};
+
+export default login;

@@ -1,0 +1,36 @@
+import { render } from 'preact';
+import { goto_alertas_mantenimiento, goto_concesionario_cercano, goto_inicio } from './nav';
+import type { ScreenDef } from './screen';
+
+/** The dealer menu. */
+const concesionarios: ScreenDef = {
+  view: 'concesionarios',
+  frame: 'customer',
+  waitsForCore: false,
+  start(ctx) {
+    const run = (fn: typeof goto_inicio) => () => ctx.scope.run(fn, ctx);
+    render(
+      <section class="menu">
+        <h1 class="menu-heading">
+          <img src="Assets/images/icono_concesionario.png" alt="" />
+          CONCESIONARIO
+        </h1>
+        <button type="button" class="btn btn-block btn-menu" onClick={run(goto_concesionario_cercano)}>
+          <img src="Assets/images/llave_inglesa.png" alt="" />
+          Concesionario más cercano
+        </button>
+        <button type="button" class="btn btn-block btn-menu" onClick={run(goto_alertas_mantenimiento)}>
+          <img src="Assets/images/alertas.png" alt="" />
+          Alertas de mantenimiento
+        </button>
+        <button type="button" class="btn btn-block btn-cancel" onClick={run(goto_inicio)}>
+          Volver
+        </button>
+      </section>,
+      ctx.content,
+    );
+    ctx.scope.own(() => render(null, ctx.content));
+  },
+};
+
+export default concesionarios;

@@ -1,0 +1,201 @@
+import type { Device } from '../device/types';
+import { Api } from './api';
+import { gatesOnValidated } from './edition';
+import { mountFrame } from './frame';
+import { consola, epoch, keyAllowed, paramOf, queryOf, viewNameOf, type KeyFilter } from './helpers';
+import { onBack, onResume, runStartup, uncaughtErrorText } from './lifecycle';
+import { cerrarsesion } from './session';
+import { edition, screenProfile } from './profile';
+import { Scope } from './scope';
+import type { Query, ScreenCtx, ScreenDef, ScreenState } from './screen';
+import { apiPath } from './settings';
+import { LocalStore } from './store';
+import { ScreenUi } from './ui';
+
+export type ScreenLoader = () => Promise<{ default: ScreenDef }>;
+export type Registry = (view: string) => ScreenLoader;
+
+export function queryText(q: Query): string {
+  if (q === undefined) return '';
+  if (typeof q === 'string') return q.replace(/^\?/, '');
+  const p = new URLSearchParams();
+  for (const [k, v] of Object.entries(q)) if (v !== undefined && v !== null) p.append(k, String(v));
+  return p.toString();
+}
+
+/** The address fragment of a screen: "#/view" and, with parameters, "?" and the query. */
+export function screenHash(view: string, query: string): string {
+  return '#/' + view + (query ? '?' + query : '');
+}
+
+/** Installs the key filters on the screen's marked inputs (`data-filter="number"`, ...). */
+function installInputs(ctx: ScreenCtx) {
+  ctx.scope.listen(ctx.root, 'keydown', (e) => {
+    const t = e.target as HTMLElement | null;
+    const filter = t?.getAttribute?.('data-filter') as KeyFilter | null;
+    if (filter && !keyAllowed(filter, e as KeyboardEvent)) e.preventDefault();
+  });
+}
+
+export interface HostOptions {
+  device: Device;
+  root: HTMLElement;
+  registry: Registry;
+  /** Shown while a screen's code loads. */
+  onLoading?: (on: boolean) => void;
+}
+
+/**
+ * Opens screens by view name and parameters. Each opening gets a fresh scope that owns the
+ * screen's DOM, timers, requests and dialogs; the address always shows the open screen.
+ */
+export class ScreenHost {
+  private current: ScreenCtx | null = null;
+  private mountSeq = 0;
+  private readonly store: LocalStore;
+
+  constructor(private readonly o: HostOptions) {
+    this.store = new LocalStore(o.device.store);
+    window.addEventListener('hashchange', () => {
+      const h = location.hash || '#/index';
+      if (!this.current || h !== screenHash(this.current.view, this.current.query)) void this.mountAddress(h);
+    });
+    window.addEventListener('error', (e) => this.reportError(e.error ?? e.message, e.filename, e.lineno));
+    window.addEventListener('unhandledrejection', (e) => this.reportError(e.reason));
+  }
+
+  get screen(): ScreenCtx | null {
+    return this.current;
+  }
+
+  /** Starts at the address the page was opened with, or the entry screen. */
+  start(): Promise<void> {
+    return this.mountAddress(location.hash && location.hash.startsWith('#/') ? location.hash : '#/index', true);
+  }
+
+  open(view: string, query?: Query): Promise<void> {
+    const q = queryText(query);
+    const hash = screenHash(view, q);
+    if (location.hash !== hash) history.pushState(null, '', hash);
+    return this.mount(view, q);
+  }
+
+  private mountAddress(hash: string, replace = false): Promise<void> {
+    if (replace && location.hash !== hash) history.replaceState(null, '', hash);
+    return this.mount(viewNameOf(hash) || 'index', queryOf(hash));
+  }
+
+  /** Ends the open screen: its scope, its DOM, the phone's dialogs over it. */
+  stop(): void {
+    this.mountSeq++;
+    this.current?.scope.dispose();
+    this.current = null;
+    (this.o.device.dialogs as { closeAll?: () => void }).closeAll?.();
+  }
+
+  reportError(err: unknown, source?: string, line?: number): void {
+    const message = err instanceof Error ? err.message : String(err);
+    let src = source ?? '';
+    let ln: number | string = line ?? 0;
+    if (!source && err instanceof Error && err.stack) {
+      const m = /(https?:\/\/[^\s)]+?):(\d+):\d+/.exec(err.stack);
+      if (m) {
+        src = m[1];
+        ln = m[2];
+      }
+    }
+    console.error(err);
+    this.o.device.dialogs.toast(uncaughtErrorText(message, src || location.href, ln));
+  }
+
+  private async mount(view: string, query: string): Promise<void> {
+    this.stop();
+    const seq = this.mountSeq;
+    let def: ScreenDef;
+    this.o.onLoading?.(true);
+    try {
+      def = (await this.o.registry(view)()).default;
+    } catch (err) {
+      this.o.onLoading?.(false);
+      if (seq !== this.mountSeq) return;
+      this.reportError(err);
+      return;
+    }
+    this.o.onLoading?.(false);
+    if (seq !== this.mountSeq) return;
+    this.build(def, view, query);
+  }
+
+  private build(def: ScreenDef, view: string, query: string): void {
+    const { device } = this.o;
+    const scope = new Scope((e) => this.reportError(e));
+    const profile = screenProfile(edition(), view);
+    document.title = profile.TITULO;
+
+    const root = document.createElement('div');
+    root.className = `screen view-${view} frame-${def.frame}`;
+    root.setAttribute('data-view', view);
+    const frameHost = document.createElement('div');
+    frameHost.className = 'frame';
+    const content = document.createElement('main');
+    content.className = 'content';
+    const layer = document.createElement('div');
+    layer.className = 'screen-layer';
+    root.append(content, frameHost, layer);
+    this.o.root.querySelectorAll(':scope > .screen').forEach((s) => s.remove());
+    this.o.root.prepend(root);
+    scope.own(() => root.remove());
+
+    const state: ScreenState = { appReady: false, platformName: '', deviceToken: '', validation: undefined };
+    const ui = new ScreenUi(layer, device, scope, () => profile.TITULO);
+    // Filled right below; the API's logout needs the context it belongs to.
+    let ctxRef: ScreenCtx | null = null;
+    const api = new Api({
+      http: device.http,
+      base: apiPath,
+      store: this.store,
+      scope,
+      onTransportFailure: () => ui.hideLoading(),
+      showLoading: (m) => ui.showLoading(m),
+      hideLoading: () => ui.hideLoading(),
+      toast: (m) => ui.toast(m),
+      logout: () => ctxRef && void cerrarsesion(ctxRef, 1),
+      log: consola,
+    });
+    const ctx: ScreenCtx = {
+      view,
+      query,
+      profile,
+      scope,
+      device,
+      store: this.store,
+      api,
+      ui,
+      root,
+      content,
+      state,
+      def,
+      frame: { setUnread: () => undefined, top: null, bottom: null },
+      param: (name) => paramOf(query, name),
+      open: (v, q) => void this.open(v, q),
+      reload: () => void this.mount(view, query),
+      now: () => epoch(device.clock.now()),
+    };
+    ctxRef = ctx;
+    (ctx as { frame: ScreenCtx['frame'] }).frame = mountFrame(ctx, def.frame, frameHost);
+    this.current = ctx;
+
+    if (!def.waitsForCore) scope.run(() => def.start(ctx));
+    void scope.guard(device.app.ready()).then(() => {
+      scope.own(device.app.onPause(() => undefined));
+      scope.own(device.app.onResume(() => scope.run(onResume, ctx)));
+      scope.own(device.app.onBack(() => scope.run(onBack, ctx, gatesOnValidated(profile))));
+      let carryOn = false;
+      scope.run(() => {
+        carryOn = runStartup(ctx, { installInputs: () => installInputs(ctx) });
+      });
+      // esperar_aplicacion_cargada: the screen's own start once the core is ready.
+      if (carryOn && def.waitsForCore && state.appReady) scope.run(() => def.start(ctx));
+    });
+  }
+}

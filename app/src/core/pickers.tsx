@@ -1,0 +1,280 @@
+import { useState } from 'preact/hooks';
+import { TRANSPORT_FAILURE_TEXT, type Reply } from './api';
+import { admitsPersonTrackers, fixedPickerChoice } from './edition';
+import { json2select } from './forms';
+import type { ScreenCtx } from './screen';
+import { looseEquals, toInt } from './store';
+import { readVehicleList, type Vehicle } from './vehicle';
+
+/** Default picker icon by tracker type. */
+export function iconForTrackerType(t: unknown): string {
+  switch (toInt(t)) {
+    case 1:
+      return 'boton_auto';
+    case 2:
+      return 'boton_moto';
+    case 3:
+      return 'boton_bicicleta';
+    case 4:
+      return 'boton_persona';
+    case 5:
+      return 'boton_mascota';
+    default:
+      return 'boton_cvn';
+  }
+}
+
+export function pickerTitle(modoId: number): string {
+  if (modoId === 1) return 'Seleccione un vehículo';
+  if (modoId === 2) return 'Seleccione una motocicleta';
+  return 'Seleccione un dispositivo';
+}
+
+/** Only one picker or checklist exists at a time. */
+const shown = new WeakMap<ScreenCtx, () => void>();
+
+function removeShown(ctx: ScreenCtx) {
+  shown.get(ctx)?.();
+  shown.delete(ctx);
+}
+
+interface Row {
+  carid: unknown;
+  patent: string;
+}
+
+interface PickerViewProps {
+  icon: string;
+  title: string;
+  cancellable: boolean;
+  multiple: boolean;
+  rows: Row[] | null;
+  preselected?: number[];
+  onAccept: (values: string[]) => void;
+  onCancel: () => void;
+}
+
+function PickerView(p: PickerViewProps) {
+  const [checked, setChecked] = useState<Set<string>>(
+    () => new Set((p.rows ?? []).filter((r) => p.preselected?.includes(toInt(r.carid))).map((r) => String(r.carid))),
+  );
+  const name = p.multiple ? 'vehiculos' : 'vehiculo';
+  const toggle = (v: string) => {
+    const next = new Set(p.multiple ? checked : []);
+    if (p.multiple && checked.has(v)) next.delete(v);
+    else next.add(v);
+    setChecked(next);
+  };
+  const accept = () => p.onAccept((p.rows ?? []).map((r) => String(r.carid)).filter((v) => checked.has(v)));
+  const buttons = p.multiple
+    ? [
+        <button type="button" class="btn" onClick={p.onCancel}>
+          Volver
+        </button>,
+        <button type="button" class="btn btn-primary" onClick={accept}>
+          Aceptar
+        </button>,
+      ]
+    : [
+        <button type="button" class="btn btn-primary" onClick={accept}>
+          Aceptar
+        </button>,
+        p.cancellable ? (
+          <button type="button" class="btn" onClick={p.onCancel}>
+            Volver
+          </button>
+        ) : null,
+      ];
+  return (
+    <div class="picker">
+      <img class="picker-icon" src={`Assets/images/${p.icon}.png`} alt="" />
+      {p.cancellable ? (
+        <button type="button" class="picker-cross" onClick={p.onCancel} aria-label="Cerrar">
+          <img src="Assets/images/cross.png" alt="" />
+        </button>
+      ) : null}
+      <h2 class="picker-title">{p.title}</h2>
+      <fieldset class="picker-list" aria-label={p.title}>
+        {(p.rows ?? []).map((r) => {
+          const v = String(r.carid);
+          return (
+            <label class="picker-row" key={v}>
+              <input type={p.multiple ? 'checkbox' : 'radio'} name={name} value={v} checked={checked.has(v)} onChange={() => toggle(v)} />
+              <span>{r.patent}</span>
+            </label>
+          );
+        })}
+      </fieldset>
+      <div class={'dlg-buttons' + (!p.multiple && !p.cancellable ? ' single' : '')}>{buttons}</div>
+    </div>
+  );
+}
+
+function openPicker(ctx: ScreenCtx, props: Omit<PickerViewProps, 'rows'>) {
+  removeShown(ctx);
+  let dialog: { close: () => void } | null = null;
+  const show = (rows: Row[] | null) => {
+    dialog?.close();
+    dialog = ctx.ui.dialog(<PickerView {...props} rows={rows} />, {
+      className: 'picker-dialog',
+      label: props.title,
+      onEscape: props.cancellable ? props.onCancel : undefined,
+    });
+  };
+  const remove = () => {
+    dialog?.close();
+    dialog = null;
+    if (shown.get(ctx) === remove) shown.delete(ctx);
+  };
+  shown.set(ctx, remove);
+  show(null);
+  return { setRows: (rows: Row[]) => show(rows), remove };
+}
+
+async function loadStatus(ctx: ScreenCtx): Promise<Reply> {
+  ctx.ui.showLoading();
+  const r = await ctx.api.post('/status', ctx.api.session());
+  return r;
+}
+
+function failStatus(ctx: ScreenCtx, r: Reply, remove: () => void) {
+  remove();
+  ctx.ui.hideLoading();
+  ctx.ui.toast(r.ok ? r.msg : TRANSPORT_FAILURE_TEXT);
+}
+
+const showAll = (ctx: ScreenCtx) => {
+  const v = ctx.store.get('showall');
+  return v !== null && !looseEquals(v, 0);
+};
+
+const hasType = (t: number | null | undefined): t is number => t !== undefined && t !== null;
+
+/** Result of the vehicle picker: a `carid`, null (cancelled), undefined (none selected) or -1. */
+export type PickerResult = string | number | null | undefined;
+
+/** `popup_autos`: one vehicle of the account in a modal dialog. */
+export function popup_autos(
+  ctx: ScreenCtx,
+  controls: boolean,
+  callback: (r: PickerResult) => void,
+  trackerType?: number | null,
+  icon?: string,
+  predicate?: (v: Vehicle) => boolean,
+  cancellable = true,
+): void {
+  removeShown(ctx);
+  if (fixedPickerChoice(ctx.profile)) {
+    ctx.scope.run(callback, toInt(ctx.store.get('selected_carid')));
+    return;
+  }
+  let answered = false;
+  const answer = (r: PickerResult, remove: boolean) => {
+    if (remove) picker.remove();
+    ctx.scope.run(callback, r);
+  };
+  const picker = openPicker(ctx, {
+    icon: icon || iconForTrackerType(trackerType),
+    title: pickerTitle(ctx.store.int('modo_id')),
+    cancellable,
+    multiple: false,
+    onAccept: (values) => answer(values[0], true),
+    onCancel: () => answer(null, true),
+  });
+  void loadStatus(ctx).then((r) => {
+    if (!r.ok || r.error !== 0) {
+      failStatus(ctx, r, picker.remove);
+      return;
+    }
+    const list = readVehicleList(r.body.data);
+    let candidates: Vehicle[];
+    if (predicate) candidates = list.filter((v) => predicate(v));
+    else if (showAll(ctx)) candidates = list;
+    else
+      candidates = list.filter((v) => {
+        if (controls && v.has_controls === 0) return false;
+        if (hasType(trackerType) && !looseEquals(v.tracker_type, trackerType)) {
+          return admitsPersonTrackers(ctx.profile) && v.tracker_type === 4;
+        }
+        return true;
+      });
+    picker.setRows(candidates.map((v) => ({ carid: v.raw.carid ?? v.carid, patent: v.patent })));
+    ctx.ui.hideLoading();
+    if (candidates.length === 1 && !answered) {
+      answered = true;
+      answer(candidates[0].carid, false);
+    } else if (candidates.length === 0 && hasType(trackerType)) {
+      answer(-1, true);
+    }
+  });
+}
+
+/** `checkbox_autos`: several vehicles of the account in a modal dialog. */
+export function checkbox_autos(
+  ctx: ScreenCtx,
+  controls: boolean,
+  callback: (r: string[] | null | -1) => void,
+  trackerType: number | null | undefined,
+  preselected: number[],
+  icon?: string,
+): void {
+  removeShown(ctx);
+  const picker = openPicker(ctx, {
+    icon: icon || iconForTrackerType(trackerType),
+    title: 'Seleccione uno o más vehículos',
+    cancellable: true,
+    multiple: true,
+    preselected,
+    onAccept: (values) => {
+      picker.remove();
+      ctx.scope.run(callback, values);
+    },
+    onCancel: () => {
+      picker.remove();
+      ctx.scope.run(callback, null);
+    },
+  });
+  void loadStatus(ctx).then((r) => {
+    if (!r.ok || r.error !== 0) {
+      failStatus(ctx, r, picker.remove);
+      return;
+    }
+    const candidates = readVehicleList(r.body.data).filter(
+      (v) => !(controls && v.has_controls === 0) && !(hasType(trackerType) && !looseEquals(v.tracker_type, trackerType)),
+    );
+    picker.setRows(candidates.map((v) => ({ carid: v.raw.carid ?? v.carid, patent: v.patent })));
+    ctx.ui.hideLoading();
+    if (candidates.length === 0 && hasType(trackerType)) {
+      picker.remove();
+      ctx.scope.run(callback, -1);
+    }
+  });
+}
+
+/** `select_autos`: fills a drop-down of the screen with the account's vehicles. */
+export function select_autos(
+  ctx: ScreenCtx,
+  controls: boolean,
+  trackerType: number,
+  select: HTMLSelectElement,
+  value?: unknown,
+): Promise<void> {
+  removeShown(ctx);
+  return loadStatus(ctx).then((r) => {
+    if (r.ok && r.error === 0) {
+      const records = readVehicleList(r.body.data).filter(
+        (v) => !(controls && v.has_controls === 0) && !(v.tracker_type !== null && !looseEquals(v.tracker_type, trackerType)),
+      );
+      json2select(
+        select,
+        records.map((v) => v.raw),
+        value,
+        'carid',
+        'patent',
+      );
+    } else {
+      ctx.ui.toast(r.ok ? r.msg : TRANSPORT_FAILURE_TEXT);
+    }
+    ctx.ui.hideLoading();
+  });
+}

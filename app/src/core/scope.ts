@@ -1,0 +1,92 @@
+/**
+ * Everything one opening of a screen owns: timers, listeners, pending replies, dialogs.
+ * Disposing the scope ends them all, so nothing of a left screen can touch the next one.
+ */
+export class Scope {
+  private disposers: (() => void)[] = [];
+  private readonly controller = new AbortController();
+  private live = true;
+
+  constructor(private readonly onError: (err: unknown) => void = (e) => console.error(e)) {}
+
+  get alive(): boolean {
+    return this.live;
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** Runs a callback of this screen, reporting what escapes it as the app's uncaught errors are. */
+  run<A extends unknown[]>(fn: (...a: A) => void, ...args: A): void {
+    if (!this.live) return;
+    try {
+      fn(...args);
+    } catch (err) {
+      this.onError(err);
+    }
+  }
+
+  after(ms: number, fn: () => void): () => void {
+    const id = setTimeout(() => this.run(fn), ms);
+    return this.own(() => clearTimeout(id));
+  }
+
+  every(ms: number, fn: () => void): () => void {
+    const id = setInterval(() => this.run(fn), ms);
+    return this.own(() => clearInterval(id));
+  }
+
+  listen<K extends keyof HTMLElementEventMap>(
+    target: EventTarget,
+    type: K | string,
+    fn: (e: Event) => void,
+    opts?: AddEventListenerOptions,
+  ): () => void {
+    const h = (e: Event) => this.run(fn, e);
+    target.addEventListener(type, h, opts);
+    return this.own(() => target.removeEventListener(type, h, opts));
+  }
+
+  /** Registers a clean-up; returns a function that runs it early. */
+  own(dispose: () => void): () => void {
+    if (!this.live) {
+      dispose();
+      return () => undefined;
+    }
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      this.disposers = this.disposers.filter((d) => d !== once);
+      dispose();
+    };
+    this.disposers.push(once);
+    return once;
+  }
+
+  /** A promise that never settles once the screen is gone, so late replies are dropped. */
+  guard<T>(p: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      p.then(
+        (v) => this.live && resolve(v),
+        (e) => this.live && reject(e),
+      );
+    });
+  }
+
+  dispose(): void {
+    if (!this.live) return;
+    this.live = false;
+    this.controller.abort();
+    const list = this.disposers.reverse();
+    this.disposers = [];
+    for (const d of list) {
+      try {
+        d();
+      } catch (err) {
+        this.onError(err);
+      }
+    }
+  }
+}

@@ -1,0 +1,68 @@
+import type { Device } from '../device/types';
+import type { Api } from './api';
+import type { ScreenProfile } from './profile';
+import type { Scope } from './scope';
+import type { LocalStore } from './store';
+import type { ScreenUi } from './ui';
+
+export type FrameKind = 'customer' | 'technician' | 'none';
+
+/** A screen: its view name, its frame, and its start. */
+export interface ScreenDef {
+  view: string;
+  frame: FrameKind;
+  /** Starts only once the startup sequence has set the app-ready flag. */
+  waitsForCore: boolean;
+  /** Session validation is not started on this screen. */
+  skipValidation?: boolean;
+  start(ctx: ScreenCtx): void;
+  /** The screen's `callback_session_validate`. */
+  onValidated?(ctx: ScreenCtx, result: boolean | null): void;
+}
+
+export type Query = string | Record<string, string | number | null | undefined> | undefined;
+
+export interface FrameHandle {
+  /** Unread counter of the badges; null or 0 hides them. */
+  setUnread(n: number | null): void;
+  /** The elements of the frame, for screens that place things against the bars. */
+  readonly top: HTMLElement | null;
+  readonly bottom: HTMLElement | null;
+}
+
+/** Values held per screen while it is open. */
+export interface ScreenState {
+  appReady: boolean;
+  platformName: string;
+  deviceToken: string;
+  validation: boolean | null | undefined;
+}
+
+/** One opening of a screen. */
+export interface ScreenCtx {
+  readonly view: string;
+  /** The query of the screen's address, without "?". */
+  readonly query: string;
+  readonly profile: ScreenProfile;
+  readonly scope: Scope;
+  readonly device: Device;
+  readonly store: LocalStore;
+  readonly api: Api;
+  readonly ui: ScreenUi;
+  readonly frame: FrameHandle;
+  /** The whole screen, frame included. */
+  readonly root: HTMLElement;
+  /** Where the screen draws its own content. */
+  readonly content: HTMLElement;
+  readonly state: ScreenState;
+  /** `GetParameter`: a query parameter of this screen, or null. */
+  param(name: string): string | null;
+  /** Opens a screen, replacing this one. */
+  open(view: string, query?: Query): void;
+  /** Opens this screen again with its parameters. */
+  reload(): void;
+  /** Now in whole seconds since 1970-01-01 UTC. */
+  now(): number;
+  /** The screen's definition. */
+  readonly def: ScreenDef;
+}

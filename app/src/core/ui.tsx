@@ -1,0 +1,283 @@
+import { render, type ComponentChildren } from 'preact';
+import type { Device } from '../device/types';
+import { safeHtml } from './sanitize';
+import type { Scope } from './scope';
+
+export const LOADING_IMAGE = 'Assets/images/loading.svg';
+
+/**
+ * The shared screen services: loading overlay, second cover, toast, alert, the two confirm
+ * dialogs and the modal frame. They draw into the screen's own layer and go with the screen.
+ */
+export class ScreenUi {
+  private overlay: HTMLElement | null = null;
+  private cover: HTMLElement | null = null;
+  private modal: HTMLElement | null = null;
+  private customConfirm: HTMLElement | null = null;
+
+  constructor(
+    private readonly layer: HTMLElement,
+    private readonly device: Device,
+    private readonly scope: Scope,
+    private readonly title: () => string,
+  ) {}
+
+  // ---- loading overlay -------------------------------------------------------------------
+
+  /** `ShowLoading`: the overlay, with a message line when given. */
+  showLoading(message?: string): void {
+    if (!this.overlay) {
+      const o = document.createElement('div');
+      o.className = 'loading-overlay';
+      o.setAttribute('role', 'progressbar');
+      o.setAttribute('aria-busy', 'true');
+      o.setAttribute('aria-label', 'Cargando...');
+      const img = document.createElement('img');
+      img.src = LOADING_IMAGE;
+      img.alt = 'Cargando...';
+      img.className = 'loading-image';
+      const line = document.createElement('div');
+      line.className = 'loading-message';
+      line.setAttribute('aria-live', 'polite');
+      o.append(line, img);
+      this.layer.appendChild(o);
+      this.overlay = o;
+    }
+    const line = this.overlay.querySelector<HTMLElement>('.loading-message')!;
+    if (message) line.innerHTML = safeHtml(message);
+    else line.textContent = '';
+    line.hidden = !message;
+    this.overlay.hidden = false;
+  }
+
+  /** `HideLoading`: hides the overlay and its message line. */
+  hideLoading(): void {
+    if (!this.overlay) return;
+    this.overlay.hidden = true;
+    const line = this.overlay.querySelector<HTMLElement>('.loading-message')!;
+    line.textContent = '';
+    line.hidden = true;
+  }
+
+  get loadingShown(): boolean {
+    return !!this.overlay && !this.overlay.hidden;
+  }
+
+  /** The second cover with the app's background, above everything. */
+  showCover(): void {
+    if (!this.cover) {
+      this.cover = document.createElement('div');
+      this.cover.className = 'second-cover';
+      this.layer.appendChild(this.cover);
+    }
+    this.cover.hidden = false;
+  }
+
+  hideCover(): void {
+    if (this.cover) this.cover.hidden = true;
+  }
+
+  // ---- toast and alert -------------------------------------------------------------------
+
+  /** `send_toast` */
+  toast(message: string): void {
+    this.device.dialogs.toast(message);
+  }
+
+  alert(message: string): Promise<void> {
+    return this.device.dialogs.alert(message, this.title(), 'Aceptar');
+  }
+
+  // ---- in-page dialogs -------------------------------------------------------------------
+
+  /** A dialog of this screen; it is removed with the screen. Returns its element and a close function. */
+  dialog(
+    content: ComponentChildren,
+    opts: { className?: string; label?: string; onBackdrop?: () => void; onEscape?: () => void } = {},
+  ): { el: HTMLElement; close: () => void } {
+    const wrap = document.createElement('div');
+    wrap.className = 'dlg-backdrop ' + (opts.className ?? '');
+    const panel = document.createElement('div');
+    panel.className = 'dlg';
+    panel.setAttribute('role', 'dialog');
+    panel.setAttribute('aria-modal', 'true');
+    if (opts.label) panel.setAttribute('aria-label', opts.label);
+    wrap.appendChild(panel);
+    this.layer.appendChild(wrap);
+    render(content, panel);
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      render(null, panel);
+      wrap.remove();
+      unown();
+    };
+    const unown = this.scope.own(close);
+    if (opts.onBackdrop) {
+      const cb = opts.onBackdrop;
+      wrap.addEventListener('click', (e) => {
+        if (e.target === wrap) this.scope.run(cb);
+      });
+    }
+    wrap.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        if (opts.onEscape) this.scope.run(opts.onEscape);
+      }
+    });
+    queueMicrotask(() => panel.querySelector<HTMLElement>('[autofocus], button, input, a[href]')?.focus());
+    return { el: panel, close };
+  }
+
+  /** Closes every in-page dialog of the screen (confirm dialogs first close all the others). */
+  closeAllDialogs(): void {
+    this.layer.querySelectorAll(':scope > .dlg-backdrop').forEach((d) => d.remove());
+    this.customConfirm = null;
+  }
+
+  /** `myConfirm`: title, message, "Si" and "No"; Escape and the backdrop count as "No". */
+  myConfirm(message: string, callback: (yes: boolean) => void): void {
+    this.closeAllDialogs();
+    let answered = false;
+    const answer = (yes: boolean) => {
+      if (answered) return;
+      answered = true;
+      d.close();
+      this.scope.run(callback, yes);
+    };
+    const d = this.dialog(
+      <div class="confirm">
+        <h2 class="dlg-title">{this.title()}</h2>
+        <p class="dlg-message">{message}</p>
+        <div class="dlg-buttons">
+          <button type="button" class="btn btn-primary" onClick={() => answer(true)} autofocus>
+            Si
+          </button>
+          <button type="button" class="btn" onClick={() => answer(false)}>
+            No
+          </button>
+        </div>
+      </div>,
+      { className: 'confirm-dialog', label: this.title(), onBackdrop: () => answer(false), onEscape: () => answer(false) },
+    );
+  }
+
+  /**
+   * `custom_confirm`: message and buttons are HTML (sanitized); buttons are numbered from 1,
+   * the backdrop and the close mark give null. Opening one removes the one still shown.
+   */
+  custom_confirm(
+    message: string,
+    callback: (choice: number | null) => void,
+    _title: string,
+    labels: string[],
+    image?: string,
+  ): void {
+    this.customConfirm?.remove();
+    const wrap = document.createElement('div');
+    wrap.className = 'dlg-backdrop custom-confirm';
+    const box = document.createElement('div');
+    box.className = 'dlg custom-confirm-box';
+    box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    wrap.appendChild(box);
+    this.layer.appendChild(wrap);
+    this.customConfirm = wrap;
+    const done = (choice: number | null) => {
+      if (this.customConfirm !== wrap) return;
+      this.customConfirm = null;
+      render(null, box);
+      wrap.remove();
+      this.scope.run(callback, choice);
+    };
+    this.scope.own(() => wrap.remove());
+    wrap.addEventListener('click', (e) => {
+      if (e.target === wrap) done(null);
+    });
+    wrap.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') done(null);
+    });
+    render(
+      <>
+        <button type="button" class="close-mark" aria-label="Cerrar" onClick={() => done(null)}>
+          ×
+        </button>
+        {image ? <img class="custom-confirm-image" src={image} alt="" /> : null}
+        <div class="dlg-message" dangerouslySetInnerHTML={{ __html: safeHtml(message) }} />
+        <br />
+        <br />
+        <div class="dlg-buttons stacked">
+          {labels.map((l, i) => (
+            <button type="button" class="btn btn-primary" onClick={() => done(i + 1)} dangerouslySetInnerHTML={{ __html: safeHtml(l) }} />
+          ))}
+        </div>
+        <br />
+        <br />
+      </>,
+      box,
+    );
+    queueMicrotask(() => box.querySelector<HTMLElement>('.dlg-buttons button')?.focus());
+  }
+
+  // ---- modal frame -----------------------------------------------------------------------
+
+  /** `openmodal`: the modal frame showing a page by address, or content built by the caller. */
+  openmodal(content?: string | ComponentChildren, opts: { className?: string } = {}): HTMLElement {
+    this.closeModal();
+    const wrap = document.createElement('div');
+    wrap.className = 'modal-frame-backdrop';
+    const frame = document.createElement('div');
+    frame.className = 'modal-frame ' + (opts.className ?? '');
+    frame.setAttribute('role', 'dialog');
+    frame.setAttribute('aria-modal', 'true');
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.className = 'close-mark';
+    close.setAttribute('aria-label', 'Cerrar');
+    close.textContent = '×';
+    close.addEventListener('click', () => this.closeModal());
+    const body = document.createElement('div');
+    body.className = 'modal-frame-content';
+    frame.append(close, body);
+    wrap.appendChild(frame);
+    this.layer.appendChild(wrap);
+    this.modal = wrap;
+    this.scope.own(() => wrap.remove());
+    if (typeof content === 'string') {
+      const f = document.createElement('iframe');
+      f.src = content;
+      f.title = this.title();
+      body.appendChild(f);
+    } else if (content !== undefined) {
+      render(content, body);
+    }
+    return body;
+  }
+
+  /** `closeModal`: closes the frame and empties it. */
+  closeModal(): void {
+    if (!this.modal) return;
+    const body = this.modal.querySelector<HTMLElement>('.modal-frame-content');
+    if (body) render(null, body);
+    this.modal.remove();
+    this.modal = null;
+  }
+
+  get modalOpen(): boolean {
+    return this.modal !== null;
+  }
+}
+
+/** `SelectButton`: marks the tapped button of its group and writes its value into the group's field. */
+export function SelectButton(button: HTMLElement, root: ParentNode = document): void {
+  const group = button.getAttribute('data-group') ?? '';
+  root.querySelectorAll<HTMLElement>(`[data-group="${CSS.escape(group)}"]`).forEach((b) => {
+    b.classList.remove('focused');
+    b.setAttribute('aria-pressed', 'false');
+  });
+  button.classList.add('focused');
+  button.setAttribute('aria-pressed', 'true');
+  const field = root.querySelector<HTMLInputElement>(`#${CSS.escape(group)}`);
+  if (field) field.value = button.getAttribute('data-value') ?? '';
+}

@@ -1,0 +1,31 @@
+import { render } from 'preact';
+import { goto_home } from './nav';
+import type { ScreenDef } from './screen';
+
+/** Stands for a view that has no screen (yet): a plain message and a way home. */
+export function unavailableScreen(view: string, known: boolean): ScreenDef {
+  const technician = view.startsWith('tecnicos');
+  return {
+    view,
+    frame: technician ? 'technician' : 'customer',
+    waitsForCore: false,
+    skipValidation: true,
+    start(ctx) {
+      render(
+        <section class="unavailable" aria-labelledby="unavailable-title">
+          <h1 id="unavailable-title">{known ? 'Pantalla no disponible' : 'Pantalla no encontrada'}</h1>
+          <p>
+            {known
+              ? 'Esta sección todavía no está disponible en esta versión de la aplicación.'
+              : 'La pantalla que busca no existe.'}
+          </p>
+          <button type="button" class="btn btn-primary btn-block" onClick={() => goto_home(ctx)}>
+            Ir al inicio
+          </button>
+        </section>,
+        ctx.content,
+      );
+      ctx.scope.own(() => render(null, ctx.content));
+    },
+  };
+}

@@ -1,0 +1,88 @@
+import type { Dialogs } from './types';
+
+/**
+ * In-page toast and dialogs for the browser and the simulated phone. They live in a layer of
+ * their own above the screens, so a toast shown just before a screen change stays visible.
+ */
+export function inPageDialogs(root: () => HTMLElement): Dialogs & { closeAll(): void } {
+  let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function layer(): HTMLElement {
+    const r = root();
+    let el = r.querySelector<HTMLElement>(':scope > .device-layer');
+    if (!el) {
+      el = document.createElement('div');
+      el.className = 'device-layer';
+      r.appendChild(el);
+    }
+    return el;
+  }
+
+  function box(message: string, title: string, buttons: string[], resolve: (i: number) => void) {
+    const dlg = document.createElement('div');
+    dlg.className = 'sys-dialog';
+    dlg.setAttribute('role', 'alertdialog');
+    dlg.setAttribute('aria-modal', 'true');
+    const panel = document.createElement('div');
+    panel.className = 'sys-dialog-panel';
+    const h = document.createElement('h2');
+    h.textContent = title;
+    const p = document.createElement('p');
+    p.textContent = message;
+    const id = 'sysdlg-' + Math.random().toString(36).slice(2);
+    h.id = id;
+    dlg.setAttribute('aria-labelledby', id);
+    const row = document.createElement('div');
+    row.className = 'sys-dialog-buttons';
+    const done = (i: number) => {
+      dlg.remove();
+      resolve(i);
+    };
+    buttons.forEach((label, i) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.textContent = label;
+      b.addEventListener('click', () => done(i));
+      row.appendChild(b);
+    });
+    dlg.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') done(-1);
+    });
+    panel.append(h, p, row);
+    dlg.appendChild(panel);
+    layer().appendChild(dlg);
+    row.querySelector('button')?.focus();
+  }
+
+  return {
+    toast(message) {
+      const el = layer();
+      let t = el.querySelector<HTMLElement>('.toast');
+      if (!t) {
+        t = document.createElement('div');
+        t.className = 'toast';
+        t.setAttribute('role', 'status');
+        t.setAttribute('aria-live', 'polite');
+        el.appendChild(t);
+      }
+      t.textContent = message;
+      t.hidden = false;
+      clearTimeout(toastTimer);
+      // A long toast, as phones show them (about 3.5 s).
+      toastTimer = setTimeout(() => {
+        if (t) t.hidden = true;
+      }, 3500);
+    },
+    alert(message, title, button = 'Aceptar') {
+      return new Promise((resolve) => box(message, title, [button], () => resolve()));
+    },
+    confirm(message, title, buttons) {
+      return new Promise((resolve) => box(message, title, buttons, resolve));
+    },
+    closeAll() {
+      layer()
+        .querySelectorAll('.sys-dialog')
+        .forEach((d) => d.remove());
+    },
+  };
+}

@@ -1,0 +1,290 @@
+import { inPageDialogs } from './inpage';
+import { fetchHttp, listeners, localStorageStore } from './web';
+import { isTelAddress, isWebAddress, type Device, type PushPayload } from './types';
+
+export type BiometricMode = 'ask' | 'success' | 'fail' | 'unavailable' | 'absent';
+export type SimPlatform = 'Android' | 'iOS' | 'none';
+export type PushTokenMode = 'token' | 'none' | 'error';
+
+export interface SimEvent {
+  kind: 'exit' | 'browser' | 'dial';
+  url?: string;
+  at: number;
+}
+
+/** Control API of the simulated phone, published as `window.simDevice`. */
+export interface SimControl {
+  readonly platform: SimPlatform;
+  setPlatform(name: SimPlatform): void;
+  readonly biometricMode: BiometricMode;
+  setBiometric(mode: BiometricMode): void;
+  /** Whether a biometric prompt is waiting for an answer. */
+  readonly promptOpen: boolean;
+  /** Answers a waiting prompt (the finger on the sensor, or a failed read). */
+  answerPrompt(ok: boolean): void;
+  setPush(opts: { available?: boolean; token?: string; tokenMode?: PushTokenMode }): void;
+  readonly pushToken: string;
+  deliverPush(payload: PushPayload): void;
+  pause(): void;
+  /** Brings the app back after the given time away, moving the phone's clock forward by it. */
+  resume(secondsAway?: number): void;
+  back(): void;
+  readonly closed: boolean;
+  /** Starts the app again after it was closed (a cold start on the entry screen). */
+  reopen(): void;
+  /** What the app asked of the phone: closing, the system browser, the dialler. */
+  readonly events: SimEvent[];
+  clearEvents(): void;
+  /** Seconds the phone's clock runs ahead of the real one. */
+  readonly clockOffset: number;
+}
+
+const K = {
+  platform: 'sim:platform',
+  biometric: 'sim:biometric',
+  pushAvailable: 'sim:push-available',
+  pushToken: 'sim:push-token',
+  pushTokenMode: 'sim:push-token-mode',
+  offset: 'sim:clock-offset',
+  events: 'sim:events',
+  closed: 'sim:closed',
+};
+
+function randomToken(): string {
+  const a = new Uint8Array(16);
+  crypto.getRandomValues(a);
+  return 'sim-' + [...a].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export interface SimDevice extends Device {
+  control: SimControl;
+  /** Called when the app closes itself, so the shell can show the closed phone. */
+  onExit(fn: () => void): void;
+  /** Changes of the simulated phone, for the demo panel. */
+  onChange(fn: () => void): () => void;
+}
+
+/** The simulated phone of the demo and the journeys; its state survives a reload. */
+export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | null): SimDevice {
+  const ls = localStorage;
+  const pause = listeners<[]>();
+  const resume = listeners<[]>();
+  const back = listeners<[]>();
+  const messages = listeners<[PushPayload]>();
+  const changed = listeners<[]>();
+  let exitHandler: () => void = () => undefined;
+  let pendingPrompt: ((ok: boolean) => void) | null = null;
+  const dialogs = inPageDialogs(root);
+
+  if (!ls.getItem(K.pushToken)) ls.setItem(K.pushToken, randomToken());
+
+  const platform = (): SimPlatform => (ls.getItem(K.platform) as SimPlatform | null) ?? 'Android';
+  const bioMode = (): BiometricMode => (ls.getItem(K.biometric) as BiometricMode | null) ?? 'ask';
+  const offset = () => Number(ls.getItem(K.offset) ?? '0') || 0;
+  const events = (): SimEvent[] => {
+    try {
+      const v = JSON.parse(ls.getItem(K.events) ?? '[]');
+      return Array.isArray(v) ? v : [];
+    } catch {
+      return [];
+    }
+  };
+  const now = () => Date.now() + offset() * 1000;
+  const record = (e: Omit<SimEvent, 'at'>) => {
+    const list = [...events(), { ...e, at: now() }].slice(-50);
+    ls.setItem(K.events, JSON.stringify(list));
+    changed.emit();
+  };
+  const pushAvailable = () => ls.getItem(K.pushAvailable) !== '0';
+
+  function showPromptSheet(title: string, description: string, fallback: string) {
+    const sheet = document.createElement('div');
+    sheet.className = 'sim-bio-sheet';
+    sheet.setAttribute('role', 'dialog');
+    sheet.setAttribute('aria-label', title);
+    const h = document.createElement('h2');
+    h.textContent = title;
+    const p = document.createElement('p');
+    p.textContent = description;
+    const finger = document.createElement('button');
+    finger.type = 'button';
+    finger.className = 'sim-bio-finger';
+    finger.textContent = 'Tocar el sensor';
+    const exit = document.createElement('button');
+    exit.type = 'button';
+    exit.textContent = fallback;
+    sheet.append(h, p, finger, exit);
+    root().appendChild(sheet);
+    finger.focus();
+    return {
+      sheet,
+      finger,
+      exit,
+    };
+  }
+
+  const control: SimControl = {
+    get platform() {
+      return platform();
+    },
+    setPlatform(name) {
+      ls.setItem(K.platform, name);
+      changed.emit();
+    },
+    get biometricMode() {
+      return bioMode();
+    },
+    setBiometric(mode) {
+      ls.setItem(K.biometric, mode);
+      if (pendingPrompt && (mode === 'success' || mode === 'fail')) pendingPrompt(mode === 'success');
+      changed.emit();
+    },
+    get promptOpen() {
+      return pendingPrompt !== null;
+    },
+    answerPrompt(ok) {
+      pendingPrompt?.(ok);
+    },
+    setPush(opts) {
+      if (opts.available !== undefined) ls.setItem(K.pushAvailable, opts.available ? '1' : '0');
+      if (opts.token !== undefined) ls.setItem(K.pushToken, opts.token);
+      if (opts.tokenMode !== undefined) ls.setItem(K.pushTokenMode, opts.tokenMode);
+      changed.emit();
+    },
+    get pushToken() {
+      return ls.getItem(K.pushToken) ?? '';
+    },
+    deliverPush(payload) {
+      messages.emit(payload);
+    },
+    pause() {
+      pause.emit();
+    },
+    resume(secondsAway = 0) {
+      ls.setItem(K.offset, String(offset() + secondsAway));
+      resume.emit();
+      changed.emit();
+    },
+    back() {
+      back.emit();
+    },
+    get closed() {
+      return ls.getItem(K.closed) === '1';
+    },
+    reopen() {
+      ls.removeItem(K.closed);
+      location.hash = '#/index';
+      location.reload();
+    },
+    get events() {
+      return events();
+    },
+    clearEvents() {
+      ls.removeItem(K.events);
+      changed.emit();
+    },
+    get clockOffset() {
+      return offset();
+    },
+  };
+
+  // Messages that the stand-in platform queued for this phone arrive by polling it.
+  let polling = false;
+  const poll = async () => {
+    const url = pushPollUrl?.();
+    if (!url || polling || !pushAvailable() || control.closed) return;
+    polling = true;
+    try {
+      const res = await fetch(url + encodeURIComponent(control.pushToken));
+      const body = res.ok ? await res.json() : null;
+      const list = body && Array.isArray(body.messages) ? body.messages : [];
+      for (const m of list) if (m && typeof m === 'object') messages.emit(m as PushPayload);
+    } catch {
+      // The platform may be away; the next poll tries again.
+    } finally {
+      polling = false;
+    }
+  };
+  if (pushPollUrl) setInterval(poll, 3000);
+
+  const device: SimDevice = {
+    kind: 'sim',
+    control,
+    onExit(fn) {
+      exitHandler = fn;
+    },
+    onChange: changed.add,
+    app: {
+      ready: () => Promise.resolve(),
+      onPause: pause.add,
+      onResume: resume.add,
+      onBack: back.add,
+      exit() {
+        ls.setItem(K.closed, '1');
+        record({ kind: 'exit' });
+        exitHandler();
+      },
+    },
+    store: localStorageStore(),
+    http: fetchHttp,
+    dialogs,
+    push: {
+      get available() {
+        return pushAvailable();
+      },
+      requestPermission: async () => undefined,
+      async getToken() {
+        const mode = ls.getItem(K.pushTokenMode) ?? 'token';
+        if (mode === 'error') throw new Error('El servicio de notificaciones no responde');
+        return mode === 'none' ? null : control.pushToken;
+      },
+      onMessage: (fn) => messages.add(fn),
+    },
+    biometric: {
+      get present() {
+        return bioMode() !== 'absent';
+      },
+      isAvailable: async () => bioMode() !== 'unavailable' && bioMode() !== 'absent',
+      prompt(opts) {
+        return new Promise<boolean>((resolve) => {
+          const mode = bioMode();
+          if (mode === 'success' || mode === 'fail') {
+            resolve(mode === 'success');
+            return;
+          }
+          const ui = showPromptSheet(opts.title, opts.description, opts.fallbackButton);
+          const finish = (ok: boolean) => {
+            pendingPrompt = null;
+            ui.sheet.remove();
+            changed.emit();
+            resolve(ok);
+          };
+          pendingPrompt = finish;
+          ui.finger.addEventListener('click', () => finish(true));
+          ui.exit.addEventListener('click', () => finish(false));
+          changed.emit();
+        });
+      },
+    },
+    external: {
+      openUrl(url) {
+        if (!isWebAddress(url)) return false;
+        record({ kind: 'browser', url });
+        return true;
+      },
+      dial(url) {
+        if (!isTelAddress(url)) return false;
+        record({ kind: 'dial', url });
+        return true;
+      },
+    },
+    info: {
+      platform: () => {
+        const p = platform();
+        return p === "none" ? null : p.toLowerCase();
+      },
+    },
+    clock: { now },
+  };
+  return device;
+}

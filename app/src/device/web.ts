@@ -1,0 +1,95 @@
+import { inPageDialogs } from './inpage';
+import { isTelAddress, isWebAddress, type Device, type KeyValueStore, type Unsubscribe } from './types';
+
+const PREFIX = 'trz:';
+
+/** The local store on localStorage, under a prefix of its own so clearing leaves other keys alone. */
+export function localStorageStore(storage: Storage = localStorage, prefix = PREFIX): KeyValueStore {
+  const keys = () => {
+    const out: string[] = [];
+    for (let i = 0; i < storage.length; i++) {
+      const k = storage.key(i);
+      if (k && k.startsWith(prefix)) out.push(k.slice(prefix.length));
+    }
+    return out;
+  };
+  return {
+    get: (k) => storage.getItem(prefix + k),
+    set: (k, v) => storage.setItem(prefix + k, v),
+    remove: (k) => storage.removeItem(prefix + k),
+    clear: () => keys().forEach((k) => storage.removeItem(prefix + k)),
+    keys,
+  };
+}
+
+export const fetchHttp = {
+  async postForm(url: string, body: string) {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body,
+    });
+    return { status: res.status, text: await res.text() };
+  },
+  async get(url: string) {
+    const res = await fetch(url);
+    return { status: res.status, text: await res.text() };
+  },
+};
+
+function listeners<T extends unknown[]>() {
+  const set = new Set<(...a: T) => void>();
+  return {
+    add(fn: (...a: T) => void): Unsubscribe {
+      set.add(fn);
+      return () => set.delete(fn);
+    },
+    emit(...a: T) {
+      [...set].forEach((fn) => fn(...a));
+    },
+  };
+}
+
+/** What a desktop browser really offers. */
+export function webDevice(root: () => HTMLElement): Device {
+  const pause = listeners<[]>();
+  const resume = listeners<[]>();
+  document.addEventListener('visibilitychange', () => (document.hidden ? pause.emit() : resume.emit()));
+  return {
+    kind: 'web',
+    app: {
+      ready: () => Promise.resolve(),
+      onPause: pause.add,
+      onResume: resume.add,
+      // A browser has no back button of its own to intercept; its history drives the screens.
+      onBack: () => () => undefined,
+      exit: () => window.close(),
+    },
+    store: localStorageStore(),
+    http: fetchHttp,
+    dialogs: inPageDialogs(root),
+    push: {
+      available: false,
+      requestPermission: async () => undefined,
+      getToken: async () => null,
+      onMessage: () => () => undefined,
+    },
+    biometric: { present: false, isAvailable: async () => false, prompt: async () => false },
+    external: {
+      openUrl(url) {
+        if (!isWebAddress(url)) return false;
+        window.open(url, '_blank', 'noopener');
+        return true;
+      },
+      dial(url) {
+        if (!isTelAddress(url)) return false;
+        window.location.href = url;
+        return true;
+      },
+    },
+    info: { platform: () => 'web' },
+    clock: { now: () => Date.now() },
+  };
+}
+
+export { listeners };

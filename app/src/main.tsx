@@ -1,0 +1,54 @@
+import '../assets/app.css';
+import torvik from '../editions/12';
+import type { Device } from './device/types';
+import { ScreenHost } from './core/host';
+import { setDebug } from './core/helpers';
+import { setEdition } from './core/profile';
+import { loadSettings, platformBase } from './core/settings';
+import { registry } from './registry';
+
+declare global {
+  interface Window {
+    simDevice?: import('./device/sim').SimControl;
+    appHost?: ScreenHost;
+  }
+}
+
+async function chooseDevice(kind: string, root: () => HTMLElement): Promise<Device> {
+  const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (cap?.isNativePlatform?.()) return (await import('./device/native')).nativeDevice();
+  if (kind === 'sim') {
+    const { simDevice } = await import('./device/sim');
+    const sim = simDevice(root, () => platformBase() + '/sim/push?device_token=');
+    window.simDevice = sim.control;
+    const { mountSimPanel } = await import('./device/simpanel');
+    mountSimPanel(sim);
+    return sim;
+  }
+  return (await import('./device/web')).webDevice(root);
+}
+
+async function boot() {
+  const app = document.getElementById('app')!;
+  const s = await loadSettings();
+  setEdition(torvik);
+  setDebug(torvik.debug);
+  const device = await chooseDevice(s.device, () => app);
+  const host = new ScreenHost({ device, root: app, registry });
+  window.appHost = host;
+  const sim = device as Partial<import('./device/sim').SimDevice>;
+  if (sim.onExit) {
+    const closed = () => {
+      host.stop();
+      document.body.classList.add('phone-closed');
+    };
+    sim.onExit(closed);
+    if (sim.control?.closed) {
+      closed();
+      return;
+    }
+  }
+  await host.start();
+}
+
+void boot();
