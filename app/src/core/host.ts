@@ -54,14 +54,31 @@ export class ScreenHost {
   private mountSeq = 0;
   private readonly store: LocalStore;
 
+  private readonly unlisten: () => void;
+
   constructor(private readonly o: HostOptions) {
     this.store = new LocalStore(o.device.store);
-    window.addEventListener('hashchange', () => {
+    // The browser's own history and typed addresses open screens too.
+    const onHash = () => {
       const h = location.hash || '#/index';
       if (!this.current || h !== screenHash(this.current.view, this.current.query)) void this.mountAddress(h);
-    });
-    window.addEventListener('error', (e) => this.reportError(e.error ?? e.message, e.filename, e.lineno));
-    window.addEventListener('unhandledrejection', (e) => this.reportError(e.reason));
+    };
+    const onError = (e: ErrorEvent) => this.reportError(e.error ?? e.message, e.filename, e.lineno);
+    const onRejection = (e: PromiseRejectionEvent) => this.reportError(e.reason);
+    window.addEventListener('hashchange', onHash);
+    window.addEventListener('error', onError);
+    window.addEventListener('unhandledrejection', onRejection);
+    this.unlisten = () => {
+      window.removeEventListener('hashchange', onHash);
+      window.removeEventListener('error', onError);
+      window.removeEventListener('unhandledrejection', onRejection);
+    };
+  }
+
+  /** Ends the open screen and stops following the address. */
+  destroy(): void {
+    this.stop();
+    this.unlisten();
   }
 
   get screen(): ScreenCtx | null {

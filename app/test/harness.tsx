@@ -1,0 +1,269 @@
+import { vi } from 'vitest';
+import torvik from '../editions/12';
+import { ScreenHost, type Registry } from '../src/core/host';
+import { setEdition, type EditionProfile } from '../src/core/profile';
+import type { ScreenCtx, ScreenDef } from '../src/core/screen';
+import { setSettings, DEFAULT_SETTINGS, type Settings } from '../src/core/settings';
+import { inPageDialogs } from '../src/device/inpage';
+import type { Device, KeyValueStore, PushPayload } from '../src/device/types';
+import { isTelAddress, isWebAddress } from '../src/device/types';
+import { registry as appRegistry } from '../src/registry';
+
+export interface RecordedRequest {
+  method: 'POST' | 'GET';
+  path: string;
+  url: string;
+  fields: [string, string][];
+}
+
+export type FakeReply = Record<string, unknown> | 'transport' | { status: number; text: string };
+export type FakeHandler = (req: RecordedRequest) => FakeReply | Promise<FakeReply>;
+
+/** A scripted platform in the test process: it records every request with its fields in order. */
+export class FakePlatform {
+  readonly requests: RecordedRequest[] = [];
+  private handlers = new Map<string, FakeHandler>();
+  private held = new Map<string, { release: () => void }[]>();
+  constructor(readonly base = 'http://platform.test/api2/') {}
+
+  on(path: string, reply: FakeReply | FakeHandler): this {
+    this.handlers.set(path, typeof reply === 'function' ? (reply as FakeHandler) : () => reply);
+    return this;
+  }
+
+  /** Requests to a path, newest last. */
+  sent(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  fieldNames(path: string, i = 0): string[] {
+    return this.sent(path)[i]?.fields.map(([k]) => k) ?? [];
+  }
+
+  field(path: string, name: string, i = 0): string | undefined {
+    return this.sent(path)[i]?.fields.find(([k]) => k === name)?.[1];
+  }
+
+  async handle(method: 'POST' | 'GET', url: string, body: string): Promise<{ status: number; text: string }> {
+    const u = new URL(url);
+    const path = url.startsWith(this.base) ? url.slice(this.base.length).split('?')[0] : u.pathname;
+    const raw = method === 'POST' ? body : u.search.slice(1);
+    const fields: [string, string][] = raw
+      ? raw.split('&').map((p) => {
+          const [k, v = ''] = p.split('=');
+          return [decodeURIComponent(k), decodeURIComponent(v.replace(/\+/g, ' '))];
+        })
+      : [];
+    const req: RecordedRequest = { method, path, url, fields };
+    this.requests.push(req);
+    const h = this.handlers.get(path);
+    const reply = h ? await h(req) : { error: 404, msg: 'Servicio no encontrado' };
+    if (reply === 'transport') throw new TypeError('Failed to fetch');
+    if ('status' in reply && 'text' in reply && typeof reply.text === 'string') return reply as { status: number; text: string };
+    return { status: 200, text: JSON.stringify(reply) };
+  }
+}
+
+export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    get: (k) => data.get(k) ?? null,
+    set: (k, v) => void data.set(k, v),
+    remove: (k) => void data.delete(k),
+    clear: () => data.clear(),
+    keys: () => [...data.keys()],
+  };
+}
+
+export interface TestDevice extends Device {
+  store: ReturnType<typeof memoryStore>;
+  platformName: string | null;
+  pushAvailable: boolean;
+  pushToken: () => Promise<string | null>;
+  biometricPresent: boolean;
+  biometricAvailable: boolean;
+  biometricResult: boolean;
+  prompts: unknown[];
+  exited: number;
+  opened: string[];
+  dialled: string[];
+  toasts: string[];
+  alerts: string[];
+  confirms: { message: string; buttons: string[]; answer: (i: number) => void }[];
+  clockMs: number;
+  back(): void;
+  resume(): void;
+  deliver(p: PushPayload): void;
+}
+
+export function testDevice(root: () => HTMLElement, store = memoryStore()): TestDevice {
+  const backs = new Set<() => void>();
+  const resumes = new Set<() => void>();
+  const pushes = new Set<(p: PushPayload) => void>();
+  const inpage = inPageDialogs(root);
+  const d: TestDevice = {
+    kind: 'sim',
+    store,
+    platformName: 'android',
+    pushAvailable: true,
+    pushToken: async () => 'tok-device-1',
+    biometricPresent: true,
+    biometricAvailable: true,
+    biometricResult: true,
+    prompts: [],
+    exited: 0,
+    opened: [],
+    dialled: [],
+    toasts: [],
+    alerts: [],
+    confirms: [],
+    clockMs: Date.UTC(2026, 0, 1, 12, 0, 0),
+    back: () => [...backs].forEach((f) => f()),
+    resume: () => [...resumes].forEach((f) => f()),
+    deliver: (p) => [...pushes].forEach((f) => f(p)),
+    app: {
+      ready: () => Promise.resolve(),
+      onPause: () => () => undefined,
+      onResume: (f) => (resumes.add(f), () => resumes.delete(f)),
+      onBack: (f) => (backs.add(f), () => backs.delete(f)),
+      exit: () => void d.exited++,
+    },
+    http: {
+      postForm: (url, body) => currentPlatform!.handle('POST', url, body),
+      get: (url) => currentPlatform!.handle('GET', url, ''),
+    },
+    dialogs: {
+      toast: (m) => {
+        d.toasts.push(m);
+        inpage.toast(m);
+      },
+      alert: (m, title, button) => {
+        d.alerts.push(m);
+        return inpage.alert(m, title, button);
+      },
+      confirm: (message, title, buttons) =>
+        new Promise<number>((resolve) => d.confirms.push({ message, buttons, answer: resolve })),
+    },
+    push: {
+      get available() {
+        return d.pushAvailable;
+      },
+      requestPermission: async () => undefined,
+      getToken: () => d.pushToken(),
+      onMessage: (f) => (pushes.add(f), () => pushes.delete(f)),
+    },
+    biometric: {
+      get present() {
+        return d.biometricPresent;
+      },
+      isAvailable: async () => d.biometricAvailable,
+      prompt: async (o) => {
+        d.prompts.push(o);
+        return d.biometricResult;
+      },
+    },
+    external: {
+      openUrl: (u) => (isWebAddress(u) ? (d.opened.push(u), true) : false),
+      dial: (u) => (isTelAddress(u) ? (d.dialled.push(u), true) : false),
+    },
+    info: { platform: () => d.platformName },
+    clock: { now: () => d.clockMs },
+  };
+  return d;
+}
+
+let currentPlatform: FakePlatform | null = null;
+let currentHost: ScreenHost | null = null;
+
+/** A screen used only by a test: its start and validation callback are the test's. */
+export function testScreen(view: string, over: Partial<ScreenDef> = {}): ScreenDef {
+  return { view, frame: 'customer', waitsForCore: true, start: () => undefined, ...over };
+}
+
+export interface AppUnderTest {
+  host: ScreenHost;
+  device: TestDevice;
+  platform: FakePlatform;
+  root: HTMLElement;
+  /** The open screen. */
+  readonly ctx: ScreenCtx;
+  readonly view: string | undefined;
+  open(view: string, query?: string): Promise<void>;
+  /** Lets pending replies and microtasks run. */
+  settle(): Promise<void>;
+  text(): string;
+  button(label: string | RegExp): HTMLButtonElement;
+  click(label: string | RegExp): Promise<void>;
+}
+
+/**
+ * Starts the app core on a fresh root with a scripted platform and a test device.
+ * `screens` replaces views by test screens; everything else loads as in the app.
+ */
+export function startApp(
+  opts: {
+    store?: Record<string, string>;
+    screens?: Record<string, ScreenDef>;
+    edition?: EditionProfile;
+    settings?: Partial<Settings>;
+    platform?: FakePlatform;
+  } = {},
+): AppUnderTest {
+  currentHost?.destroy();
+  document.body.innerHTML = '<div id="app" class="app"></div>';
+  history.replaceState(null, '', '/');
+  const root = document.getElementById('app')!;
+  const platform = opts.platform ?? new FakePlatform();
+  currentPlatform = platform;
+  setEdition(opts.edition ?? torvik);
+  setSettings({ ...DEFAULT_SETTINGS, platformUrl: 'http://platform.test', ...opts.settings });
+  const device = testDevice(() => root, memoryStore(opts.store));
+  const registry: Registry = (view) => {
+    const s = opts.screens?.[view];
+    return s ? () => Promise.resolve({ default: s }) : appRegistry(view);
+  };
+  const host = new ScreenHost({ device, root, registry });
+  currentHost = host;
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) {
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+      else await new Promise((r) => setTimeout(r, 0));
+    }
+  };
+  const findButton = (label: string | RegExp) => {
+    const all = [...root.querySelectorAll<HTMLButtonElement>('button')];
+    const b = all.find((x) => (typeof label === 'string' ? x.textContent?.trim() === label : label.test(x.textContent ?? '')));
+    if (!b) throw new Error(`No button ${label}; buttons: ${all.map((x) => x.textContent?.trim()).join(' | ')}`);
+    return b;
+  };
+  return {
+    host,
+    device,
+    platform,
+    root,
+    get ctx() {
+      if (!host.screen) throw new Error('No screen open');
+      return host.screen;
+    },
+    get view() {
+      return host.screen?.view;
+    },
+    open: async (view, query) => {
+      await host.open(view, query);
+      await settle();
+    },
+    settle,
+    text: () => root.textContent ?? '',
+    button: findButton,
+    click: async (label) => {
+      findButton(label).click();
+      await settle();
+    },
+  };
+}
+
+/** Real timers are needed by `settle`; tests with fake timers advance them instead. */
+export async function flush(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}

@@ -1,0 +1,249 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Database } from 'better-sqlite3';
+import { DEFAULT_BODY_LIMIT, parseBody, parseForm, readBody, RequestError, type UploadedFile } from '../http/body';
+import { sendJson } from '../http/reply';
+import { safeEqual, tokenHash } from '../security';
+
+/** A refusal of an endpoint: answered as `{error, msg}` with HTTP 200, as the app expects. */
+export class ApiError extends RequestError {
+  constructor(error: number, msg: string) {
+    super(error, msg, 200);
+  }
+}
+
+export const SESSION_EXPIRED = { error: 253, msg: 'Su sesión ha caducado' } as const;
+
+/** The request fields, read by name. */
+export class Fields {
+  constructor(private readonly map: Map<string, string>) {}
+  has(name: string): boolean {
+    return this.map.has(name);
+  }
+  /** The field's text as sent, or the fallback when absent. */
+  str(name: string, fallback = ''): string {
+    return this.map.get(name) ?? fallback;
+  }
+  /** The field as an integer, or null when absent, empty or not a whole number ("NaN" included). */
+  int(name: string): number | null {
+    const v = this.map.get(name)?.trim();
+    return v && /^-?\d{1,15}$/.test(v) ? Number(v) : null;
+  }
+  names(): string[] {
+    return [...this.map.keys()];
+  }
+}
+
+export interface UserRow {
+  id: number;
+  username: string;
+  username_key: string;
+  display_name: string;
+  email: string;
+  role: number;
+  timezone: string;
+  has_controls: number;
+  devices_type: number;
+  has_camera: number;
+  validated: number;
+  is_default: number;
+  preguntar_seguridad: number;
+  preguntar_contactos: number;
+  tyc_aceptados: number;
+}
+
+export interface SessionRow {
+  id: number;
+  user_id: number;
+  device_token: string;
+  platform_type: number;
+  app_version: string;
+  expires_at: number;
+}
+
+export interface Reply {
+  error: number;
+  msg: string;
+  [field: string]: unknown;
+}
+
+/** What every handler gets. */
+export interface PublicContext {
+  db: Database;
+  fields: Fields;
+  files: Map<string, UploadedFile>;
+  /** The logged-in user when the request carried a valid `username` + `token`. */
+  user: UserRow | null;
+  session: SessionRow | null;
+  /** The server's clock, in milliseconds. */
+  now(): number;
+  /** Key for HMACs that must survive a restart. */
+  secret: string;
+  sessionTtlMs: number;
+  req: IncomingMessage;
+  ok(msg: string, payload?: Record<string, unknown>): Reply;
+  fail(error: number, msg: string, payload?: Record<string, unknown>): Reply;
+}
+
+/** The context of an endpoint that needs a session: the user is known. */
+export interface ApiContext extends PublicContext {
+  user: UserRow;
+  session: SessionRow;
+}
+
+export type Method = 'GET' | 'POST';
+
+export interface Route {
+  /** True: `username` + `token` must name a live session (else 253). */
+  auth: boolean;
+  methods: readonly Method[];
+  /** Largest body accepted, in bytes. */
+  maxBody: number;
+  handler(ctx: PublicContext): Reply | Promise<Reply>;
+}
+
+interface RouteOptions {
+  methods?: readonly Method[];
+  maxBody?: number;
+}
+
+/** An endpoint of a logged-in user (the common envelope). */
+export function endpoint(handler: (ctx: ApiContext) => Reply | Promise<Reply>, opts: RouteOptions = {}): Route {
+  return {
+    auth: true,
+    methods: opts.methods ?? ['POST'],
+    maxBody: opts.maxBody ?? DEFAULT_BODY_LIMIT,
+    handler: handler as Route['handler'],
+  };
+}
+
+/** An endpoint without the session fields (`/login`, `/geocoding`, the search lists ...). */
+export function publicEndpoint(handler: (ctx: PublicContext) => Reply | Promise<Reply>, opts: RouteOptions = {}): Route {
+  return { auth: false, methods: opts.methods ?? ['POST'], maxBody: opts.maxBody ?? DEFAULT_BODY_LIMIT, handler };
+}
+
+/** Endpoint path ("/login") to route. */
+export type RouteTable = Record<string, Route>;
+
+export interface RouterDeps {
+  db: Database;
+  now(): number;
+  secret: string;
+  sessionTtlMs: number;
+  /** Where internal failures are reported (never with request fields). */
+  logError(message: string, err: unknown): void;
+}
+
+export function ok(msg: string, payload: Record<string, unknown> = {}): Reply {
+  return { error: 0, msg, ...payload };
+}
+
+export function fail(error: number, msg: string, payload: Record<string, unknown> = {}): Reply {
+  return { error, msg, ...payload };
+}
+
+const USER_COLUMNS = `u.id, u.username, u.username_key, u.display_name, u.email, u.role, u.timezone, u.has_controls,
+  u.devices_type, u.has_camera, u.validated, u.is_default, u.preguntar_seguridad, u.preguntar_contactos, u.tyc_aceptados`;
+
+/** The user name as /login matches it: trimmed, lower case. */
+export function usernameKey(name: string): string {
+  return name.trim().toLowerCase();
+}
+
+/**
+ * Finds the live session of `username` + `token`, sliding its expiry forward, or null.
+ * An expired session is removed on the way.
+ */
+export function authenticate(deps: RouterDeps, username: string, token: string): { user: UserRow; session: SessionRow } | null {
+  if (!username || !token || token.length > 200) return null;
+  const row = deps.db
+    .prepare(
+      `SELECT ${USER_COLUMNS}, s.id AS s_id, s.device_token AS s_device_token, s.platform_type AS s_platform_type,
+              s.app_version AS s_app_version, s.expires_at AS s_expires_at
+         FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.token_hash = ?`,
+    )
+    .get(tokenHash(token)) as (UserRow & Record<string, unknown>) | undefined;
+  if (!row || !safeEqual(row.username_key, usernameKey(username))) return null;
+  const now = deps.now();
+  if ((row.s_expires_at as number) <= now) {
+    deps.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.s_id);
+    return null;
+  }
+  const expires = now + deps.sessionTtlMs;
+  deps.db.prepare('UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE id = ?').run(now, expires, row.s_id);
+  const session: SessionRow = {
+    id: row.s_id as number,
+    user_id: row.id,
+    device_token: row.s_device_token as string,
+    platform_type: row.s_platform_type as number,
+    app_version: row.s_app_version as string,
+    expires_at: expires,
+  };
+  const user = { ...row };
+  for (const k of Object.keys(user)) if (k.startsWith('s_')) delete user[k];
+  return { user: user as UserRow, session };
+}
+
+/** Strips the slashes the app puts around endpoint paths: "//login/" → "/login". */
+export function endpointPath(rest: string): string {
+  return '/' + rest.replace(/^\/+|\/+$/g, '');
+}
+
+/** Builds the API dispatcher over a route table; endpoint names also match case-insensitively. */
+export function createRouter(routes: RouteTable, deps: RouterDeps) {
+  const lower = new Map<string, Route>();
+  for (const [path, route] of Object.entries(routes)) lower.set(path.toLowerCase(), route);
+
+  return async function dispatch(req: IncomingMessage, res: ServerResponse, rest: string, rawQuery: string): Promise<void> {
+    const path = endpointPath(rest);
+    const route = Object.prototype.hasOwnProperty.call(routes, path) ? routes[path] : lower.get(path.toLowerCase());
+    try {
+      if (!route) throw new ApiError(404, 'Servicio no encontrado');
+      const method = req.method === 'GET' || req.method === 'POST' ? req.method : null;
+      if (!method || !route.methods.includes(method)) {
+        throw new RequestError(405, 'Método no permitido', 405);
+      }
+      let fields: Map<string, string>;
+      let files = new Map<string, UploadedFile>();
+      if (method === 'GET') {
+        fields = parseForm(rawQuery);
+      } else {
+        const parsed = parseBody(req, await readBody(req, route.maxBody));
+        fields = parsed.fields;
+        files = parsed.files;
+      }
+      const f = new Fields(fields);
+      const username = f.str('username');
+      const token = f.str('token');
+      let auth: ReturnType<typeof authenticate> = null;
+      if (route.auth || (username && token)) {
+        auth = authenticate(deps, username, token);
+        if (!auth) throw new ApiError(SESSION_EXPIRED.error, SESSION_EXPIRED.msg);
+      }
+      const ctx: PublicContext = {
+        db: deps.db,
+        fields: f,
+        files,
+        user: auth?.user ?? null,
+        session: auth?.session ?? null,
+        now: deps.now,
+        secret: deps.secret,
+        sessionTtlMs: deps.sessionTtlMs,
+        req,
+        ok,
+        fail,
+      };
+      const reply = await route.handler(ctx);
+      sendJson(req, res, reply);
+    } catch (err) {
+      if (err instanceof RequestError) {
+        const extra: Record<string, string> = err.status === 413 ? { connection: 'close' } : {};
+        if (err.status === 405) extra.allow = (route?.methods ?? []).join(', ');
+        sendJson(req, res, { error: err.error, msg: err.msg }, err.status, extra);
+      } else {
+        deps.logError(`error in ${path}`, err);
+        sendJson(req, res, { error: 500, msg: 'Error interno del servidor' }, 500);
+      }
+    }
+  };
+}

@@ -1,0 +1,194 @@
+import type { Database } from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+
+/**
+ * The platform's tables, created by numbered migrations tracked in `PRAGMA user_version`,
+ * so a later step adds one entry here and old databases catch up on the next start.
+ *
+ * Conventions: times are integer milliseconds since 1970-01-01 UTC (from the server's clock);
+ * flags are 0/1 integers; every row that belongs to a customer carries `user_id`.
+ */
+const MIGRATIONS: string[] = [
+  /* 1: accounts, sessions, vehicles and their positions, messages, contracts, logs, push, files */ `
+  CREATE TABLE meta (
+    key   TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  CREATE TABLE users (
+    id                  INTEGER PRIMARY KEY,
+    username            TEXT NOT NULL,              -- as shown and returned by /login
+    username_key        TEXT NOT NULL UNIQUE,       -- trimmed, lower case: what /login matches
+    password_hash       TEXT NOT NULL,              -- scrypt$N$r$p$salt$hash, never the password
+    display_name        TEXT NOT NULL DEFAULT '',
+    email               TEXT NOT NULL DEFAULT '',
+    role                INTEGER NOT NULL DEFAULT 2, -- rollid: 5 technician, others customers
+    timezone            TEXT NOT NULL DEFAULT 'America/Guayaquil',
+    has_controls        INTEGER NOT NULL DEFAULT 1,
+    devices_type        INTEGER NOT NULL DEFAULT 1,
+    has_camera          INTEGER NOT NULL DEFAULT 0,
+    validated           INTEGER NOT NULL DEFAULT 1,
+    is_default          INTEGER NOT NULL DEFAULT 0, -- password is still the default one
+    preguntar_seguridad INTEGER NOT NULL DEFAULT 0, -- security question must be set
+    preguntar_contactos INTEGER NOT NULL DEFAULT 0, -- emergency contacts must be set
+    tyc_aceptados       INTEGER NOT NULL DEFAULT 1, -- data-protection consent given
+    publicidad          INTEGER NOT NULL DEFAULT 0, -- advertising accepted with the consent
+    security_question   TEXT,
+    security_answer     TEXT,
+    device_token        TEXT,                       -- last push token the user registered
+    created_at          INTEGER NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    id            INTEGER PRIMARY KEY,
+    user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash    TEXT NOT NULL UNIQUE,             -- SHA-256 of the token; the token itself is not kept
+    created_at    INTEGER NOT NULL,
+    last_seen_at  INTEGER NOT NULL,
+    expires_at    INTEGER NOT NULL,
+    device_token  TEXT NOT NULL DEFAULT '',
+    platform_type INTEGER NOT NULL DEFAULT 3,       -- /login type: 1 Android, 2 iOS, 3 browser
+    app_version   TEXT NOT NULL DEFAULT '',
+    last_view     TEXT NOT NULL DEFAULT ''          -- viewname of the last /validate
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE vehicles (
+    id               INTEGER PRIMARY KEY,           -- carid
+    user_id          INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    patent           TEXT NOT NULL,                 -- plate, or the tracker's name for types 4 and 5
+    tracker_type     INTEGER NOT NULL DEFAULT 1,    -- 1 car, 2 motorcycle, 3 bicycle, 4 person, 5 pet
+    has_motor        INTEGER NOT NULL DEFAULT 0,
+    has_puertas      INTEGER NOT NULL DEFAULT 0,
+    has_controls     INTEGER NOT NULL DEFAULT 1,
+    cam_enable       INTEGER NOT NULL DEFAULT 0,
+    mon_mode         INTEGER NOT NULL DEFAULT 0,    -- 0 none, 1 call to the driver, 2 silent call
+    imei             TEXT NOT NULL UNIQUE,
+    id_plan          INTEGER NOT NULL DEFAULT 2,
+    brand            TEXT NOT NULL DEFAULT '',      -- nombre_marca
+    model            TEXT NOT NULL DEFAULT '',      -- modelo
+    year             INTEGER,
+    color            TEXT NOT NULL DEFAULT '',
+    vin              TEXT NOT NULL DEFAULT '',
+    unit_phone       TEXT NOT NULL DEFAULT '',      -- SIM number of the tracking unit
+    ais_enable       INTEGER NOT NULL DEFAULT 0,    -- analogue fuel sensor fitted
+    -- live state, written by the simulator and read by the live map
+    lat              REAL,
+    lon              REAL,
+    speed            REAL NOT NULL DEFAULT 0,       -- km/h
+    heading          REAL NOT NULL DEFAULT 0,       -- degrees from north
+    ignition         INTEGER NOT NULL DEFAULT 0,    -- 1 engine on
+    external_voltage REAL NOT NULL DEFAULT 0,       -- volts; above 1 the supply is connected
+    fuel             REAL,                          -- percent (analog_input_2)
+    battery_level    REAL,                          -- percent, battery trackers
+    odometer         REAL NOT NULL DEFAULT 0,       -- km
+    alarm_level      INTEGER NOT NULL DEFAULT 0,    -- nivel_alarma 0..3
+    engine_blocked   INTEGER NOT NULL DEFAULT 0,
+    last_report_at   INTEGER,
+    created_at       INTEGER NOT NULL
+  );
+  CREATE INDEX vehicles_user ON vehicles(user_id);
+
+  CREATE TABLE positions (
+    id         INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+    time       INTEGER NOT NULL,
+    lat        REAL NOT NULL,
+    lon        REAL NOT NULL,
+    speed      REAL NOT NULL DEFAULT 0,
+    heading    REAL NOT NULL DEFAULT 0,
+    ignition   INTEGER NOT NULL DEFAULT 0,
+    odometer   REAL,
+    voltage    REAL
+  );
+  CREATE INDEX positions_vehicle_time ON positions(vehicle_id, time);
+
+  CREATE TABLE messages (
+    id         INTEGER PRIMARY KEY,                 -- msgid
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    vehicle_id INTEGER REFERENCES vehicles(id) ON DELETE SET NULL,
+    kind       TEXT NOT NULL DEFAULT 'notificacion', -- alarma, campana, notificacion, promocion
+    text       TEXT NOT NULL,
+    link       TEXT NOT NULL DEFAULT '',
+    urlimage   TEXT NOT NULL DEFAULT '',
+    readed     INTEGER NOT NULL DEFAULT 0,
+    deleted    INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX messages_user ON messages(user_id, kind, created_at);
+
+  CREATE TABLE contracts (
+    id           INTEGER PRIMARY KEY,
+    user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    nro_contrato TEXT NOT NULL UNIQUE,
+    path         TEXT NOT NULL,                      -- under /uploads/
+    token        TEXT NOT NULL UNIQUE,               -- signing token, sent back as u
+    status       TEXT NOT NULL DEFAULT 'pendiente',  -- pendiente, vigente, terminado
+    created_at   INTEGER NOT NULL,
+    signed_at    INTEGER,
+    signed_view  TEXT
+  );
+  CREATE INDEX contracts_user ON contracts(user_id, status);
+
+  -- q/t pairs handed out by /validate and accepted once by /firmar_contrato
+  CREATE TABLE contract_challenges (
+    q          TEXT PRIMARY KEY,
+    t          TEXT NOT NULL,
+    session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    used_at    INTEGER
+  );
+  CREATE INDEX contract_challenges_session ON contract_challenges(session_id);
+
+  CREATE TABLE tech_log (
+    id         INTEGER PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    job        TEXT NOT NULL DEFAULT '',            -- q: the appointment id of the screen
+    texto      TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE push_outbox (
+    id           INTEGER PRIMARY KEY,
+    device_token TEXT NOT NULL,
+    message      TEXT NOT NULL,
+    link         TEXT NOT NULL DEFAULT '',
+    image_url    TEXT NOT NULL DEFAULT '',
+    created_at   INTEGER NOT NULL
+  );
+  CREATE INDEX push_outbox_token ON push_outbox(device_token, id);
+
+  -- documents served under /uploads/ (contracts now; photos and videos later)
+  CREATE TABLE files (
+    path         TEXT PRIMARY KEY,                  -- relative, e.g. contratos/CT-2026-0042.pdf
+    content_type TEXT NOT NULL,
+    data         BLOB NOT NULL,
+    user_id      INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    created_at   INTEGER NOT NULL
+  );
+  `,
+];
+
+/** Brings the database to the latest schema; safe to run on every start. */
+export function migrate(db: Database): void {
+  db.pragma('foreign_keys = ON');
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      if (v === 0) {
+        // Key of the HMACs bound to validations; kept with the data so restarts honour them.
+        db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('secret', randomBytes(32).toString('hex'));
+      }
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+/** The per-database secret used for HMACs. */
+export function serverSecret(db: Database): string {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get('secret') as { value: string } | undefined;
+  if (!row) throw new Error('database has no secret; run migrate() first');
+  return row.value;
+}

@@ -1,0 +1,153 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createReadStream } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import type { Database } from 'better-sqlite3';
+import { baseHeaders, sendError } from './reply';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.eot': 'application/vnd.ms-fontobject',
+  '.pdf': 'application/pdf',
+  '.mp4': 'video/mp4',
+  '.mp3': 'audio/mpeg',
+  '.wasm': 'application/wasm',
+};
+
+export function contentType(path: string): string {
+  return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * Splits a raw URL path (after a prefix) into decoded segments, or null when it tries to
+ * leave its folder or hides something: `..`, `.`, encoded slashes or backslashes, NUL bytes.
+ */
+export function safeSegments(rawPath: string): string[] | null {
+  const segments: string[] = [];
+  for (const raw of rawPath.split('/')) {
+    if (raw === '') continue;
+    let seg: string;
+    try {
+      seg = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (seg === '.' || seg === '..' || /[\\/\0]/.test(seg) || seg.includes(':')) return null;
+    segments.push(seg);
+  }
+  return segments;
+}
+
+function notFound(req: IncomingMessage, res: ServerResponse): void {
+  sendError(req, res, 404, 'Recurso no encontrado', 404);
+}
+
+function refused(req: IncomingMessage, res: ServerResponse): void {
+  sendError(req, res, 400, 'Ruta no permitida', 400);
+}
+
+/** Serves a file of the built app; `/` and folders give their index.html. */
+export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, rawPath: string): Promise<void> {
+  const segments = safeSegments(rawPath);
+  if (!segments) return refused(req, res);
+  let rootReal: string;
+  try {
+    rootReal = await realpath(root);
+  } catch {
+    return sendError(req, res, 404, 'La aplicación no está compilada (npm run build)', 404);
+  }
+  let file = resolve(rootReal, ...segments);
+  if (file !== rootReal && !file.startsWith(rootReal + sep)) return refused(req, res);
+  try {
+    let info = await stat(file);
+    if (info.isDirectory()) {
+      file = resolve(file, 'index.html');
+      info = await stat(file);
+    }
+    // A link inside the folder must not lead out of it.
+    const real = await realpath(file);
+    if (!real.startsWith(rootReal + sep) || !info.isFile()) return notFound(req, res);
+    res.writeHead(200, {
+      ...baseHeaders(req),
+      'content-type': contentType(real),
+      'content-length': String(info.size),
+      'cache-control': 'no-cache',
+      'last-modified': info.mtime.toUTCString(),
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(real);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  } catch {
+    notFound(req, res);
+  }
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Deep merge of plain objects; arrays and other values of `over` replace those of `base`. */
+export function mergeSettings(base: Record<string, unknown>, over: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...base };
+  for (const [k, v] of Object.entries(over)) {
+    if (k === '__proto__' || k === 'constructor' || k === 'prototype') continue;
+    out[k] = isPlainObject(v) && isPlainObject(out[k]) ? mergeSettings(out[k] as Record<string, unknown>, v) : v;
+  }
+  return out;
+}
+
+/** Reads the first settings file that exists and parses as a JSON object. */
+export async function readSettingsFile(candidates: string[]): Promise<Record<string, unknown>> {
+  for (const path of candidates) {
+    try {
+      const value = JSON.parse(await readFile(path, 'utf8'));
+      if (isPlainObject(value)) return value;
+    } catch {
+      /* next candidate */
+    }
+  }
+  return {};
+}
+
+/** Serves a document stored in the `files` table under /uploads/. */
+export function serveUpload(req: IncomingMessage, res: ServerResponse, db: Database, rawPath: string): void {
+  const segments = safeSegments(rawPath);
+  if (!segments) return refused(req, res);
+  if (segments.length === 0) return notFound(req, res);
+  const row = db.prepare('SELECT content_type, data FROM files WHERE path = ?').get(segments.join('/')) as
+    | { content_type: string; data: Buffer }
+    | undefined;
+  if (!row) return notFound(req, res);
+  res.writeHead(200, {
+    ...baseHeaders(req),
+    'content-type': row.content_type,
+    'content-length': String(row.data.length),
+    'cache-control': 'no-cache',
+    'content-disposition': 'inline',
+  });
+  res.end(req.method === 'HEAD' ? undefined : row.data);
+}

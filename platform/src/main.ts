@@ -1,0 +1,39 @@
+/**
+ * `npm start`: the stand-in platform with the built app on one address.
+ * PORT (default 8080), PLATFORM_DB (default platform/data/platform.db), OFFLINE_TILES=1 to draw tiles locally.
+ */
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed';
+import { REPO_ROOT } from './paths';
+import { startPlatform } from './server';
+
+const port = Number(process.env.PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT no válido: ${process.env.PORT}`);
+  process.exit(1);
+}
+const dbPath = resolve(process.env.PLATFORM_DB ?? resolve(REPO_ROOT, 'platform/data/platform.db'));
+const isNew = !existsSync(dbPath);
+
+const platform = await startPlatform({
+  port,
+  host: process.env.HOST ?? '0.0.0.0',
+  dbPath,
+  offlineTiles: process.env.OFFLINE_TILES === '1',
+});
+
+console.log(`Plataforma de prueba en ${platform.url.replace('127.0.0.1', 'localhost')}`);
+console.log(`Base de datos: ${dbPath}${isNew ? ' (nueva, con los datos de demostración)' : ''}`);
+if (!existsSync(resolve(REPO_ROOT, 'dist/index.html'))) console.log('La aplicación no está compilada: ejecute npm run build');
+console.log(`Cuentas de demostración (contraseña "${DEMO_PASSWORD}"):`);
+for (const acc of DEMO_ACCOUNTS) console.log(`  ${acc.username.padEnd(12)} ${acc.note}`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    platform.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,185 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { defaultRoutes } from './api/index';
+import { createRouter, type RouteTable } from './api/router';
+import { migrate, serverSecret } from './db/schema';
+import { isEmpty, seedDemo } from './db/seed';
+import { parseForm, RequestError } from './http/body';
+import { mergeSettings, readSettingsFile, serveStatic, serveUpload } from './http/files';
+import { baseHeaders, sendError, sendJson } from './http/reply';
+import { REPO_ROOT } from './paths';
+import { takePush } from './push';
+import { createTileProxy } from './tiles/proxy';
+
+export { queuePush, queuePushToUser, takePush, type PushPayload } from './push';
+
+export interface PlatformOptions {
+  /** Port to listen on; 0 (the default) picks a free one. */
+  port?: number;
+  /** Address to listen on; default 127.0.0.1 (`main.ts` uses 0.0.0.0). */
+  host?: string;
+  /** SQLite file, or ':memory:' (the default). */
+  dbPath?: string;
+  /** The built app; default <repo>/dist. */
+  staticDir?: string;
+  /** Merged (deeply) over the static settings.json when serving /settings.json. */
+  settings?: Record<string, unknown>;
+  /** Disk cache of the tile proxy; default <repo>/.tile-cache. */
+  tileCacheDir?: string;
+  /** Draw tiles locally instead of asking the tile services. */
+  offlineTiles?: boolean;
+  /** The clock in milliseconds, for tests. */
+  now?: () => number;
+  /** Seed the demo accounts when the database has none (default true). */
+  seed?: boolean;
+  /** How long a session lives after its last request; default 30 days. */
+  sessionTtlMs?: number;
+  /** Extra or replacing endpoints, for tests and experiments. */
+  routes?: RouteTable;
+  /** Where internal failures are reported; default console.error. Never given request fields. */
+  logError?: (message: string, err: unknown) => void;
+}
+
+export interface Platform {
+  url: string;
+  port: number;
+  db: import('better-sqlite3').Database;
+  close(): Promise<void>;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The tile proxy's target: everything after `url=`. The app appends the tile's address
+ * without encoding it; an encoded address ends at the next "&".
+ */
+export function tileTarget(rawQuery: string): string | null {
+  const m = /(?:^|&)url=/.exec(rawQuery);
+  if (!m) return null;
+  let raw = rawQuery.slice(m.index + m[0].length);
+  if (/^https?%3a/i.test(raw)) raw = raw.split('&')[0];
+  try {
+    const target = decodeURIComponent(raw);
+    const url = new URL(target);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? target : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Starts the stand-in platform: the API, the built app, settings, uploads, tiles and the push outbox. */
+export async function startPlatform(opts: PlatformOptions = {}): Promise<Platform> {
+  const now = opts.now ?? Date.now;
+  const dbPath = opts.dbPath ?? ':memory:';
+  if (dbPath !== ':memory:' && dbPath !== '') mkdirSync(dirname(resolve(dbPath)), { recursive: true });
+  const db = new Database(dbPath);
+  if (dbPath !== ':memory:' && dbPath !== '') db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  if (opts.seed !== false && isEmpty(db)) seedDemo(db, now());
+
+  const logError = opts.logError ?? ((message: string, err: unknown) => console.error(`[platform] ${message}:`, err));
+  const staticDir = resolve(opts.staticDir ?? resolve(REPO_ROOT, 'dist'));
+  const settingsFiles = [resolve(staticDir, 'settings.json'), resolve(REPO_ROOT, 'app/public/settings.json')];
+  const tileProxy = createTileProxy({
+    cacheDir: opts.tileCacheDir ?? resolve(REPO_ROOT, '.tile-cache'),
+    offline: opts.offlineTiles ?? false,
+  });
+  const dispatch = createRouter(
+    { ...defaultRoutes(), ...(opts.routes ?? {}) },
+    { db, now, secret: serverSecret(db), sessionTtlMs: opts.sessionTtlMs ?? 30 * DAY_MS, logError },
+  );
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const rawUrl = req.url ?? '/';
+    if (!rawUrl.startsWith('/')) return sendError(req, res, 400, 'Dirección no válida', 400);
+    const qmark = rawUrl.indexOf('?');
+    const path = qmark < 0 ? rawUrl : rawUrl.slice(0, qmark);
+    const query = qmark < 0 ? '' : rawUrl.slice(qmark + 1);
+    const method = req.method ?? 'GET';
+
+    if (method === 'OPTIONS') {
+      res.writeHead(204, baseHeaders(req));
+      res.end();
+      return;
+    }
+    if (/^\/api2(\/|$)/i.test(path)) return dispatch(req, res, path.slice(5), query);
+
+    const readOnly = method === 'GET' || method === 'HEAD';
+    if (!readOnly) return sendError(req, res, 405, 'Método no permitido', 405, { allow: 'GET, HEAD' });
+
+    if (path === '/settings.json') {
+      const base = await readSettingsFile(settingsFiles);
+      return sendJson(req, res, mergeSettings(base, opts.settings ?? {}));
+    }
+    if (path.startsWith('/uploads/')) return serveUpload(req, res, db, path.slice('/uploads/'.length));
+    if (path.toLowerCase() === '/assets/maps/proxy.aspx') {
+      const target = tileTarget(query);
+      if (!target) return sendError(req, res, 400, 'Dirección de mapa no válida', 400);
+      try {
+        await tileProxy(req, res, target);
+      } catch (err) {
+        logError('tile proxy failed', err);
+        if (!res.headersSent) sendError(req, res, 502, 'No se pudo obtener el mapa', 502);
+        else res.destroy();
+      }
+      return;
+    }
+    if (path === '/sim/push') {
+      // Taking the messages removes them, so HEAD must not do it.
+      if (method !== 'GET') return sendError(req, res, 405, 'Método no permitido', 405, { allow: 'GET' });
+      const token = parseForm(query).get('device_token')?.trim();
+      if (!token) return sendError(req, res, 2, 'Falta el token del dispositivo');
+      return sendJson(req, res, { error: 0, msg: 'OK', messages: takePush(db, token) });
+    }
+    return serveStatic(req, res, staticDir, path);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err) => {
+      if (err instanceof RequestError) return sendError(req, res, err.error, err.msg, err.status);
+      logError(`error serving ${req.method} ${(req.url ?? '').split('?')[0]}`, err);
+      if (!res.headersSent) sendError(req, res, 500, 'Error interno del servidor', 500);
+      else res.destroy();
+    });
+  });
+  // Requests that are not even HTTP get a JSON answer too, never a bare close or an HTML page.
+  server.on('clientError', (_err, socket) => {
+    if (!socket.writable) return socket.destroy();
+    const body = JSON.stringify({ error: 400, msg: 'Solicitud no válida' });
+    socket.end(
+      `HTTP/1.1 400 Bad Request\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  });
+
+  const host = opts.host ?? '127.0.0.1';
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+
+  let closed: Promise<void> | null = null;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    db,
+    close() {
+      closed ??= new Promise<void>((resolveClose) => {
+        server.close(() => {
+          db.close();
+          resolveClose();
+        });
+        server.closeAllConnections();
+      });
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { queuePush } from '../src/server';
+import { testPlatform } from './helpers';
+
+let t: Awaited<ReturnType<typeof testPlatform>>;
+beforeAll(async () => {
+  t = await testPlatform();
+});
+afterAll(() => t.close());
+
+const simPush = async (token: string) => (await fetch(`${t.platform.url}/sim/push?device_token=${encodeURIComponent(token)}`)).json();
+
+describe('/actualizartokenfcm', () => {
+  it("keeps the phone's new token on its session", async () => {
+    const s = await t.login('demo');
+    expect(await s.call('/actualizartokenfcm', { device_token: 'fcm-nuevo-1' })).toMatchObject({ error: 0 });
+    const rows = t.platform.db.prepare("SELECT device_token FROM sessions WHERE device_token = 'fcm-nuevo-1'").all();
+    expect(rows).toHaveLength(1);
+  });
+
+  it('refuses an empty token', async () => {
+    const s = await t.login('demo');
+    const reply = await s.call('/actualizartokenfcm', { device_token: '' });
+    expect(reply.error).not.toBe(0);
+  });
+
+  it('needs a live session', async () => {
+    expect((await t.api('/actualizartokenfcm', { username: 'demo', token: 'nada', device_token: 'x' })).error).toBe(253);
+  });
+});
+
+describe('push outbox of the simulated phones', () => {
+  it('hands out the queued messages once, in order', async () => {
+    queuePush(t.platform.db, 'fcm-sim-1', { message: 'Encendido de motor' });
+    queuePush(t.platform.db, 'fcm-sim-1', { message: 'Nueva campaña', link: 'https://torvik.example', ImageUrl: 'https://torvik.example/a.png' });
+    queuePush(t.platform.db, 'fcm-otro', { message: 'no es para este teléfono' });
+    expect(await simPush('fcm-sim-1')).toEqual({
+      error: 0,
+      msg: 'OK',
+      messages: [
+        { message: 'Encendido de motor', link: '', ImageUrl: '' },
+        { message: 'Nueva campaña', link: 'https://torvik.example', ImageUrl: 'https://torvik.example/a.png' },
+      ],
+    });
+    expect((await simPush('fcm-sim-1')).messages).toEqual([]);
+    expect((await simPush('fcm-otro')).messages).toHaveLength(1);
+  });
+
+  it('keeps the messages on HEAD, and refuses a broken query with JSON', async () => {
+    queuePush(t.platform.db, 'fcm-sim-2', { message: 'uno' });
+    expect((await fetch(`${t.platform.url}/sim/push?device_token=fcm-sim-2`, { method: 'HEAD' })).status).toBe(405);
+    expect((await simPush('fcm-sim-2')).messages).toHaveLength(1);
+    const bad = await fetch(`${t.platform.url}/sim/push?device_token=%ZZ`);
+    expect(bad.status).toBe(400);
+    expect((await bad.json()).error).toBe(400);
+  });
+
+  it('asks for the device token', async () => {
+    const res = await fetch(`${t.platform.url}/sim/push`);
+    expect((await res.json()).error).not.toBe(0);
+  });
+});
+
+describe('/tech_log', () => {
+  it('keeps the line with its job, its user and the time', async () => {
+    const s = await t.login('tecnico');
+    expect(await s.call('/tech_log', { texto: 'Inicio de instalación', q: '812' })).toMatchObject({ error: 0 });
+    const row = t.platform.db
+      .prepare('SELECT u.username, l.job, l.texto, l.created_at FROM tech_log l JOIN users u ON u.id = l.user_id ORDER BY l.id DESC')
+      .get();
+    expect(row).toEqual({ username: 'tecnico', job: '812', texto: 'Inicio de instalación', created_at: t.clock.now });
+  });
+
+  it('records the user of any role, and refuses an empty line', async () => {
+    const s = await t.login('demo');
+    expect((await s.call('/tech_log', { texto: 'prueba', q: '' })).error).toBe(0);
+    expect((await s.call('/tech_log', { texto: '  ', q: '' })).error).not.toBe(0);
+  });
+});
