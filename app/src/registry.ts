@@ -1,13 +1,14 @@
 import type { ScreenLoader } from './core/host';
+import { accountScreens } from './account/screens';
+import { coreScreens } from './core/screens';
 
-/** Every screen that is built, loaded on demand so the first screen carries only the core. */
+/**
+ * Every screen that is built, by view name; each subsystem lists its own. Screens load on
+ * demand, so the first screen carries only the core.
+ */
 const BUILT: Record<string, ScreenLoader> = {
-  index: () => import('./core/index'),
-  login: () => import('./account/login'),
-  huella: () => import('./account/huella'),
-  concesionarios: () => import('./core/concesionarios'),
-  vehiculo: () => import('./core/vehiculo'),
-  tiporeporte: () => import('./core/tiporeporte'),
+  ...coreScreens,
+  ...accountScreens,
 };
 
 /** Views of the app whose screens are still to come. */

@@ -1,0 +1,6 @@
+import type { ScreenLoader } from '../core/host';
+
+export const accountScreens: Record<string, ScreenLoader> = {
+  login: () => import('./login'),
+  huella: () => import('./huella'),
+};
