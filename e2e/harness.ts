@@ -1,0 +1,147 @@
+import { existsSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startPlatform, type Platform, type PlatformOptions } from '../platform/src/server';
+
+const DIST = resolve(import.meta.dirname, '../dist');
+
+/** The system's Chromium: `CHROMIUM_PATH`, else the first chromium on PATH. */
+export function chromiumPath(): string {
+  const env = process.env.CHROMIUM_PATH;
+  if (env && existsSync(env)) return env;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+let browser: Promise<Browser> | null = null;
+
+/** One browser per test file (each file runs in its own worker). */
+export function sharedBrowser(): Promise<Browser> {
+  browser ??= chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (browser) await (await browser).close();
+  browser = null;
+}
+
+export interface SimSetup {
+  platform?: 'Android' | 'iOS' | 'none';
+  biometric?: 'ask' | 'success' | 'fail' | 'unavailable' | 'absent';
+  pushAvailable?: boolean;
+  /** Extra localStorage entries set before the app starts (app keys take the "trz:" prefix). */
+  storage?: Record<string, string>;
+}
+
+export interface Journey {
+  platform: Platform;
+  context: BrowserContext;
+  page: Page;
+  url: string;
+  /** Requests the app sent to the API, with their fields in order. */
+  requests: { path: string; fields: [string, string][] }[];
+  sent(path: string): { path: string; fields: [string, string][] }[];
+  /** Opens the app at a screen address ("#/login", "#/bloqueo?carid=7"), or its start. */
+  open(hash?: string): Promise<void>;
+  /** The view name the address shows. */
+  view(): string;
+  waitForView(view: string, timeout?: number): Promise<void>;
+  login(username: string, password?: string): Promise<void>;
+  /** The text of the last toast shown. */
+  toast(): Promise<string>;
+  waitForToast(text: string | RegExp, timeout?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh stand-in platform (in-memory database, free port) serving the built app, and a
+ * browser page on the simulated phone.
+ */
+export async function startJourney(opts: { sim?: SimSetup; platform?: PlatformOptions; viewport?: { width: number; height: number } } = {}): Promise<Journey> {
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error('Build the app first: npm run build');
+  const platform = await startPlatform({
+    port: 0,
+    dbPath: ':memory:',
+    staticDir: DIST,
+    offlineTiles: true,
+    logError: () => undefined,
+    ...opts.platform,
+    settings: { device: 'sim', platformUrl: '', ...(opts.platform?.settings ?? {}) },
+  });
+  const b = await sharedBrowser();
+  const context = await b.newContext({ viewport: opts.viewport ?? { width: 760, height: 900 }, locale: 'es-EC' });
+  const sim = opts.sim ?? {};
+  const init: Record<string, string> = {
+    'sim:platform': sim.platform ?? 'Android',
+    'sim:biometric': sim.biometric ?? 'ask',
+    'sim:push-available': sim.pushAvailable === false ? '0' : '1',
+    ...sim.storage,
+  };
+  // Seeds the simulated phone once per context, before the app's first start.
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('journey-seeded')) return;
+    sessionStorage.setItem('journey-seeded', '1');
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, init);
+  const page = await context.newPage();
+  const requests: Journey['requests'] = [];
+  page.on('request', (req) => {
+    const u = req.url();
+    const i = u.indexOf('/api2/');
+    if (i < 0) return;
+    const path = u.slice(i + 5).split('?')[0].replace(/^\/\//, '/');
+    const body = req.postData() ?? new URL(u).search.slice(1);
+    requests.push({ path, fields: [...new URLSearchParams(body)] });
+  });
+  const j: Journey = {
+    platform,
+    context,
+    page,
+    url: platform.url,
+    requests,
+    sent: (path) => requests.filter((r) => r.path === path),
+    async open(hash = '') {
+      await page.goto(platform.url + '/' + hash);
+    },
+    view() {
+      const h = new URL(page.url()).hash;
+      return h.replace(/^#\//, '').split('?')[0];
+    },
+    async waitForView(view, timeout = 10_000) {
+      await page.waitForFunction(
+        (v) => location.hash.replace(/^#\//, '').split('?')[0] === v && document.querySelector(`.screen[data-view="${v}"]`),
+        view,
+        { timeout },
+      );
+    },
+    async login(username, password = 'demo1234') {
+      await j.open('#/login');
+      await j.waitForView('login');
+      await page.locator('.loading-overlay:not([hidden])').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+      await page.getByLabel('Usuario').fill(username);
+      await page.getByLabel('Contraseña').fill(password);
+      await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    },
+    async toast() {
+      return (await page.locator('.toast').textContent()) ?? '';
+    },
+    async waitForToast(text, timeout = 10_000) {
+      const loc = page.locator('.toast:not([hidden])', { hasText: text });
+      await loc.waitFor({ timeout });
+    },
+    async close() {
+      await context.close();
+      await platform.close();
+    },
+  };
+  return j;
+}
