@@ -113,7 +113,9 @@ function PickerView(p: PickerViewProps) {
 function openPicker(ctx: ScreenCtx, props: Omit<PickerViewProps, 'rows'>) {
   removeShown(ctx);
   let dialog: { close: () => void } | null = null;
+  let removed = false;
   const show = (rows: Row[] | null) => {
+    if (removed) return;
     dialog?.close();
     dialog = ctx.ui.dialog(<PickerView {...props} rows={rows} />, {
       className: 'picker-dialog',
@@ -122,13 +124,21 @@ function openPicker(ctx: ScreenCtx, props: Omit<PickerViewProps, 'rows'>) {
     });
   };
   const remove = () => {
+    removed = true;
     dialog?.close();
     dialog = null;
     if (shown.get(ctx) === remove) shown.delete(ctx);
   };
   shown.set(ctx, remove);
   show(null);
-  return { setRows: (rows: Row[]) => show(rows), remove };
+  return {
+    setRows: (rows: Row[]) => show(rows),
+    remove,
+    /** A picker removed by another one hears nothing of its late reply. */
+    get removed() {
+      return removed;
+    },
+  };
 }
 
 async function loadStatus(ctx: ScreenCtx): Promise<Reply> {
@@ -182,6 +192,10 @@ export function popup_autos(
     onCancel: () => answer(null, true),
   });
   void loadStatus(ctx).then((r) => {
+    if (picker.removed) {
+      ctx.ui.hideLoading();
+      return;
+    }
     if (!r.ok || r.error !== 0) {
       failStatus(ctx, r, picker.remove);
       return;
@@ -235,6 +249,10 @@ export function checkbox_autos(
     },
   });
   void loadStatus(ctx).then((r) => {
+    if (picker.removed) {
+      ctx.ui.hideLoading();
+      return;
+    }
     if (!r.ok || r.error !== 0) {
       failStatus(ctx, r, picker.remove);
       return;

@@ -58,18 +58,21 @@ export async function ValidateSesion(ctx: ScreenCtx): Promise<boolean | null> {
     if (ctx.def.onValidated) ctx.scope.run(() => ctx.def.onValidated!(ctx, result));
     return result;
   };
+  // On the way to login the callback still hears false, before the screen is replaced.
   if (!ctx.store.filled('token')) {
     ctx.store.clear();
+    finish(false);
     ctx.open('login');
-    return finish(false);
+    return false;
   }
   const r = await ctx.api.post('/validate', [...ctx.api.session(), ['viewname', ctx.view]]);
   if (!r.ok) return finish(null);
   if (r.error === 253) {
     ctx.store.clear();
     ctx.ui.toast('Su sesión ha caducado');
+    finish(false);
     ctx.open('login');
-    return finish(false);
+    return false;
   }
   const b = r.body;
   if (b.count_notifications !== undefined) ctx.frame.setUnread(count(b.count_notifications) ?? 0);
