@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { startApp, testScreen } from '../../test/harness';
+import { actualizar_token_fcm, tech_log } from './push';
+
+async function onScreen(store: Record<string, string> = { username: 'ana', token: 'T1' }, query = '') {
+  const app = startApp({ store, screens: { probe: testScreen('probe', { skipValidation: true }) } });
+  await app.open('probe', query);
+  return app;
+}
+
+describe('a push message in the foreground', () => {
+  it.each([
+    [{ message: 'Hola' }, 'toast'],
+    [{ message: 'Hola', link: '', ImageUrl: '' }, 'toast'],
+    [{ message: 'Hola', link: 'https://torvik.ec/promo' }, 'confirm'],
+    [{ message: 'Hola', ImageUrl: 'https://torvik.ec/p.png' }, 'frame'],
+    [{ message: 'Hola', wasTapped: true, link: 'https://x.ec' }, 'nothing'],
+  ])('%j shows a %s', async (payload, form) => {
+    const app = await onScreen();
+    app.device.deliver(payload);
+    await app.settle();
+    expect(app.device.toasts).toEqual(form === 'toast' ? ['Hola'] : []);
+    expect(app.device.confirms.map((c) => [c.message, c.buttons])).toEqual(form === 'confirm' ? [['Hola', ['Ver', 'Cerrar']]] : []);
+    expect(app.ctx.ui.modalOpen).toBe(form === 'frame');
+  });
+
+  it('"Ver" of the confirm opens the link in the system browser; "Cerrar" does nothing', async () => {
+    const app = await onScreen();
+    app.device.deliver({ message: 'A', link: 'https://torvik.ec/a' });
+    app.device.deliver({ message: 'B', link: 'https://torvik.ec/b' });
+    app.device.confirms[0].answer(0);
+    app.device.confirms[1].answer(1);
+    await app.settle();
+    expect(app.device.opened).toEqual(['https://torvik.ec/a']);
+  });
+
+  it('the black frame with image and link: "Ver" leaves it open, "Cerrar" closes it', async () => {
+    const app = await onScreen();
+    app.device.deliver({ message: 'Promo', link: 'https://torvik.ec/p', ImageUrl: 'https://torvik.ec/p.png' });
+    await app.settle();
+    const frame = app.root.querySelector('.push-modal')!;
+    expect(frame.querySelector('img')!.getAttribute('src')).toBe('https://torvik.ec/p.png');
+    expect(frame.querySelector('.push-message')!.textContent).toBe('Promo');
+    await app.click('Ver');
+    expect([app.device.opened, app.ctx.ui.modalOpen]).toEqual([['https://torvik.ec/p'], true]);
+    await app.click('Cerrar');
+    expect(app.ctx.ui.modalOpen).toBe(false);
+  });
+
+  it('is not handled off the phone (no handler registered in a browser)', async () => {
+    const app = startApp({ screens: { probe: testScreen('probe', { skipValidation: true }) } });
+    app.device.platformName = 'web';
+    await app.open('probe');
+    app.device.deliver({ message: 'Hola' });
+    expect(app.device.toasts).toEqual([]);
+  });
+});
+
+describe('the token refresh', () => {
+  it('sends nothing when the token equals the stored devicetoken', async () => {
+    const app = await onScreen({ username: 'ana', token: 'T1', devicetoken: 'tok-device-1' });
+    await actualizar_token_fcm(app.ctx);
+    expect(app.platform.sent('/actualizartokenfcm')).toHaveLength(0);
+  });
+
+  it('registers a new token and stores it on success', async () => {
+    const app = await onScreen({ username: 'ana', token: 'T1', devicetoken: 'old' });
+    app.platform.on('/actualizartokenfcm', { error: 0 });
+    await actualizar_token_fcm(app.ctx);
+    expect(app.platform.sent('/actualizartokenfcm')[0].fields).toEqual([
+      ['username', 'ana'],
+      ['token', 'T1'],
+      ['device_token', 'tok-device-1'],
+    ]);
+    expect(app.device.store.data.get('devicetoken')).toBe('tok-device-1');
+    expect(app.device.toasts).toEqual(['El token fue actualizado correctamente']);
+  });
+
+  it.each([
+    [{ error: 253, msg: 'Sesión vencida' }, 'Sesión vencida'],
+    ['transport' as const, 'No se pudo conectar con el servidor.'],
+  ])('a failed refresh keeps the old token: %j', async (reply, toast) => {
+    const app = await onScreen({ username: 'ana', token: 'T1', devicetoken: 'old' });
+    app.platform.on('/actualizartokenfcm', reply);
+    await actualizar_token_fcm(app.ctx);
+    expect(app.device.store.data.get('devicetoken')).toBe('old');
+    expect(app.device.toasts).toEqual([toast]);
+    expect(app.view).toBe('probe');
+  });
+
+  it('an empty or failing token asks nothing', async () => {
+    const app = await onScreen({ username: 'ana', token: 'T1', devicetoken: 'old' });
+    app.device.pushToken = async () => '';
+    await actualizar_token_fcm(app.ctx);
+    app.device.pushToken = () => Promise.reject(new Error('x'));
+    await actualizar_token_fcm(app.ctx);
+    expect(app.platform.sent('/actualizartokenfcm')).toHaveLength(0);
+  });
+});
+
+describe('the technician log', () => {
+  it('logs the action with the job id and then carries it out', async () => {
+    const app = await onScreen({ username: 'tec', token: 'T1' }, 'q=55');
+    app.platform.on('/tech_log', { error: 0 });
+    let done = 0;
+    await tech_log(app.ctx, 'Inicio de trabajo', () => done++);
+    expect(app.platform.sent('/tech_log')[0].fields).toEqual([
+      ['username', 'tec'],
+      ['token', 'T1'],
+      ['texto', 'Inicio de trabajo'],
+      ['q', '55'],
+    ]);
+    expect([done, app.ctx.ui.loadingShown]).toEqual([1, false]);
+  });
+
+  it('keeps the overlay when asked to, for a callback that opens another screen', async () => {
+    const app = await onScreen();
+    app.platform.on('/tech_log', { error: 0 });
+    await tech_log(app.ctx, 'x', () => undefined, false);
+    expect(app.ctx.ui.loadingShown).toBe(true);
+    expect(app.platform.field('/tech_log', 'q')).toBe('');
+  });
+
+  it('error 5: "Error al registrar: " and the message, and the action does not happen', async () => {
+    const app = await onScreen();
+    app.platform.on('/tech_log', { error: 5, msg: 'Trabajo cerrado' });
+    let done = 0;
+    await tech_log(app.ctx, 'x', () => done++);
+    expect([done, app.device.toasts, app.ctx.ui.loadingShown]).toEqual([0, ['Error al registrar: Trabajo cerrado'], false]);
+  });
+});
