@@ -12,7 +12,7 @@ import { mergeSettings, readSettingsFile, serveStatic, serveUpload } from './htt
 import { baseHeaders, sendError, sendJson } from './http/reply';
 import { REPO_ROOT } from './paths';
 import { takePush } from './push';
-import { createTileProxy } from './tiles/proxy';
+import { createGoogleStandIn, createTileProxy } from './tiles/proxy';
 
 export { queuePush, queuePushToUser, takePush, type PushPayload } from './push';
 
@@ -88,6 +88,8 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
     cacheDir: opts.tileCacheDir ?? resolve(REPO_ROOT, '.tile-cache'),
     offline: opts.offlineTiles ?? false,
   });
+  // Google's tiles are fetched by the browser directly; the demo points that host here.
+  const googleStandIn = createGoogleStandIn();
   const dispatch = createRouter(
     { ...defaultRoutes(), ...(opts.routes ?? {}) },
     { db, now, secret: serverSecret(db), sessionTtlMs: opts.sessionTtlMs ?? 30 * DAY_MS, logError },
@@ -128,6 +130,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
       }
       return;
     }
+    if (path === '/vt' || path.startsWith('/vt/')) return googleStandIn(req, res);
     if (path === '/sim/push') {
       // Taking the messages removes them, so HEAD must not do it.
       if (method !== 'GET') return sendError(req, res, 405, 'Método no permitido', 405, { allow: 'GET' });

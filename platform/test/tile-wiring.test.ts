@@ -14,6 +14,13 @@ vi.mock('../src/tiles/proxy', () => ({
       res.end('PNG');
     };
   },
+  createGoogleStandIn() {
+    return async (req: IncomingMessage, res: ServerResponse) => {
+      seen.targets.push('google ' + req.url);
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end('PNG');
+    };
+  },
 }));
 
 let t: Awaited<ReturnType<typeof testPlatform>>;
@@ -46,6 +53,12 @@ describe('the tile proxy', () => {
       expect(JSON.parse(r.text).error).not.toBe(0);
     },
   );
+
+  it('serves the Google stand-in under /vt for the demo', async () => {
+    const r = await raw(t.platform.url, '/vt/lyrs=m&x=1&y=2&z=3&key=');
+    expect(r.status).toBe(200);
+    expect(seen.targets).toContain('google /vt/lyrs=m&x=1&y=2&z=3&key=');
+  });
 
   it('answers a failing proxy with a JSON error', async () => {
     const r = await raw(t.platform.url, '/Assets/maps/proxy.aspx?url=http://falla.example/1/1/1.png');

@@ -1,0 +1,341 @@
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { platformBase, serverMap, settings, type Settings } from '../core/settings';
+
+/**
+ * The map layer set every map screen builds from: tile sources, the two
+ * variants of the layer switcher, per-screen zoom limits and attributions,
+ * the follow zoom and centring.
+ */
+
+/** Map screens and their layer choices. `recorrido_tramo` is a trip's small map on `recorrido`. */
+export type MapScreen =
+  | 'inicio'
+  | 'location'
+  | 'geocercamapa'
+  | 'tecnicos_mapa'
+  | 'emergencia'
+  | 'concesionario_cercano'
+  | 'recorrido'
+  | 'recorrido_tramo';
+
+export type LayerVariant = 'proxied' | 'five';
+
+export interface LayerEntry {
+  /** Entry in the layer switcher. */
+  name: string;
+  /** Leaflet URL template. */
+  url: string;
+  subdomains: string[];
+  maxZoom: number;
+  attribution: string;
+}
+
+export interface LayerSet {
+  variant: LayerVariant;
+  /** Base layers in switcher order; the first one is shown when the map opens. */
+  base: LayerEntry[];
+  overlays: LayerEntry[];
+  /** Whether the attribution corner is shown at all. */
+  showAttribution: boolean;
+}
+
+export const ATTRIBUTION_OSM = 'Open Street Maps';
+export const ATTRIBUTION_GOOGLE = 'Imagenes provistas por Google Maps';
+export const ATTRIBUTION_PLATFORM = 'Plataforma de Seguimiento Vehicular';
+
+/** Zoom a screen follows until the map's zoom first changes. */
+export const INITIAL_FOLLOW_ZOOM = 16;
+/** Pixels kept free on every side when a screen centres with a margin. */
+export const CENTRE_MARGIN = 50;
+
+const ESRI_PATH = '/ArcGIS/rest/services/World_Imagery/MapServer/tile';
+const ABC = ['a', 'b', 'c'];
+
+type GoogleLayer = 'm' | 's' | 's,h';
+
+/** Drops a trailing slash and, when the host setting already carries it, the service's own path. */
+function hostBase(host: string, ownPath = ''): string {
+  let base = host.replace(/\/+$/, '');
+  if (ownPath && base.toLowerCase().endsWith(ownPath.toLowerCase())) base = base.slice(0, -ownPath.length);
+  return base;
+}
+
+/**
+ * Characters that would end or change the proxy's `url` query value.
+ * Leaflet's `{…}` placeholders stay literal so that it can still fill them in.
+ */
+export function encodeProxyTarget(upstream: string): string {
+  return upstream.replace(/[%&#+\s]/g, (c) => encodeURIComponent(c));
+}
+
+export function proxied(prefix: string, upstream: string): string {
+  return prefix + encodeProxyTarget(upstream);
+}
+
+export function osmTemplate(s: Settings): string {
+  return hostBase(s.tileHosts.osm) + '/{z}/{x}/{y}.png';
+}
+
+/** Esri serves row before column. */
+export function esriTemplate(s: Settings): string {
+  return hostBase(s.tileHosts.esri, ESRI_PATH) + ESRI_PATH + '/{z}/{y}/{x}';
+}
+
+export function stamenTemplate(s: Settings): string {
+  return hostBase(s.tileHosts.stamen) + '/toner-hybrid/{z}/{x}/{y}{r}.png';
+}
+
+/** Google tiles go straight to the host with the operator's key; an empty host means the platform's own stand-in. */
+export function googleTemplate(s: Settings, layer: GoogleLayer): string {
+  const host = s.tileHosts.google.trim() ? hostBase(s.tileHosts.google, '/vt') : s.platformUrl || platformBase();
+  return host + '/vt/lyrs=' + layer + '&x={x}&y={y}&z={z}&key=' + encodeURIComponent(s.googleMapsKey);
+}
+
+/** The host pattern `mt{s}` takes digits, a bare `{s}` the whole `mt0`…`mt3`. */
+function googleSubdomains(s: Settings): string[] {
+  return /mt\{s\}/.test(s.tileHosts.google) ? ['0', '1', '2', '3'] : ['mt0', 'mt1', 'mt2', 'mt3'];
+}
+
+interface FiveChoices {
+  google: number;
+  osmMapa: number;
+  osmSatelite: number;
+  osmMapaAttribution: string;
+  osmSateliteAttribution: string;
+  showAttribution: boolean;
+}
+
+const FIVE_CHOICES: Record<Exclude<MapScreen, 'location' | 'geocercamapa' | 'tecnicos_mapa'>, FiveChoices> = {
+  inicio: {
+    google: 20,
+    osmMapa: 19,
+    osmSatelite: 17,
+    osmMapaAttribution: ATTRIBUTION_OSM,
+    osmSateliteAttribution: ATTRIBUTION_OSM,
+    showAttribution: false,
+  },
+  emergencia: {
+    google: 18,
+    osmMapa: 18,
+    osmSatelite: 18,
+    osmMapaAttribution: ATTRIBUTION_OSM,
+    osmSateliteAttribution: ATTRIBUTION_PLATFORM,
+    showAttribution: true,
+  },
+  concesionario_cercano: {
+    google: 18,
+    osmMapa: 18,
+    osmSatelite: 18,
+    osmMapaAttribution: ATTRIBUTION_OSM,
+    osmSateliteAttribution: ATTRIBUTION_PLATFORM,
+    showAttribution: true,
+  },
+  recorrido: {
+    google: 18,
+    osmMapa: 18,
+    osmSatelite: 18,
+    osmMapaAttribution: ATTRIBUTION_OSM,
+    osmSateliteAttribution: ATTRIBUTION_OSM,
+    showAttribution: true,
+  },
+  // The trip maps never show their attribution corner, not even enlarged.
+  recorrido_tramo: {
+    google: 18,
+    osmMapa: 18,
+    osmSatelite: 18,
+    osmMapaAttribution: ATTRIBUTION_OSM,
+    osmSateliteAttribution: ATTRIBUTION_PLATFORM,
+    showAttribution: false,
+  },
+};
+
+/** The layer set of a screen, as data. */
+export function layerSet(screen: MapScreen, s: Settings = settings(), proxyPrefix: string = serverMap()): LayerSet {
+  if (screen === 'location' || screen === 'geocercamapa' || screen === 'tecnicos_mapa') {
+    return {
+      variant: 'proxied',
+      base: [
+        { name: 'Mapa', url: proxied(proxyPrefix, osmTemplate(s)), subdomains: ABC, maxZoom: 19, attribution: ATTRIBUTION_PLATFORM },
+        { name: 'Satelite', url: proxied(proxyPrefix, esriTemplate(s)), subdomains: ABC, maxZoom: 17, attribution: ATTRIBUTION_PLATFORM },
+      ],
+      overlays: [
+        { name: 'Hibrido', url: proxied(proxyPrefix, stamenTemplate(s)), subdomains: ABC, maxZoom: 17, attribution: ATTRIBUTION_PLATFORM },
+      ],
+      showAttribution: true,
+    };
+  }
+  const c = FIVE_CHOICES[screen];
+  const google = (name: string, layer: GoogleLayer): LayerEntry => ({
+    name,
+    url: googleTemplate(s, layer),
+    subdomains: googleSubdomains(s),
+    maxZoom: c.google,
+    attribution: ATTRIBUTION_GOOGLE,
+  });
+  return {
+    variant: 'five',
+    base: [
+      google('Google Street', 'm'),
+      google('Google Satelite', 's'),
+      google('Google Hibrido', 's,h'),
+      { name: 'OSM Mapa', url: proxied(proxyPrefix, osmTemplate(s)), subdomains: ABC, maxZoom: c.osmMapa, attribution: c.osmMapaAttribution },
+      { name: 'OSM Satelite', url: proxied(proxyPrefix, esriTemplate(s)), subdomains: ABC, maxZoom: c.osmSatelite, attribution: c.osmSateliteAttribution },
+    ],
+    overlays: [],
+    showAttribution: c.showAttribution,
+  };
+}
+
+// ---- centring ----
+
+export interface LatLngPoint {
+  lat: number;
+  lng: number;
+}
+
+export interface FitResult extends LatLngPoint {
+  zoom: number;
+}
+
+const MAX_LAT = 85.0511287798;
+
+function projectX(lng: number): number {
+  return ((lng + 180) / 360) * 256;
+}
+
+function projectY(lat: number): number {
+  const sin = Math.sin((Math.max(-MAX_LAT, Math.min(MAX_LAT, lat)) * Math.PI) / 180);
+  return (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * 256;
+}
+
+function unprojectY(y: number): number {
+  const n = Math.PI - (2 * Math.PI * y) / 256;
+  return (Math.atan(Math.sinh(n)) * 180) / Math.PI;
+}
+
+/**
+ * The view that fits `points` into a map of `size` pixels, keeping `margin`
+ * pixels free on every side, never closer than `closestZoom`. A single point
+ * lands in the middle at `closestZoom`. Whole zoom levels, as the map snaps.
+ */
+export function fitView(
+  points: readonly LatLngPoint[],
+  size: { x: number; y: number },
+  closestZoom: number,
+  margin = 0,
+  minZoom = 0,
+): FitResult | null {
+  if (points.length === 0) return null;
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (const p of points) {
+    const x = projectX(p.lng);
+    const y = projectY(p.lat);
+    minX = Math.min(minX, x);
+    maxX = Math.max(maxX, x);
+    minY = Math.min(minY, y);
+    maxY = Math.max(maxY, y);
+  }
+  const w = maxX - minX;
+  const h = maxY - minY;
+  const scale = Math.min(w > 0 ? (size.x - 2 * margin) / w : Infinity, h > 0 ? (size.y - 2 * margin) / h : Infinity);
+  let zoom: number;
+  if (scale === Infinity) zoom = closestZoom;
+  else if (!(scale > 0)) zoom = minZoom;
+  // Rounded to hundredths first so that float noise does not drop a whole level.
+  else zoom = Math.floor(Math.round(Math.log2(scale) * 100) / 100);
+  zoom = Math.max(minZoom, Math.min(closestZoom, zoom));
+  return { lat: unprojectY((minY + maxY) / 2), lng: (((minX + maxX) / 2) * 360) / 256 - 180, zoom };
+}
+
+// ---- the map ----
+
+export interface MapOptions {
+  /** Zoom buttons and layer switcher; off for the trip maps until they are enlarged. */
+  controls?: boolean;
+  /** For tests and other deployments; defaults to the current settings. */
+  settings?: Settings;
+  proxyPrefix?: string;
+}
+
+export interface MapHandle {
+  readonly map: L.Map;
+  readonly layerSet: LayerSet;
+  /** Base layers and overlays by switcher name, in switcher order. */
+  readonly baseLayers: Record<string, L.TileLayer>;
+  readonly overlays: Record<string, L.TileLayer>;
+  /** The zoom the screen centres at: 16 until the map's zoom first changes, then the last zoom. */
+  followZoom(): number;
+  /** Sets a fixed view without animation; a changed zoom becomes the follow zoom. */
+  setView(lat: number, lng: number, zoom: number): void;
+  /** Fits the view to the points with the follow zoom as the closest zoom; `margin` keeps 50 pixels free. */
+  centre(points: readonly LatLngPoint[], opts?: { margin?: boolean }): void;
+  /** Shows or hides the zoom buttons and the layer switcher. */
+  setControls(visible: boolean): void;
+  /** Removes the map and everything on it. Safe to call twice. */
+  dispose(): void;
+}
+
+/** Builds a screen's map in `container`: layer set, switcher, follow zoom; opens at 0, 0, zoom 2. */
+export function createMap(container: HTMLElement, screen: MapScreen, opts: MapOptions = {}): MapHandle {
+  const set = layerSet(screen, opts.settings ?? settings(), opts.proxyPrefix ?? serverMap());
+  const map = L.map(container, { zoomControl: false, attributionControl: false, center: [0, 0], zoom: 2 });
+  if (set.showAttribution) L.control.attribution({ prefix: false }).addTo(map);
+
+  const toLayer = (e: LayerEntry) =>
+    L.tileLayer(e.url, { subdomains: e.subdomains, maxZoom: e.maxZoom, attribution: e.attribution });
+  const baseLayers: Record<string, L.TileLayer> = {};
+  for (const e of set.base) baseLayers[e.name] = toLayer(e);
+  const overlays: Record<string, L.TileLayer> = {};
+  for (const e of set.overlays) overlays[e.name] = toLayer(e);
+  baseLayers[set.base[0].name].addTo(map);
+
+  const zoomButtons = L.control.zoom();
+  const switcher = L.control.layers(baseLayers, overlays);
+  let controlsShown = false;
+  const setControls = (visible: boolean) => {
+    if (visible === controlsShown) return;
+    controlsShown = visible;
+    if (visible) {
+      zoomButtons.addTo(map);
+      switcher.addTo(map);
+    } else {
+      zoomButtons.remove();
+      switcher.remove();
+    }
+  };
+  setControls(opts.controls ?? true);
+
+  // Attached after the opening view, so that zoom 2 is not taken as a zoom change.
+  let follow = INITIAL_FOLLOW_ZOOM;
+  const onZoomEnd = () => {
+    follow = map.getZoom();
+  };
+  map.on('zoomend', onZoomEnd);
+
+  let disposed = false;
+  return {
+    map,
+    layerSet: set,
+    baseLayers,
+    overlays,
+    followZoom: () => follow,
+    setView(lat, lng, zoom) {
+      map.setView([lat, lng], zoom, { animate: false });
+    },
+    centre(points, o = {}) {
+      const view = fitView(points, map.getSize(), follow, o.margin ? CENTRE_MARGIN : 0, map.getMinZoom());
+      if (view) map.setView([view.lat, view.lng], view.zoom);
+    },
+    setControls,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      map.off('zoomend', onZoomEnd);
+      map.remove();
+    },
+  };
+}
