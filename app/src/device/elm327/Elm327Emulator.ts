@@ -1,0 +1,363 @@
+/**
+ * An emulated ELM327 v1.5 OBD-II adapter, in plain TypeScript: command text goes in through
+ * `write` (bytes or text, each command ending in a carriage return), reply chunks come out through
+ * the `onData` listeners. It follows the published ELM327 behaviour as far as the app uses it:
+ *
+ * - AT commands: Z / WS (reset, banner "ELM327 v1.5"), D (defaults), E0/E1 (echo, on by default),
+ *   S0/S1 (spaces), H0/H1 (CAN headers), L0/L1 (line feeds), AT0/AT1/AT2 (adaptive timing), SP/TP
+ *   (protocol, "A" prefix for automatic), DP / DPN, RV (battery voltage like "12.4V"), I, @1, PC,
+ *   and a few accepted settings (M, ST, CAF, SH, R, V); anything else is answered "?".
+ * - OBD requests in hex, spaces allowed, an optional last digit giving the number of replies.
+ *   Under the automatic protocol (the default) the first request searches ("SEARCHING..." line)
+ *   and settles on ISO 15765-4 CAN 11/500, which the simulated vehicle speaks; ATSP6 selects it
+ *   directly. Every answering ECU gives one line; payloads over seven bytes come as ISO-TP
+ *   multi-frame lines ("014", "0: …", "1: …"), exactly as an ELM327 prints them.
+ * - "NO DATA" when no ECU answers, "UNABLE TO CONNECT" when a search finds no vehicle.
+ * - every reply ends in the ">" prompt and is cut into chunks of random size (seedable).
+ *
+ * It knows nothing of Bluetooth; a simulated serial or LE client wires it up.
+ */
+import { seededRandom } from './random';
+import { SimulatedVehicle, type EcuResponse, type VehicleSettings } from './vehicle';
+
+export const ELM_BANNER = 'ELM327 v1.5';
+export const ELM_DEVICE_DESCRIPTION = 'OBDII to RS232 Interpreter';
+
+/** Names of the protocols, as ATDP gives them. */
+export const PROTOCOL_NAMES: Readonly<Record<string, string>> = {
+  '1': 'SAE J1850 PWM',
+  '2': 'SAE J1850 VPW',
+  '3': 'ISO 9141-2',
+  '4': 'ISO 14230-4 (KWP 5BAUD)',
+  '5': 'ISO 14230-4 (KWP FAST)',
+  '6': 'ISO 15765-4 (CAN 11/500)',
+  '7': 'ISO 15765-4 (CAN 29/500)',
+  '8': 'ISO 15765-4 (CAN 11/250)',
+  '9': 'ISO 15765-4 (CAN 29/250)',
+  A: 'SAE J1939 (CAN 29/250)',
+  B: 'USER1 CAN (11* /125)',
+  C: 'USER2 CAN (11* /50)',
+};
+
+/** The only protocol the simulated vehicle speaks. */
+const VEHICLE_PROTOCOL = '6';
+
+/** Adjustable state of the adapter. */
+export interface Elm327State {
+  echo: boolean;
+  spaces: boolean;
+  headers: boolean;
+  linefeeds: boolean;
+  adaptiveTiming: 0 | 1 | 2;
+  /** Protocol digit "0"–"C"; "0" is fully automatic. */
+  protocol: string;
+  /** Automatic search allowed (ATSP0, ATSP A…, ATTP). */
+  automatic: boolean;
+  /** The protocol found by a search (automatic) or opened (fixed); undefined until then. */
+  active: string | undefined;
+}
+
+export interface Elm327Options {
+  /** Settings of the simulated vehicle. */
+  vehicle?: Partial<VehicleSettings>;
+  /** Clock in ms, for the engine's readings. Defaults to `Date.now`. */
+  now?: () => number;
+  /** Seed of the random chunk sizes. */
+  seed?: number;
+  /** A random source in [0, 1) instead of the seeded one. */
+  random?: () => number;
+  /** Sizes of the reply chunks, in bytes (default 1 to 20, about a BLE notification). */
+  chunkSize?: { min: number; max: number };
+  /** Delay before each chunk, in ms; 0 (default) delivers every chunk at once, inside `write`. */
+  chunkDelayMs?: number;
+  /** Line feeds after carriage returns at reset (pin 7 of a real chip); off by default. */
+  linefeedsByDefault?: boolean;
+  /** Timer functions for delayed chunks; default the global ones (fake timers in tests). */
+  timers?: {
+    setTimeout: (fn: () => void, ms: number) => unknown;
+    clearTimeout: (handle: unknown) => void;
+  };
+}
+
+export type Elm327Listener = (chunk: Uint8Array) => void;
+
+const HEX_COMMAND = /^[0-9A-F]+$/;
+
+function hex2(n: number): string {
+  return n.toString(16).toUpperCase().padStart(2, '0');
+}
+
+export class Elm327Emulator {
+  readonly vehicle: SimulatedVehicle;
+  private readonly listeners = new Set<Elm327Listener>();
+  private readonly random: () => number;
+  private readonly chunkSize: { min: number; max: number };
+  private readonly chunkDelayMs: number;
+  private readonly linefeedsByDefault: boolean;
+  private readonly timers: NonNullable<Elm327Options['timers']>;
+  private settings: Elm327State;
+  private input = '';
+  private lastCommand = '';
+  private outbox: Uint8Array[] = [];
+  private pump: unknown;
+  private disposed = false;
+
+  constructor(options: Elm327Options = {}) {
+    this.vehicle = new SimulatedVehicle(options.vehicle, options.now ?? Date.now);
+    this.random = options.random ?? seededRandom(options.seed ?? Math.floor(Math.random() * 2 ** 32));
+    const min = Math.max(1, Math.floor(options.chunkSize?.min ?? 1));
+    this.chunkSize = { min, max: Math.max(min, Math.floor(options.chunkSize?.max ?? 20)) };
+    this.chunkDelayMs = Math.max(0, options.chunkDelayMs ?? 0);
+    this.linefeedsByDefault = options.linefeedsByDefault ?? false;
+    this.timers = options.timers ?? {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    this.settings = this.defaults();
+  }
+
+  /** The adapter's current settings (a copy). */
+  get state(): Elm327State {
+    return { ...this.settings };
+  }
+
+  /** Adds a listener of reply chunks; the returned function removes it. */
+  onData(listener: Elm327Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Changes the simulated vehicle (stored codes, voltage, engine, ECUs …). */
+  configure(changes: Partial<VehicleSettings>): void {
+    this.vehicle.configure(changes);
+  }
+
+  /**
+   * Takes received bytes or text. Each carriage return ends a command; line feeds, other control
+   * characters and NUL bytes are ignored, as the chip does.
+   */
+  write(data: string | Uint8Array | ArrayBuffer): void {
+    if (this.disposed) return;
+    const text = typeof data === 'string' ? data : String.fromCharCode(...new Uint8Array(data instanceof Uint8Array ? data : new Uint8Array(data)));
+    for (const ch of text) {
+      if (ch === '\r') {
+        const command = this.input;
+        this.input = '';
+        this.send(this.execute(command));
+      } else if (ch >= ' ' && ch !== '\x7f') {
+        this.input += ch;
+      }
+    }
+  }
+
+  /** Power off and on: the settings go back to their defaults; nothing is sent. */
+  powerCycle(): void {
+    this.settings = this.defaults();
+    this.input = '';
+    this.lastCommand = '';
+  }
+
+  /** Stops delayed chunks and ignores further input. */
+  dispose(): void {
+    this.disposed = true;
+    this.outbox = [];
+    if (this.pump !== undefined) this.timers.clearTimeout(this.pump);
+    this.pump = undefined;
+    this.listeners.clear();
+  }
+
+  private defaults(): Elm327State {
+    return {
+      echo: true,
+      spaces: true,
+      headers: false,
+      linefeeds: this.linefeedsByDefault,
+      adaptiveTiming: 1,
+      protocol: '0',
+      automatic: true,
+      active: undefined,
+    };
+  }
+
+  private get eol(): string {
+    return this.settings.linefeeds ? '\r\n' : '\r';
+  }
+
+  /** One command to its complete reply text: echo, reply lines, blank line, prompt. */
+  private execute(raw: string): string {
+    // The echo follows the settings in force when the command arrived, the reply those after it
+    // (so "ATE0" is still echoed, and the "OK" of "ATL1" already ends in CR LF).
+    const echo = this.settings.echo ? raw + this.eol : '';
+    let command = raw.replace(/\s/g, '').toUpperCase();
+    if (command === '') command = this.lastCommand; // a bare carriage return repeats the last command
+    else this.lastCommand = command;
+    const lines = command === '' ? [] : this.run(command);
+    const eol = this.eol;
+    return echo + lines.map((line) => line + eol).join('') + eol + '>';
+  }
+
+  private run(command: string): string[] {
+    if (command.startsWith('AT')) return this.at(command.slice(2));
+    if (HEX_COMMAND.test(command)) return this.obd(command);
+    return ['?'];
+  }
+
+  private at(cmd: string): string[] {
+    const s = this.settings;
+    const flag = (prefix: string): boolean | undefined =>
+      cmd === prefix + '0' ? false : cmd === prefix + '1' ? true : undefined;
+    switch (cmd) {
+      case 'Z':
+      case 'WS':
+        this.settings = this.defaults();
+        return ['', '', ELM_BANNER];
+      case 'D':
+        this.settings = this.defaults();
+        return ['OK'];
+      case 'I':
+        return [ELM_BANNER];
+      case '@1':
+        return [ELM_DEVICE_DESCRIPTION];
+      case 'RV':
+        return [this.vehicle.batteryVoltage.toFixed(1) + 'V'];
+      case 'DP':
+        return [this.describeProtocol()];
+      case 'DPN':
+        return [(s.automatic ? 'A' : '') + (s.active ?? s.protocol)];
+      case 'PC':
+        s.active = undefined;
+        return ['OK'];
+      default:
+        break;
+    }
+    const settingFlags: Array<[string, keyof Pick<Elm327State, 'echo' | 'spaces' | 'headers' | 'linefeeds'>]> = [
+      ['E', 'echo'],
+      ['S', 'spaces'],
+      ['H', 'headers'],
+      ['L', 'linefeeds'],
+    ];
+    for (const [prefix, key] of settingFlags) {
+      const on = flag(prefix);
+      if (on !== undefined) {
+        s[key] = on;
+        return ['OK'];
+      }
+    }
+    if (/^AT[012]$/.test(cmd)) {
+      s.adaptiveTiming = Number(cmd[2]) as 0 | 1 | 2;
+      return ['OK'];
+    }
+    const protocol = /^(SP|TP)(A?)([0-9A-C])$/.exec(cmd);
+    if (protocol) {
+      const [, op, auto, digit] = protocol;
+      s.protocol = digit;
+      s.automatic = digit === '0' || auto === 'A' || op === 'TP';
+      s.active = undefined;
+      return ['OK'];
+    }
+    // Settings that are accepted and have no effect on the simulated bus.
+    if (/^(M[01]|R[01]|V[01]|CAF[01]|ST[0-9A-F]{2}|SH[0-9A-F]{3}|SH[0-9A-F]{6})$/.test(cmd)) return ['OK'];
+    return ['?'];
+  }
+
+  private describeProtocol(): string {
+    const s = this.settings;
+    if (s.automatic) {
+      const found = s.active ?? (s.protocol !== '0' ? s.protocol : undefined);
+      return found === undefined ? 'AUTO' : 'AUTO, ' + PROTOCOL_NAMES[found];
+    }
+    return PROTOCOL_NAMES[s.protocol] ?? '?';
+  }
+
+  private obd(command: string): string[] {
+    // An odd number of digits: the last one says how many replies to wait for.
+    let digits = command;
+    let maxReplies = Infinity;
+    if (digits.length % 2 === 1) {
+      maxReplies = parseInt(digits.slice(-1), 16) || Infinity;
+      digits = digits.slice(0, -1);
+    }
+    if (digits.length < 2 || digits.length > 14) return ['?'];
+    const request: number[] = [];
+    for (let i = 0; i < digits.length; i += 2) request.push(parseInt(digits.slice(i, i + 2), 16));
+
+    const lines: string[] = [];
+    const s = this.settings;
+    if (s.active === undefined) {
+      if (s.automatic) {
+        lines.push('SEARCHING...');
+        if (!this.vehicle.ignitionOn) return [...lines, 'UNABLE TO CONNECT'];
+        s.active = VEHICLE_PROTOCOL;
+      } else if (s.protocol === VEHICLE_PROTOCOL) {
+        if (!this.vehicle.ignitionOn) return ['CAN ERROR'];
+        s.active = VEHICLE_PROTOCOL;
+      } else {
+        return ['NO DATA'];
+      }
+    }
+    if (s.active !== VEHICLE_PROTOCOL) return ['NO DATA'];
+    const responses = this.vehicle.request(request).slice(0, maxReplies);
+    if (responses.length === 0) return [...lines, 'NO DATA'];
+    for (const response of responses) lines.push(...this.frames(response));
+    return lines;
+  }
+
+  /** One ECU's payload as the ELM327 prints it on CAN 11-bit, single or multi-frame. */
+  private frames(response: EcuResponse): string[] {
+    const { spaces, headers } = this.settings;
+    const sep = spaces ? ' ' : '';
+    const bytes = (list: readonly number[]): string => list.map((b) => hex2(b) + sep).join('');
+    const header = (0x7e8 + response.ecu).toString(16).toUpperCase() + sep;
+    const data = response.bytes;
+    if (data.length <= 7) {
+      return [headers ? header + bytes([data.length, ...data]) : bytes(data)];
+    }
+    // ISO-TP: a first frame with six data bytes, then consecutive frames of seven, padded with 00.
+    const frames: number[][] = [data.slice(0, 6)];
+    for (let i = 6; i < data.length; i += 7) {
+      const part = data.slice(i, i + 7);
+      while (part.length < 7) part.push(0);
+      frames.push(part);
+    }
+    if (headers) {
+      return frames.map((frame, index) =>
+        index === 0
+          ? header + bytes([0x10 + Math.floor(data.length / 256), data.length % 256, ...frame])
+          : header + bytes([0x20 + (index % 16), ...frame]),
+      );
+    }
+    const length = data.length.toString(16).toUpperCase().padStart(3, '0');
+    return [length, ...frames.map((frame, index) => (index % 16).toString(16).toUpperCase() + ':' + sep + bytes(frame))];
+  }
+
+  /** Cuts a reply into chunks of random size and hands them to the listeners. */
+  private send(text: string): void {
+    const all = new Uint8Array(Array.from(text, (ch) => ch.charCodeAt(0) & 0xff));
+    const { min, max } = this.chunkSize;
+    for (let i = 0; i < all.length; ) {
+      const size = min + Math.floor(this.random() * (max - min + 1));
+      this.outbox.push(all.slice(i, i + size));
+      i += size;
+    }
+    if (this.chunkDelayMs === 0) this.flush();
+    else this.schedule();
+  }
+
+  private flush(): void {
+    while (this.outbox.length > 0) this.deliver(this.outbox.shift() as Uint8Array);
+  }
+
+  private schedule(): void {
+    if (this.pump !== undefined || this.outbox.length === 0) return;
+    this.pump = this.timers.setTimeout(() => {
+      this.pump = undefined;
+      const chunk = this.outbox.shift();
+      if (chunk) this.deliver(chunk);
+      this.schedule();
+    }, this.chunkDelayMs);
+  }
+
+  private deliver(chunk: Uint8Array): void {
+    for (const listener of [...this.listeners]) listener(chunk);
+  }
+}
