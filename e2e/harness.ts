@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
 import { startPlatform, type Platform, type PlatformOptions } from '../platform/src/server';
 
 const DIST = resolve(import.meta.dirname, '../dist');
@@ -42,6 +42,26 @@ export interface SimSetup {
   storage?: Record<string, string>;
 }
 
+/** What the simulated phone reports (`window.simDevice`). */
+export interface SimState {
+  platform: 'Android' | 'iOS' | 'none';
+  closed: boolean;
+  promptOpen: boolean;
+  pushToken: string;
+  clockOffset: number;
+  events: { kind: 'exit' | 'browser' | 'dial'; url?: string; at: number }[];
+}
+
+/** A control of the simulated phone, with its arguments. */
+export type SimCall =
+  | ['answerPrompt', boolean]
+  | ['setBiometric', NonNullable<SimSetup['biometric']>]
+  | ['deliverPush', Record<string, unknown>]
+  | ['resume', number]
+  | ['pause']
+  | ['back']
+  | ['clearEvents'];
+
 export interface Journey {
   platform: Platform;
   context: BrowserContext;
@@ -60,13 +80,49 @@ export interface Journey {
   toast(): Promise<string>;
   waitForToast(text: string | RegExp, timeout?: number): Promise<void>;
   close(): Promise<void>;
+  /** The simulated phone's state now. */
+  sim(): Promise<SimState>;
+  /** Runs a control of the simulated phone in the page. */
+  simDo(...call: SimCall): Promise<void>;
+  /** Waits until the phone was asked for something ('exit', 'browser', 'dial') and returns that event. */
+  waitForSimEvent(kind: SimState['events'][number]['kind'], timeout?: number): Promise<SimState['events'][number]>;
+  /** The simulated phone's biometric prompt (a sheet titled with the edition's title). */
+  biometricPrompt(): Locator;
+  /** Waits for the fingerprint lock with its prompt open. */
+  waitForPrompt(timeout?: number): Promise<void>;
+  /** Waits until the app has closed itself. */
+  waitForClosed(timeout?: number): Promise<void>;
+  /** Starts the app again on its entry screen (a cold start), as `simDevice.reopen()` does. */
+  reopen(): Promise<void>;
+  /** The app's local store (its keys without the storage prefix). */
+  store(): Promise<Record<string, string>>;
+  /**
+   * The next reply of the platform to `path`, with the fields the app sent; call it before the
+   * action that sends the request and await it afterwards.
+   */
+  nextReply(
+    path: string,
+    timeout?: number,
+    match?: (fields: Record<string, string>) => boolean,
+  ): Promise<{ fields: [string, string][]; body: Record<string, unknown> }>;
 }
+
+/** Prefix of the app's keys in the browser's storage. */
+const STORE_PREFIX = 'trz:';
 
 /**
  * A fresh stand-in platform (in-memory database, free port) serving the built app, and a
  * browser page on the simulated phone.
  */
-export async function startJourney(opts: { sim?: SimSetup; platform?: PlatformOptions; viewport?: { width: number; height: number } } = {}): Promise<Journey> {
+export async function startJourney(
+  opts: {
+    sim?: SimSetup;
+    platform?: PlatformOptions;
+    viewport?: { width: number; height: number };
+    /** Stops the page's clock at this moment (its timers keep running), for rules that count seconds. */
+    fixedTime?: number | Date;
+  } = {},
+): Promise<Journey> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('Build the app first: npm run build');
   const platform = await startPlatform({
     port: 0,
@@ -92,6 +148,7 @@ export async function startJourney(opts: { sim?: SimSetup; platform?: PlatformOp
     sessionStorage.setItem('journey-seeded', '1');
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, init);
+  if (opts.fixedTime !== undefined) await context.clock.setFixedTime(opts.fixedTime);
   const page = await context.newPage();
   const requests: Journey['requests'] = [];
   page.on('request', (req) => {
@@ -117,8 +174,13 @@ export async function startJourney(opts: { sim?: SimSetup; platform?: PlatformOp
       return h.replace(/^#\//, '').split('?')[0];
     },
     async waitForView(view, timeout = 10_000) {
+      // The screen is shown and its startup has run, so the phone's events reach it.
       await page.waitForFunction(
-        (v) => location.hash.replace(/^#\//, '').split('?')[0] === v && document.querySelector(`.screen[data-view="${v}"]`),
+        (v) =>
+          location.hash.replace(/^#\//, '').split('?')[0] === v &&
+          document.querySelector(`.screen[data-view="${v}"]`) &&
+          window.appHost?.screen?.view === v &&
+          window.appHost.screen.state.appReady,
         view,
         { timeout },
       );
@@ -141,6 +203,81 @@ export async function startJourney(opts: { sim?: SimSetup; platform?: PlatformOp
     async close() {
       await context.close();
       await platform.close();
+    },
+    sim() {
+      return page.evaluate(() => {
+        const s = window.simDevice!;
+        return {
+          platform: s.platform,
+          closed: s.closed,
+          promptOpen: s.promptOpen,
+          pushToken: s.pushToken,
+          clockOffset: s.clockOffset,
+          events: s.events,
+        };
+      });
+    },
+    async simDo(...call) {
+      await page.waitForFunction(() => !!window.simDevice);
+      const [name, ...args] = call as [string, ...unknown[]];
+      await page.evaluate(
+        ({ name, args }) => {
+          (window.simDevice as unknown as Record<string, (...a: unknown[]) => void>)[name](...args);
+        },
+        { name, args },
+      );
+    },
+    async waitForSimEvent(kind, timeout = 10_000) {
+      const handle = await page.waitForFunction(
+        (k) => window.simDevice?.events.find((e) => e.kind === k),
+        kind,
+        { timeout },
+      );
+      return (await handle.jsonValue()) as SimState['events'][number];
+    },
+    biometricPrompt() {
+      return page.getByRole('dialog', { name: 'Torvik Ruzider' }).filter({ hasText: 'Por favor, verifique su identidad' });
+    },
+    async waitForPrompt(timeout = 10_000) {
+      await j.waitForView('huella', timeout);
+      await j.biometricPrompt().waitFor({ timeout });
+      await page.waitForFunction(() => window.simDevice?.promptOpen === true, null, { timeout });
+    },
+    async waitForClosed(timeout = 10_000) {
+      await page.waitForFunction(() => window.simDevice?.closed === true && document.body.classList.contains('phone-closed'), null, {
+        timeout,
+      });
+    },
+    async reopen() {
+      await Promise.all([
+        page.waitForEvent('load'),
+        page.evaluate(() => window.simDevice!.reopen()).catch(() => undefined),
+      ]);
+    },
+    store() {
+      return page.evaluate((prefix) => {
+        const out: Record<string, string> = {};
+        for (let i = 0; i < localStorage.length; i++) {
+          const k = localStorage.key(i);
+          if (k && k.startsWith(prefix)) out[k.slice(prefix.length)] = localStorage.getItem(k) ?? '';
+        }
+        return out;
+      }, STORE_PREFIX);
+    },
+    async nextReply(path, timeout = 10_000, match) {
+      const sentFields = (req: Request): [string, string][] => [
+        ...new URLSearchParams(req.postData() ?? new URL(req.url()).search.slice(1)),
+      ];
+      const res = await page.waitForResponse(
+        (r) => {
+          const u = r.url();
+          const i = u.indexOf('/api2/');
+          if (i < 0 || u.slice(i + 5).split('?')[0].replace(/^\/\//, '/') !== path) return false;
+          return !match || match(Object.fromEntries(sentFields(r.request())));
+        },
+        { timeout },
+      );
+      return { fields: sentFields(res.request()), body: (await res.json()) as Record<string, unknown> };
     },
   };
   return j;

@@ -31,7 +31,7 @@ const huella: ScreenDef = {
           description: 'Por favor, verifique su identidad',
           allowDeviceCredential: false,
           fallbackButton: 'Salir',
-        }),
+        }, ctx.scope.signal),
       );
     } catch {
       ok = false;

@@ -23,7 +23,7 @@ export function onPushMessage(ctx: ScreenCtx, data: PushPayload): void {
   }
   ctx.ui.openmodal(
     <div class="push-frame">
-      <img class="push-image" src={image} alt="" />
+      <img class="push-image" src={image} alt="Imagen de la notificación" />
       <p class="push-message">{message}</p>
       <div class="push-buttons">
         {link ? (
@@ -36,7 +36,7 @@ export function onPushMessage(ctx: ScreenCtx, data: PushPayload): void {
         </button>
       </div>
     </div>,
-    { className: 'push-modal' },
+    { className: 'push-modal', label: ctx.profile.TITULO },
   );
 }
 

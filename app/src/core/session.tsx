@@ -134,7 +134,7 @@ function ContractBody(props: {
         <button type="button" class="btn" onClick={props.onExit}>
           Salir
         </button>
-        <button type="button" class="btn btn-primary" aria-disabled={!accepted} onClick={() => props.onContinue(accepted)}>
+        <button type="button" class={'btn btn-primary' + (accepted ? '' : ' btn-dim')} onClick={() => props.onContinue(accepted)}>
           Continuar
         </button>
       </div>

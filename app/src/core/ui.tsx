@@ -1,5 +1,6 @@
 import { render, type ComponentChildren } from 'preact';
 import type { Device } from '../device/types';
+import { parseHTML } from './helpers';
 import { safeHtml } from './sanitize';
 import type { Scope } from './scope';
 
@@ -181,6 +182,7 @@ export class ScreenUi {
     box.className = 'dlg custom-confirm-box';
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-modal', 'true');
+    box.setAttribute('aria-label', parseHTML(message).trim() || this.title());
     wrap.appendChild(box);
     this.layer.appendChild(wrap);
     this.customConfirm = wrap;
@@ -200,7 +202,7 @@ export class ScreenUi {
     });
     render(
       <>
-        <button type="button" class="close-mark" aria-label="Cerrar" onClick={() => done(null)}>
+        <button type="button" class="close-mark" aria-label="Cerrar ventana" onClick={() => done(null)}>
           ×
         </button>
         {image ? <img class="custom-confirm-image" src={image} alt="" /> : null}
@@ -223,7 +225,7 @@ export class ScreenUi {
   // ---- modal frame -----------------------------------------------------------------------
 
   /** `openmodal`: the modal frame showing a page by address, or content built by the caller. */
-  openmodal(content?: string | ComponentChildren, opts: { className?: string } = {}): HTMLElement {
+  openmodal(content?: string | ComponentChildren, opts: { className?: string; label?: string } = {}): HTMLElement {
     this.closeModal();
     const wrap = document.createElement('div');
     wrap.className = 'modal-frame-backdrop';
@@ -231,10 +233,11 @@ export class ScreenUi {
     frame.className = 'modal-frame ' + (opts.className ?? '');
     frame.setAttribute('role', 'dialog');
     frame.setAttribute('aria-modal', 'true');
+    frame.setAttribute('aria-label', opts.label ?? this.title());
     const close = document.createElement('button');
     close.type = 'button';
     close.className = 'close-mark';
-    close.setAttribute('aria-label', 'Cerrar');
+    close.setAttribute('aria-label', 'Cerrar ventana');
     close.textContent = '×';
     close.addEventListener('click', () => this.closeModal());
     const body = document.createElement('div');

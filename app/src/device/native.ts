@@ -7,6 +7,7 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { Toast } from '@capacitor/toast';
 import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { capacitorLe, capacitorSerial } from './nativebluetooth';
 import { fetchHttp, listeners } from './web';
 import { isTelAddress, isWebAddress, type Device, type KeyValueStore, type PushPayload } from './types';
 
@@ -121,8 +122,10 @@ export async function nativeDevice(): Promise<Device> {
     biometric: {
       present: true,
       isAvailable: () => BiometricAuth.checkBiometry().then((r) => r.isAvailable, () => false),
-      prompt: (o) =>
-        BiometricAuth.authenticate({
+      prompt: (o, signal) => {
+        // The system prompt cannot be taken back; a screen that is gone drops its answer.
+        void signal;
+        return BiometricAuth.authenticate({
           reason: o.description,
           androidTitle: o.title,
           cancelTitle: o.fallbackButton,
@@ -130,7 +133,8 @@ export async function nativeDevice(): Promise<Device> {
         }).then(
           () => true,
           () => false,
-        ),
+        );
+      },
     },
     external: {
       openUrl(url) {
@@ -146,5 +150,8 @@ export async function nativeDevice(): Promise<Device> {
     },
     info: { platform: () => info?.platform ?? null },
     clock: { now: () => Date.now() },
+    // Serial (SPP) adapters are an Android thing; iOS reaches them over LE only.
+    bluetoothSerial: info?.platform === 'android' ? capacitorSerial() : undefined,
+    bluetoothLe: info?.platform === 'android' || info?.platform === 'ios' ? capacitorLe() : undefined,
   };
 }

@@ -1,4 +1,6 @@
+import { platformBase } from '../core/settings';
 import { inPageDialogs } from './inpage';
+import { DEFAULT_SIM_OBD, readSimObd, simBluetooth, type SimObdSettings } from './simbluetooth';
 import { fetchHttp, listeners, localStorageStore } from './web';
 import { isTelAddress, isWebAddress, type Device, type PushPayload } from './types';
 
@@ -12,7 +14,18 @@ export interface SimEvent {
   at: number;
 }
 
-/** Control API of the simulated phone, published as `window.simDevice`. */
+export type { SimObdAdapter, SimObdSettings } from './simbluetooth';
+
+/**
+ * Control API of the simulated phone, published as `window.simDevice`.
+ *
+ * OBD-II: `obd` holds the adapters the phone knows (paired on Android, advertising on iOS; each an
+ * emulated ELM327, or `tcp: {host, port}` for an ELM327 over TCP bridged by the platform), the
+ * trouble codes stored in the emulated vehicle, its battery voltage and whether links fail;
+ * `setObd({...})` changes any of them (they survive a reload), `dropObdLink()` cuts the open links
+ * as a lost adapter would, `obdLinks` counts the open ones. An Android phone has both Bluetooth
+ * clients, an iPhone only the LE one, a phone without device information neither.
+ */
 export interface SimControl {
   readonly platform: SimPlatform;
   setPlatform(name: SimPlatform): void;
@@ -37,6 +50,13 @@ export interface SimControl {
   clearEvents(): void;
   /** Seconds the phone's clock runs ahead of the real one. */
   readonly clockOffset: number;
+  /** The OBD-II adapters and the vehicle behind them (default: one adapter "OBDII", no codes, 12.6 V). */
+  readonly obd: SimObdSettings;
+  setObd(changes: Partial<SimObdSettings>): void;
+  /** Cuts every open adapter link; the app sees the adapter lost. */
+  dropObdLink(): void;
+  /** Number of open adapter links. */
+  readonly obdLinks: number;
 }
 
 const K = {
@@ -48,6 +68,7 @@ const K = {
   offset: 'sim:clock-offset',
   events: 'sim:events',
   closed: 'sim:closed',
+  obd: 'sim:obd',
 };
 
 function randomToken(): string {
@@ -96,6 +117,23 @@ export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | 
     changed.emit();
   };
   const pushAvailable = () => ls.getItem(K.pushAvailable) !== '0';
+  const obd = (): SimObdSettings => {
+    try {
+      const raw = ls.getItem(K.obd);
+      return raw === null ? DEFAULT_SIM_OBD : readSimObd(JSON.parse(raw));
+    } catch {
+      return DEFAULT_SIM_OBD;
+    }
+  };
+  const saveObd = (next: SimObdSettings) => {
+    ls.setItem(K.obd, JSON.stringify(next));
+    changed.emit();
+  };
+  const bluetooth = simBluetooth({
+    settings: obd,
+    save: saveObd,
+    bridgeUrl: () => platformBase().replace(/^http/i, 'ws') + '/sim/elm327',
+  });
 
   function showPromptSheet(title: string, description: string, fallback: string) {
     const sheet = document.createElement('div');
@@ -186,6 +224,20 @@ export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | 
     get clockOffset() {
       return offset();
     },
+    get obd() {
+      return obd();
+    },
+    setObd(changes) {
+      saveObd(readSimObd(changes, obd()));
+      bluetooth.refresh();
+    },
+    dropObdLink() {
+      bluetooth.dropLinks();
+      changed.emit();
+    },
+    get obdLinks() {
+      return bluetooth.openLinks;
+    },
   };
 
   // Messages that the stand-in platform queued for this phone arrive by polling it.
@@ -245,8 +297,12 @@ export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | 
         return bioMode() !== 'absent';
       },
       isAvailable: async () => bioMode() !== 'unavailable' && bioMode() !== 'absent',
-      prompt(opts) {
+      prompt(opts, signal) {
         return new Promise<boolean>((resolve) => {
+          if (signal?.aborted) {
+            resolve(false);
+            return;
+          }
           const mode = bioMode();
           if (mode === 'success' || mode === 'fail') {
             resolve(mode === 'success');
@@ -260,6 +316,7 @@ export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | 
             resolve(ok);
           };
           pendingPrompt = finish;
+          signal?.addEventListener('abort', () => pendingPrompt === finish && finish(false), { once: true });
           ui.finger.addEventListener('click', () => finish(true));
           ui.exit.addEventListener('click', () => finish(false));
           changed.emit();
@@ -285,6 +342,13 @@ export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | 
       },
     },
     clock: { now },
+    // An Android phone has a serial and an LE client, an iPhone only LE.
+    get bluetoothSerial() {
+      return platform() === 'Android' ? bluetooth.serial : undefined;
+    },
+    get bluetoothLe() {
+      return platform() === 'none' ? undefined : bluetooth.le;
+    },
   };
   return device;
 }

@@ -3,6 +3,8 @@
  * `native` wraps the Capacitor plugins, `sim` is a simulated phone with control knobs.
  */
 
+import type { BluetoothLeClient, BluetoothSerialClient } from './bluetooth';
+
 export type Unsubscribe = () => void;
 
 /** Screen host events of the app shell. */
@@ -74,8 +76,11 @@ export interface Biometric {
   readonly present: boolean;
   /** Whether a check is possible now (sensor present and something enrolled). */
   isAvailable(): Promise<boolean>;
-  /** True when the user passed the check; false on failure, cancel or the fall-back button. */
-  prompt(opts: BiometricOptions): Promise<boolean>;
+  /**
+   * True when the user passed the check; false on failure, cancel or the fall-back button.
+   * Aborting the signal dismisses a prompt still open (the screen that asked is gone).
+   */
+  prompt(opts: BiometricOptions, signal?: AbortSignal): Promise<boolean>;
 }
 
 export interface External {
@@ -106,6 +111,10 @@ export interface Device {
   external: External;
   info: DeviceInfo;
   clock: Clock;
+  /** Bluetooth serial (SPP) client, on Android; absent when the phone has none. */
+  bluetoothSerial?: BluetoothSerialClient;
+  /** Bluetooth LE client, on iOS; absent when the phone has none. */
+  bluetoothLe?: BluetoothLeClient;
 }
 
 /** Only http and https addresses go to the system browser. */
