@@ -21,6 +21,7 @@ const platform = await startPlatform({
   host: process.env.HOST ?? '0.0.0.0',
   dbPath,
   offlineTiles: process.env.OFFLINE_TILES === '1',
+  simulate: true,
 });
 
 console.log(`Plataforma de prueba en ${platform.url.replace('127.0.0.1', 'localhost')}`);

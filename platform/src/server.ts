@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { ACCOUNT_PAGES, accountPage } from './api/account-pages';
 import { defaultRoutes } from './api/index';
 import { createRouter, type RouteTable } from './api/router';
 import { migrate, serverSecret } from './db/schema';
@@ -12,6 +13,7 @@ import { mergeSettings, readSettingsFile, serveStatic, serveUpload } from './htt
 import { baseHeaders, sendError, sendJson } from './http/reply';
 import { REPO_ROOT } from './paths';
 import { takePush } from './push';
+import { createSimulator, type Simulator } from './sim/simulator';
 import { createGoogleStandIn, createTileProxy } from './tiles/proxy';
 
 export { queuePush, queuePushToUser, takePush, type PushPayload } from './push';
@@ -41,12 +43,19 @@ export interface PlatformOptions {
   routes?: RouteTable;
   /** Where internal failures are reported; default console.error. Never given request fields. */
   logError?: (message: string, err: unknown) => void;
+  /**
+   * Run the vehicle simulator on its own clock ticks (default off, so tests stay deterministic;
+   * `main.ts` turns it on). Either way `platform.sim.step(ms)` advances it by hand.
+   */
+  simulate?: boolean | { tickMs?: number; seed?: number };
 }
 
 export interface Platform {
   url: string;
   port: number;
   db: import('better-sqlite3').Database;
+  /** The vehicle simulator over this database. */
+  sim: Simulator;
   close(): Promise<void>;
 }
 
@@ -82,6 +91,8 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
   if (opts.seed !== false && isEmpty(db)) seedDemo(db, now());
 
   const logError = opts.logError ?? ((message: string, err: unknown) => console.error(`[platform] ${message}:`, err));
+  const simOpts = typeof opts.simulate === 'object' ? opts.simulate : {};
+  const sim = createSimulator({ db, now, seed: simOpts.seed, tickMs: simOpts.tickMs, logError });
   const staticDir = resolve(opts.staticDir ?? resolve(REPO_ROOT, 'dist'));
   const settingsFiles = [resolve(staticDir, 'settings.json'), resolve(REPO_ROOT, 'app/public/settings.json')];
   const tileProxy = createTileProxy({
@@ -110,6 +121,8 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
     }
     if (/^\/api2(\/|$)/i.test(path)) return dispatch(req, res, path.slice(5), query);
 
+    // The mail outbox and the password-reset form, pages of their own (the reset form posts).
+    if (ACCOUNT_PAGES.has(path)) return accountPage(req, res, { db, now }, path, query);
     const readOnly = method === 'GET' || method === 'HEAD';
     if (!readOnly) return sendError(req, res, 405, 'Método no permitido', 405, { allow: 'GET, HEAD' });
 
@@ -167,6 +180,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
     });
   });
   const port = (server.address() as AddressInfo).port;
+  if (opts.simulate) sim.start();
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 
   let closed: Promise<void> | null = null;
@@ -174,7 +188,9 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
     url: `http://${shownHost}:${port}`,
     port,
     db,
+    sim,
     close() {
+      sim.stop();
       closed ??= new Promise<void>((resolveClose) => {
         server.close(() => {
           db.close();

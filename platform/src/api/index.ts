@@ -1,4 +1,11 @@
 import type { RouteTable } from './router';
+import { accountRoutes } from './account';
+import { commandRoutes } from './commands';
+import { homeRoutes } from './home';
+import { locationRoutes } from './location';
+import { messageRoutes } from './messages';
+import { obdRoutes } from './obd';
+import { parkingRoutes } from './parking';
 import { pushRoutes } from './push';
 import { sessionRoutes } from './session';
 import { technicianRoutes } from './technician';
@@ -6,5 +13,6 @@ import { vehicleRoutes } from './vehicles';
 
 /** Every endpoint of the platform API, by path as the app sends it (after `/api2/`). */
 export function defaultRoutes(): RouteTable {
-  return { ...sessionRoutes, ...pushRoutes, ...vehicleRoutes, ...technicianRoutes };
+  return { ...sessionRoutes, ...pushRoutes, ...vehicleRoutes, ...technicianRoutes, ...messageRoutes,
+    ...homeRoutes, ...locationRoutes, ...parkingRoutes, ...commandRoutes, ...accountRoutes, ...obdRoutes };
 }

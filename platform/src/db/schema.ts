@@ -168,6 +168,121 @@ const MIGRATIONS: string[] = [
     created_at   INTEGER NOT NULL
   );
   `,
+  /* 2: alarm kinds on messages, alert settings per user */ `
+  -- code of the shared alarm kind list (platform/src/messages.ts) on 'alarma' rows
+  ALTER TABLE messages ADD COLUMN alarm_kind TEXT;
+
+  CREATE TABLE notification_settings (
+    user_id      INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    notif_email  INTEGER NOT NULL DEFAULT 0,        -- alerts by e-mail
+    notif_mobile INTEGER NOT NULL DEFAULT 1,        -- alerts in the app (push)
+    velocidad    INTEGER NOT NULL DEFAULT 100,      -- km/h of the speeding alarm
+    updated_at   INTEGER NOT NULL
+  );
+
+  -- a user's choice per alarm kind; a kind without a row is on
+  CREATE TABLE notification_kinds (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind_id INTEGER NOT NULL,                       -- id in the alarm kind list
+    activo  INTEGER NOT NULL,
+    PRIMARY KEY (user_id, kind_id)
+  );
+
+  -- the first demo alarms were stored as HTML with the plate inside
+  UPDATE messages SET alarm_kind = 'ignition_on', text = 'Ignición: Arranca'
+   WHERE kind = 'alarma' AND text LIKE 'Encendido de motor del vehículo <b>%';
+  UPDATE messages SET alarm_kind = 'speeding', text = 'El vehiculo excedio el límite de velocidad: 92 Km/h'
+   WHERE kind = 'alarma' AND text LIKE 'Exceso de velocidad: <b>%';
+  `,
+  /* 3: live map and safety: consent time, parking fences, SOS contacts, simulator route, alarms on fixes */ `
+  ALTER TABLE users ADD COLUMN tyc_accepted_at INTEGER;                 -- when the consent was given
+  ALTER TABLE vehicles ADD COLUMN sim_route TEXT;                       -- route the simulator drives it on
+  ALTER TABLE vehicles ADD COLUMN sos_slots INTEGER NOT NULL DEFAULT 4; -- SOS phone slots (person and pet trackers)
+  ALTER TABLE positions ADD COLUMN alarm TEXT;                          -- alarm raised at this fix, without the plate
+
+  -- the parking watch: one fence per vehicle around where it stood when the watch was set
+  CREATE TABLE parking_fences (
+    vehicle_id INTEGER PRIMARY KEY REFERENCES vehicles(id) ON DELETE CASCADE,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    lat        REAL NOT NULL,
+    lon        REAL NOT NULL,
+    radius_m   REAL NOT NULL,
+    created_at INTEGER NOT NULL,
+    alarmed_at INTEGER                                  -- set once the vehicle has left it
+  );
+  CREATE INDEX parking_fences_user ON parking_fences(user_id);
+
+  -- phones a person or pet tracker calls on SOS; slots 1 and 2 are kept by the operator
+  CREATE TABLE sos_contacts (
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    slot       INTEGER NOT NULL,
+    phone      TEXT NOT NULL DEFAULT '',
+    PRIMARY KEY (vehicle_id, slot)
+  );
+  `,
+  /* 4: accounts: registration, password resets and their mail, emergency contacts, vehicle linking, cédula */ `
+  ALTER TABLE users ADD COLUMN cedula TEXT NOT NULL DEFAULT '';      -- national identity number, checked by /validate_zumo
+
+  -- one-time links of /forgetpass; only a SHA-256 of the token is kept
+  CREATE TABLE password_resets (
+    id         INTEGER PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at    INTEGER
+  );
+  CREATE INDEX password_resets_user ON password_resets(user_id);
+
+  -- mail the platform would send; shown at GET /outbox instead
+  CREATE TABLE mail_outbox (
+    id         INTEGER PRIMARY KEY,
+    to_address TEXT NOT NULL,
+    subject    TEXT NOT NULL,
+    body       TEXT NOT NULL,
+    link       TEXT NOT NULL DEFAULT '',              -- the action the message offers, if any
+    created_at INTEGER NOT NULL
+  );
+
+  -- the two people the operator calls in an emergency
+  CREATE TABLE emergency_contacts (
+    user_id      INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    nombre_1     TEXT NOT NULL DEFAULT '',
+    telefono_1   TEXT NOT NULL DEFAULT '',
+    parentesco_1 TEXT NOT NULL DEFAULT '',
+    nombre_2     TEXT NOT NULL DEFAULT '',
+    telefono_2   TEXT NOT NULL DEFAULT '',
+    parentesco_2 TEXT NOT NULL DEFAULT '',
+    updated_at   INTEGER NOT NULL
+  );
+
+  -- /vinculacion: vehicles a customer asked the operator to link to the account
+  CREATE TABLE vehicle_link_requests (
+    id         INTEGER PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    vin        TEXT NOT NULL,
+    patente    TEXT NOT NULL,
+    telefono   TEXT NOT NULL,
+    modo       INTEGER,                                -- the tracker type the edition serves
+    status     TEXT NOT NULL DEFAULT 'pendiente',      -- pendiente, vinculado, rechazado
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX vehicle_link_requests_user ON vehicle_link_requests(user_id);
+  `,
+  /* 5: OBD-II readings of the customer vehicle check */ `
+  CREATE TABLE obd_readings (
+    id         INTEGER PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+    dtc_codes  TEXT NOT NULL DEFAULT '',             -- stored trouble codes, blank-separated ("P0133 P0420")
+    dtc_count  INTEGER,                              -- codes the vehicle reported; NULL when unreadable
+    power      REAL,                                 -- battery volts; NULL when unreadable
+    resultado  TEXT NOT NULL,                        -- drivetrain verdict answered: ok, error
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX obd_readings_vehicle ON obd_readings(vehicle_id, created_at);
+  `,
 ];
 
 /** Brings the database to the latest schema; safe to run on every start. */

@@ -1,0 +1,47 @@
+import { render } from 'preact';
+import { useRef } from 'preact/hooks';
+import '../../assets/commands.css';
+import type { ScreenCtx, ScreenDef } from '../core/screen';
+import { CommandHeading, CommandPage, readCarid, refusalText, refuseWithoutVehicle, sendCommand } from './common';
+import { SlideToConfirm } from './slidetoconfirm';
+
+function Apertura(props: { ctx: ScreenCtx; carid: number }) {
+  const { ctx, carid } = props;
+  const busy = useRef(false);
+
+  /** `unlock_callback`: sends the lock-opening command. */
+  const unlock_callback = () => {
+    void sendCommand(ctx, busy, {
+      path: '/unlock',
+      fields: [...ctx.api.session(), ['carid', carid]],
+      success: 'Seguros abiertos. Acércate a tu vehículo.',
+      refusal: (r) => 'Error: ' + refusalText(r),
+    });
+  };
+
+  return (
+    <CommandPage ctx={ctx} label="Apertura de Seguros">
+      <CommandHeading icon="Assets/images/cmd_apertura.png" first="Apertura" second="de Seguros" />
+      <p class="command-question">
+        <span class="line">¿Deseas realizar la</span> <span class="line">apertura de seguros?</span>
+      </p>
+      <SlideToConfirm caption="Desliza para confirmar" onConfirm={() => ctx.scope.run(unlock_callback)} />
+    </CommandPage>
+  );
+}
+
+/** `apertura`: opens the door locks of one vehicle. */
+const apertura: ScreenDef = {
+  view: 'apertura',
+  frame: 'customer',
+  // The vehicle check comes first, before the startup sequence.
+  waitsForCore: false,
+  start(ctx) {
+    const carid = readCarid(ctx);
+    if (refuseWithoutVehicle(ctx, carid)) return;
+    render(<Apertura ctx={ctx} carid={carid} />, ctx.content);
+    ctx.scope.own(() => render(null, ctx.content));
+  },
+};
+
+export default apertura;

@@ -1,0 +1,84 @@
+import { render } from 'preact';
+import { useRef } from 'preact/hooks';
+import '../../assets/commands.css';
+import { TRANSPORT_FAILURE_TEXT } from '../core/api';
+import { goto_vehiculo } from '../core/nav';
+import { popup_autos } from '../core/pickers';
+import type { ScreenCtx, ScreenDef } from '../core/screen';
+import { coverScreen, readCarid, refusalText } from './common';
+
+/** "SI": asks the platform for a parking fence; it answers whether there is one already. */
+export async function agregar_parking(ctx: ScreenCtx, carid: number, busy: { current: boolean }): Promise<void> {
+  if (busy.current) return;
+  busy.current = true;
+  const uncover = coverScreen(ctx);
+  ctx.ui.showLoading();
+  const r = await ctx.api.post('/add_parking', [...ctx.api.session(), ['carid', carid]]);
+  ctx.ui.hideLoading();
+  uncover();
+  busy.current = false;
+  if (!r.ok) {
+    ctx.ui.toast(TRANSPORT_FAILURE_TEXT);
+  } else if (r.error === 0) {
+    ctx.ui.toast('Cerca de parqueo creada correctamente');
+    goto_vehiculo(ctx);
+  } else {
+    // 253 included: the next screen's validation ends a session that has really expired.
+    ctx.ui.toast('Error: ' + refusalText(r));
+  }
+}
+
+/** `goto_parking`: the parking screen for a vehicle chosen in the picker. */
+export function goto_parking(ctx: ScreenCtx): void {
+  popup_autos(
+    ctx,
+    false,
+    (r) => {
+      if (r === null || r === undefined) return;
+      if (r === -1) {
+        ctx.ui.toast('No tiene ningún dispositivo de este tipo.');
+        return;
+      }
+      ctx.open('parking', { carid: String(r) });
+    },
+    ctx.store.int('modo_id'),
+    ctx.store.is('modo_id', 1) ? 'parking_auto' : 'parking_moto',
+  );
+}
+
+function Parking(props: { ctx: ScreenCtx; carid: number }) {
+  const { ctx, carid } = props;
+  const busy = useRef(false);
+  return (
+    <section class="parking-page" aria-labelledby="parking-titulo">
+      <h1 class="parking-heading" id="parking-titulo">
+        Cerca de parqueo
+      </h1>
+      <div class="parking-box">
+        <p class="parking-question">¿Quieres agregar una cerca de parqueo para este vehículo?</p>
+        <hr class="command-separator" />
+        <div class="parking-buttons">
+          <button type="button" class="btn btn-primary" onClick={() => void agregar_parking(ctx, carid, busy)}>
+            SI
+          </button>
+          <button type="button" class="btn btn-cancel" onClick={() => ctx.scope.run(goto_vehiculo, ctx)}>
+            NO
+          </button>
+        </div>
+      </div>
+    </section>
+  );
+}
+
+/** `parking`: creates the parking fence of one vehicle. */
+const parking: ScreenDef = {
+  view: 'parking',
+  frame: 'customer',
+  waitsForCore: false,
+  start(ctx) {
+    render(<Parking ctx={ctx} carid={readCarid(ctx)} />, ctx.content);
+    ctx.scope.own(() => render(null, ctx.content));
+  },
+};
+
+export default parking;

@@ -1,0 +1,64 @@
+import { reverseGeocode } from '../geo/gazetteer';
+import { fechaTxt } from './fecha';
+import { endpoint, publicEndpoint, type RouteTable } from './router';
+import { requireVehicle, type VehicleRow } from './vehicles';
+
+const NOT_FOUND = 'No encontrado';
+
+const round1 = (x: number) => Math.round(x * 10) / 10;
+
+/** The vehicle position record of the live maps, from the vehicle's live state. */
+export function positionRecord(v: VehicleRow, timeZone: string) {
+  return {
+    carid: v.id,
+    latitud: v.lat,
+    longitud: v.lon,
+    imei: v.imei,
+    nivel_alarma: v.alarm_level,
+    id_tipo_rastreador: v.tracker_type,
+    patente: v.patent,
+    battery_level: v.battery_level === null ? null : Math.round(v.battery_level),
+    has_controls: v.has_controls,
+    external_voltaje: round1(v.external_voltage),
+    estado_motor: v.ignition ? 0 : 1,
+    velocidad: Math.round(v.speed),
+    odometer: round1(v.odometer),
+    ais_enable: v.ais_enable,
+    analog_input_2: v.fuel === null ? null : Math.round(v.fuel),
+    fecha_txt: fechaTxt(v.last_report_at, timeZone),
+    nombre_marca: v.brand,
+    modelo: v.model,
+  };
+}
+
+/** A coordinate as the popup writes it ("-0.1762", "-78.4857"), within ±limit degrees; else null. */
+function coordinate(text: string, limit: number): number | null {
+  const t = text.trim();
+  if (!/^[-+]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[-+]?\d+)?$/i.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+}
+
+export const locationRoutes: RouteTable = {
+  /** the live position of one of the user's vehicles. */
+  '/location': endpoint((ctx) => {
+    const v = requireVehicle(ctx);
+    return ctx.ok('OK', { datos: [positionRecord(v, ctx.user.timezone)] });
+  }),
+
+  /**
+   * the address of a position, from the gazetteer. Nothing within reach answers
+   * "No encontrado" both as the refusal and as the text, so the popup shows it either way.
+   */
+  '/geocoding': publicEndpoint(
+    (ctx) => {
+      const lat = coordinate(ctx.fields.str('lat'), 90);
+      const lon = coordinate(ctx.fields.str('lon'), 180);
+      if (lat === null || lon === null) return ctx.fail(2, 'Coordenadas no válidas', { texto: NOT_FOUND });
+      const address = reverseGeocode(lat, lon);
+      if (!address) return ctx.fail(1, NOT_FOUND, { texto: NOT_FOUND });
+      return ctx.ok('OK', { texto: address.texto });
+    },
+    { methods: ['GET'] },
+  ),
+};
