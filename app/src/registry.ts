@@ -1,6 +1,8 @@
 import type { ScreenLoader } from './core/host';
 import { accountScreens } from './account/screens';
+import { commandScreens } from './commands/screens';
 import { coreScreens } from './core/screens';
+import { messageScreens } from './messages/screens';
 
 /**
  * Every screen that is built, by view name; each subsystem lists its own. Screens load on
@@ -9,6 +11,8 @@ import { coreScreens } from './core/screens';
 const BUILT: Record<string, ScreenLoader> = {
   ...coreScreens,
   ...accountScreens,
+  ...commandScreens,
+  ...messageScreens,
 };
 
 /** Views of the app whose screens are still to come. */

@@ -1,0 +1,132 @@
+import { render } from 'preact';
+import { useRef } from 'preact/hooks';
+import '../../assets/account.css';
+import { TRANSPORT_FAILURE_TEXT } from '../core/api';
+import { GetData } from '../core/forms';
+import { goto_setup_notificaciones } from '../core/nav';
+import type { ScreenCtx, ScreenDef } from '../core/screen';
+import { closableAlert, replyMsg, ScreenHeading, TwoLines } from './common';
+
+/** The relationships offered, each sent as its own text; "0" is "none chosen". */
+export const PARENTESCOS = ['Conyugue', 'Hijo/a', 'Amigo', 'Pariente'] as const;
+export const NO_PARENTESCO = '0';
+
+const SLOTS = [1, 2] as const;
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+function field<T extends HTMLElement>(form: HTMLElement, name: string): T {
+  return form.querySelector<T>(`[name="${name}"]`)!;
+}
+
+/** Fills the form from a `/get_contactos` reply; a relationship not offered leaves "Seleccione uno...". */
+export function fillContactos(form: HTMLElement, body: Record<string, unknown>): void {
+  for (const n of SLOTS) {
+    field<HTMLInputElement>(form, `nombre_${n}`).value = text(body[`nombre_${n}`]);
+    field<HTMLInputElement>(form, `telefono_${n}`).value = text(body[`telefono_${n}`]);
+    const select = field<HTMLSelectElement>(form, `parentesco_${n}`);
+    const wanted = text(body[`parentesco_${n}`]);
+    select.value = [...select.options].some((o) => o.value === wanted) ? wanted : NO_PARENTESCO;
+  }
+}
+
+/** The screen start: the saved contacts, or back to the alert settings when they cannot be read. */
+export async function cargar_contactos(ctx: ScreenCtx, form: HTMLElement): Promise<void> {
+  ctx.ui.showLoading();
+  const r = await ctx.api.post('/get_contactos', ctx.api.session());
+  ctx.ui.hideLoading();
+  if (!r.ok) {
+    ctx.ui.toast(TRANSPORT_FAILURE_TEXT);
+    goto_setup_notificaciones(ctx);
+  } else if (r.error !== 0) {
+    await closableAlert(ctx, 'Contactos de emergencia:', replyMsg(r));
+    goto_setup_notificaciones(ctx);
+  } else {
+    fillContactos(form, r.body);
+  }
+}
+
+/** Pressing "Guardar": the fields as the screen holds them; the platform judges them. */
+export async function guardar_contactos(ctx: ScreenCtx, form: HTMLElement): Promise<void> {
+  const fields = Object.entries(GetData(form));
+  ctx.ui.showLoading();
+  const r = await ctx.api.post('/set_contactos', [...fields, ...ctx.api.session()]);
+  ctx.ui.hideLoading();
+  if (!r.ok) {
+    ctx.ui.toast(TRANSPORT_FAILURE_TEXT);
+  } else if (r.error !== 0) {
+    ctx.ui.toast('Error: ' + replyMsg(r));
+  } else {
+    await closableAlert(ctx, '', r.msg);
+    // Opening the screen again shows what the platform kept.
+    ctx.reload();
+  }
+}
+
+function Contacto(props: { n: 1 | 2 }) {
+  const { n } = props;
+  const id = (name: string) => `contactos-${name}_${n}`;
+  return (
+    <fieldset class="contact-block">
+      <legend>Contacto de Emergencia #{n}</legend>
+      <label for={id('nombre')}>Nombre y Apellido:</label>
+      <input id={id('nombre')} name={`nombre_${n}`} type="text" placeholder="Nombre y Apellido" autoComplete="off" />
+      <label for={id('telefono')}>Celular:</label>
+      <input id={id('telefono')} name={`telefono_${n}`} type="text" inputMode="tel" placeholder="Celular" autoComplete="off" />
+      <label for={id('parentesco')}>Parentesco:</label>
+      <select id={id('parentesco')} name={`parentesco_${n}`}>
+        <option value={NO_PARENTESCO}>Seleccione uno...</option>
+        {PARENTESCOS.map((p) => (
+          <option value={p}>{p}</option>
+        ))}
+      </select>
+    </fieldset>
+  );
+}
+
+function ContactosForm(props: { ctx: ScreenCtx }) {
+  const { ctx } = props;
+  const busy = useRef(false);
+  const submit = async (e: Event) => {
+    e.preventDefault();
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await guardar_contactos(ctx, e.currentTarget as HTMLFormElement);
+    } finally {
+      busy.current = false;
+    }
+  };
+  return (
+    <div class="account-page">
+      <ScreenHeading icon="Assets/images/icono_conf_notificaciones.png">
+        <TwoLines first="Contactos de" second="Emergencia" />
+      </ScreenHeading>
+      <form class="account-form contactos-form" onSubmit={submit} noValidate>
+        <Contacto n={1} />
+        <Contacto n={2} />
+        <div class="account-buttons">
+          <button type="button" class="btn" onClick={() => goto_setup_notificaciones(ctx)}>
+            Volver
+          </button>
+          <button type="submit" class="btn btn-primary">
+            Guardar
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}
+
+const setup_contactos: ScreenDef = {
+  view: 'setup_contactos',
+  frame: 'customer',
+  waitsForCore: false,
+  start(ctx) {
+    render(<ContactosForm ctx={ctx} />, ctx.content);
+    ctx.scope.own(() => render(null, ctx.content));
+    void cargar_contactos(ctx, ctx.content.querySelector('form')!);
+  },
+};
+
+export default setup_contactos;
