@@ -7,6 +7,8 @@ import { completeReset, findReset, MAX_PASSWORD, passwordProblem } from './accou
 export const ACCOUNT_PAGES = new Set(['/outbox', '/reset']);
 
 export interface PageDeps {
+  /** Lets any client read the outbox (default: only this machine). */
+  publicOutbox?: boolean;
   db: Database;
   now(): number;
 }
@@ -126,10 +128,19 @@ async function reset(req: IncomingMessage, res: ServerResponse, deps: PageDeps, 
   );
 }
 
+/** The outbox holds live reset links: only the machine the platform runs on may read it. */
+export function fromThisMachine(req: IncomingMessage): boolean {
+  const a = req.socket.remoteAddress ?? '';
+  return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1';
+}
+
 /** Serves `/outbox` (GET) and `/reset` (GET and POST). */
 export async function accountPage(req: IncomingMessage, res: ServerResponse, deps: PageDeps, path: string, query: string): Promise<void> {
   const allowed = path === '/reset' ? ['GET', 'HEAD', 'POST'] : ['GET', 'HEAD'];
   if (!allowed.includes(req.method ?? 'GET')) throw new RequestError(405, 'Método no permitido', 405);
+  if (path === '/outbox' && !fromThisMachine(req) && !deps.publicOutbox) {
+    throw new RequestError(403, 'El buzón de correo solo se puede leer en el equipo de la plataforma', 403);
+  }
   if (path === '/outbox') outbox(req, res, deps);
   else await reset(req, res, deps, query);
 }
