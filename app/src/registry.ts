@@ -3,6 +3,7 @@ import { accountScreens } from './account/screens';
 import { commandScreens } from './commands/screens';
 import { coreScreens } from './core/screens';
 import { messageScreens } from './messages/screens';
+import { obdScreens } from './obd/screens';
 
 /**
  * Every screen that is built, by view name; each subsystem lists its own. Screens load on
@@ -13,6 +14,7 @@ const BUILT: Record<string, ScreenLoader> = {
   ...accountScreens,
   ...commandScreens,
   ...messageScreens,
+  ...obdScreens,
 };
 
 /** Views of the app whose screens are still to come. */

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { ACCOUNT_PAGES, accountPage } from './api/account-pages';
 import { defaultRoutes } from './api/index';
 import { createRouter, type RouteTable } from './api/router';
+import { attachElm327Bridge, hostsFromEnv } from './elm327bridge';
 import { migrate, serverSecret } from './db/schema';
 import { isEmpty, seedDemo } from './db/seed';
 import { parseForm, RequestError } from './http/body';
@@ -48,6 +49,10 @@ export interface PlatformOptions {
    * `main.ts` turns it on). Either way `platform.sim.step(ms)` advances it by hand.
    */
   simulate?: boolean | { tickMs?: number; seed?: number };
+  /** Lets other machines read the mail outbox (it holds live reset links); default only this one. */
+  publicOutbox?: boolean;
+  /** Hosts besides loopback that the ELM327 TCP bridge may reach; default `ELM327_BRIDGE_HOSTS`. */
+  elm327BridgeHosts?: string[];
 }
 
 export interface Platform {
@@ -122,7 +127,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
     if (/^\/api2(\/|$)/i.test(path)) return dispatch(req, res, path.slice(5), query);
 
     // The mail outbox and the password-reset form, pages of their own (the reset form posts).
-    if (ACCOUNT_PAGES.has(path)) return accountPage(req, res, { db, now }, path, query);
+    if (ACCOUNT_PAGES.has(path)) return accountPage(req, res, { db, now, publicOutbox: opts.publicOutbox }, path, query);
     const readOnly = method === 'GET' || method === 'HEAD';
     if (!readOnly) return sendError(req, res, 405, 'Método no permitido', 405, { allow: 'GET, HEAD' });
 
@@ -171,6 +176,8 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
     );
   });
 
+  const bridge = attachElm327Bridge(server, { allowedHosts: opts.elm327BridgeHosts ?? hostsFromEnv(process.env.ELM327_BRIDGE_HOSTS), logError });
+
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
@@ -192,6 +199,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
     close() {
       sim.stop();
       closed ??= new Promise<void>((resolveClose) => {
+        bridge.close();
         server.close(() => {
           db.close();
           resolveClose();

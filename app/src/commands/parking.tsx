@@ -2,8 +2,7 @@ import { render } from 'preact';
 import { useRef } from 'preact/hooks';
 import '../../assets/commands.css';
 import { TRANSPORT_FAILURE_TEXT } from '../core/api';
-import { goto_vehiculo } from '../core/nav';
-import { popup_autos } from '../core/pickers';
+import { goto_vehiculo, pickVehicleAndOpen } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { coverScreen, readCarid, refusalText } from './common';
 
@@ -30,20 +29,7 @@ export async function agregar_parking(ctx: ScreenCtx, carid: number, busy: { cur
 
 /** `goto_parking`: the parking screen for a vehicle chosen in the picker. */
 export function goto_parking(ctx: ScreenCtx): void {
-  popup_autos(
-    ctx,
-    false,
-    (r) => {
-      if (r === null || r === undefined) return;
-      if (r === -1) {
-        ctx.ui.toast('No tiene ningún dispositivo de este tipo.');
-        return;
-      }
-      ctx.open('parking', { carid: String(r) });
-    },
-    ctx.store.int('modo_id'),
-    ctx.store.is('modo_id', 1) ? 'parking_auto' : 'parking_moto',
-  );
+  pickVehicleAndOpen(ctx, 'parking', ctx.store.int('modo_id'), ctx.store.is('modo_id', 1) ? 'parking_auto' : 'parking_moto');
 }
 
 function Parking(props: { ctx: ScreenCtx; carid: number }) {

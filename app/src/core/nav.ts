@@ -46,13 +46,11 @@ export const goto_registro2 = (ctx: ScreenCtx) => ctx.open('registro2');
 export const reload = (ctx: ScreenCtx) => ctx.reload();
 export const call_error = (ctx: ScreenCtx) => ctx.ui.toast('No se pudo realizar la llamada.');
 
-/** Maintenance alerts need a vehicle: the current one, or one chosen in the picker. */
-export function goto_alertas_mantenimiento(ctx: ScreenCtx): void {
-  const carid = ctx.param('carid');
-  if (carid !== null) {
-    ctx.open('alertas_mantenimiento', { carid });
-    return;
-  }
+/**
+ * The picker-driven shortcuts: a vehicle of the given type chosen in the picker opens the view
+ * with its `carid`; cancelling does nothing and no vehicle of that type shows a toast.
+ */
+export function pickVehicleAndOpen(ctx: ScreenCtx, view: string, trackerType: number, icon: string): void {
   popup_autos(
     ctx,
     false,
@@ -62,11 +60,18 @@ export function goto_alertas_mantenimiento(ctx: ScreenCtx): void {
         ctx.ui.toast('No tiene ningún dispositivo de este tipo.');
         return;
       }
-      ctx.open('alertas_mantenimiento', { carid: String(r) });
+      ctx.open(view, { carid: String(r) });
     },
-    ctx.store.int('modo_id'),
-    'concesionarios',
+    trackerType,
+    icon,
   );
+}
+
+/** Maintenance alerts need a vehicle: the current one, or one chosen in the picker. */
+export function goto_alertas_mantenimiento(ctx: ScreenCtx): void {
+  const carid = ctx.param('carid');
+  if (carid !== null) ctx.open('alertas_mantenimiento', { carid });
+  else pickVehicleAndOpen(ctx, 'alertas_mantenimiento', ctx.store.int('modo_id'), 'concesionarios');
 }
 
 /** `goto_robo`: the theft and emergency dialog behind the SOS button. */

@@ -61,11 +61,21 @@ export interface BluetoothSerialPlugin {
 export function capacitorSerial(plugin: BluetoothSerialPlugin = registerPlugin<BluetoothSerialPlugin>('BluetoothSerial')): BluetoothSerialClient {
   let linkFailure: Failed | undefined;
   let dataHandle: Promise<PluginListenerHandle> | undefined;
-  void plugin.addListener('connectionLost', (e) => {
-    const failure = linkFailure;
-    linkFailure = undefined;
-    failure?.(e.message ?? 'Connection lost');
-  });
+  let watching = false;
+  // Registered with the first link, so that a build without the plugin fails only when it is used.
+  const watchLink = () => {
+    if (watching) return;
+    watching = true;
+    plugin
+      .addListener('connectionLost', (e) => {
+        const failure = linkFailure;
+        linkFailure = undefined;
+        failure?.(e.message ?? 'Connection lost');
+      })
+      .catch(() => {
+        watching = false;
+      });
+  };
   const removeData = () => {
     const handle = dataHandle;
     dataHandle = undefined;
@@ -79,6 +89,7 @@ export function capacitorSerial(plugin: BluetoothSerialPlugin = registerPlugin<B
       );
     },
     connect(id: string, success: Done, failure: Failed) {
+      watchLink();
       plugin.connect({ address: id }).then(
         () => {
           linkFailure = failure;

@@ -1,6 +1,79 @@
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import type { BiometricMode, SimDevice, SimPlatform } from './sim';
+import type { BiometricMode, SimControl, SimDevice, SimObdAdapter, SimPlatform } from './sim';
+
+/** The OBD-II adapters of the phone and the vehicle behind them. */
+function ObdSection({ c }: { c: SimControl }) {
+  const obd = c.obd;
+  const [codes, setCodes] = useState(obd.storedCodes.join(' '));
+  const [volts, setVolts] = useState(String(obd.batteryVoltage));
+  const storedCodes = obd.storedCodes.join(' ');
+  // The app may clear the codes ("Borrar DTC"); the field follows.
+  useEffect(() => setCodes(storedCodes), [storedCodes]);
+  const setAdapter = (i: number, next: SimObdAdapter | null) => {
+    const list = [...obd.adapters];
+    if (next) list[i] = next;
+    else list.splice(i, 1);
+    c.setObd({ adapters: list });
+  };
+  return (
+    <fieldset>
+      <legend>Adaptador OBD-II</legend>
+      {obd.adapters.length === 0 ? <small>Sin adaptadores emparejados.</small> : null}
+      {obd.adapters.map((a, i) => (
+        <div class="sim-obd-adapter">
+          <label>
+            Nombre del adaptador {i + 1}
+            <input value={a.name} onChange={(e) => setAdapter(i, { ...a, name: (e.target as HTMLInputElement).value })} />
+          </label>
+          <label>
+            TCP (host:puerto, vacío = emulado)
+            <input
+              value={a.tcp ? a.tcp.host + ':' + a.tcp.port : ''}
+              placeholder="127.0.0.1:35000"
+              onChange={(e) => {
+                const m = /^\s*(\[[^\]]+\]|[^:\s]+):(\d+)\s*$/.exec((e.target as HTMLInputElement).value);
+                setAdapter(i, m ? { name: a.name, tcp: { host: m[1].replace(/^\[|\]$/g, ''), port: Number(m[2]) } } : { name: a.name });
+              }}
+            />
+          </label>
+          <button type="button" onClick={() => setAdapter(i, null)}>
+            Quitar el adaptador {i + 1}
+          </button>
+        </div>
+      ))}
+      <button type="button" onClick={() => c.setObd({ adapters: [...obd.adapters, { name: 'OBDII' }] })}>
+        Añadir adaptador
+      </button>
+      <label>
+        Códigos guardados
+        <input
+          value={codes}
+          placeholder="P0133 P0420"
+          onInput={(e) => setCodes((e.target as HTMLInputElement).value)}
+          onChange={() => c.setObd({ storedCodes: codes.split(/[\s,;]+/).filter(Boolean) })}
+        />
+      </label>
+      <label>
+        Batería (V)
+        <input
+          type="number"
+          step="0.1"
+          min="0"
+          value={volts}
+          onInput={(e) => setVolts((e.target as HTMLInputElement).value)}
+          onChange={() => Number.isFinite(parseFloat(volts)) && c.setObd({ batteryVoltage: parseFloat(volts) })}
+        />
+      </label>
+      <label class="check">
+        <input type="checkbox" checked={obd.failConnect} onChange={() => c.setObd({ failConnect: !obd.failConnect })} /> La conexión falla
+      </label>
+      <button type="button" onClick={() => c.dropObdLink()}>
+        Cortar el enlace
+      </button>
+    </fieldset>
+  );
+}
 
 function Panel({ sim }: { sim: SimDevice }) {
   const c = sim.control;
@@ -88,6 +161,7 @@ function Panel({ sim }: { sim: SimDevice }) {
           Enviar push
         </button>
       </fieldset>
+      <ObdSection c={c} />
       <fieldset>
         <legend>Lo que pidió la aplicación</legend>
         <ul class="sim-events" aria-live="polite">

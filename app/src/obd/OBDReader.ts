@@ -110,7 +110,7 @@ export function errorText(error: unknown): string {
   }
 }
 
-/** A value as JSON, for messages that the Parts build with "… as JSON". */
+/** A value as JSON, for the messages that carry one. */
 export function jsonText(value: unknown): string {
   if (value instanceof Error) return JSON.stringify({ name: value.name, message: value.message });
   try {
@@ -119,6 +119,35 @@ export function jsonText(value: unknown): string {
   } catch {
     return String(value);
   }
+}
+
+const BYTE_COUNT_LINE = /^\s*([0-9A-F]{3})\s*$/;
+const FRAME_LINE = /^\s*[0-9A-F]\s*:((?:\s*[0-9A-F]{2})*)\s*$/;
+
+/**
+ * Joins ISO-TP multi-frame answers back into the one reply line they stand for. With headers off
+ * the adapter prints a payload longer than one CAN frame (service 03 with three codes or more) as
+ * its byte count in three hex digits, then numbered frames: "008", "0: 43 03 01 33 04 20",
+ * "1: 01 71 00 00 00 00 00" is the reply "4303013304200171" (the padding cut off by the count).
+ * Every other line passes unchanged.
+ */
+export function joinMultiFrame(lines: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const count = BYTE_COUNT_LINE.exec(lines[i]);
+    let hex = '';
+    let j = i + 1;
+    if (count) {
+      for (let frame; j < lines.length && (frame = FRAME_LINE.exec(lines[j])); j++) hex += frame[1].replace(/\s/g, '');
+    }
+    if (count && j > i + 1) {
+      out.push(hex.slice(0, parseInt(count[1], 16) * 2));
+      i = j - 1;
+    } else {
+      out.push(lines[i]);
+    }
+  }
+  return out;
 }
 
 type Timer = ReturnType<typeof setInterval>;
@@ -130,7 +159,7 @@ type AnyHandler = (this: OBDReader, payload: never, reader: OBDReader) => void;
  * `disconnect` and `dispose` end them.
  */
 export abstract class OBDReaderBase implements OBDReader {
-  // Fields carry the names of the Parts' data model, so a reader can be inspected against them.
+  // Fields carry the names of the reader's data model, so a reader can be inspected by them.
   /** True from the opening of the link until the end of `disconnect`. */
   connected = false;
   /** The carry-over: received text that did not yet contain a prompt. */
@@ -281,7 +310,7 @@ export abstract class OBDReaderBase implements OBDReader {
     this.activePollers = [];
     this.stopPolling();
     this.stopDrain();
-    // Not in the Part: a fragment of a reply cut off by the disconnection would otherwise be glued
+    // A fragment of a reply cut off by the disconnection would otherwise be glued
     // to the first reply of the next link and spoil its first line.
     this.receivedData = '';
   }
@@ -292,8 +321,9 @@ export abstract class OBDReaderBase implements OBDReader {
    * The receiving algorithm from the split at the prompt onwards. `text` is appended to
    * the carry-over; without a prompt nothing else happens. Otherwise every piece between prompts
    * (the one after the last prompt included, normally empty) is cut into lines at carriage
-   * returns, cleaned of control characters, and each non-empty line is decoded and raised as
-   * "dataReceived". Replies are not matched to commands: each line describes itself.
+   * returns, cleaned of control characters, multi-frame answers joined (`joinMultiFrame`), and each
+   * non-empty line is decoded and raised as "dataReceived". Replies are not matched to commands:
+   * each line describes itself.
    */
   protected receiveText(text: string, rxDebug: (combined: string) => string): void {
     this.receivedData += text;
@@ -302,9 +332,9 @@ export abstract class OBDReaderBase implements OBDReader {
     this.emit('debug', rxDebug(combined));
     for (const piece of combined.split('>')) {
       if (piece === '') continue;
-      for (const raw of piece.split('\r')) {
+      const lines = piece.split('\r').map((raw) => raw.replace(CONTROL_CHARACTERS, ''));
+      for (const line of joinMultiFrame(lines)) {
         if (this.disposed) return;
-        const line = raw.replace(CONTROL_CHARACTERS, '');
         if (line === '') continue;
         const reply = decodeLine(line);
         this.emit('debug', 'OBD RX > ' + (reply.name ?? '') + '(' + combined + ')');

@@ -331,7 +331,7 @@ describe('receiving', () => {
     ]);
   });
 
-  it('decodes a line after the last prompt at once (the Part keeps no carry-over then)', () => {
+  it('decodes a line after the last prompt at once (no carry-over is kept then)', () => {
     const { client, events, reader } = ready();
     client.receive('41 0D 32\r>41 05 7B');
     expect(events.data().map((d) => d.name)).toEqual(['vss', 'temp']);

@@ -265,7 +265,7 @@ export class OBDReaderAndroid extends OBDReaderBase {
    * "disconnect" and only then marks the reader not connected, so that handlers of "disconnect"
    * still see it connected. The poll position is kept.
    *
-   * Beyond the Part, it also ends a search in progress (probe and outcome timers): otherwise the
+   * It also ends a search in progress (probe and outcome timers): otherwise the
    * outcome timer would report the abandoned search at its next tick.
    */
   disconnect(callback?: () => void): void {

@@ -319,7 +319,7 @@ export class OBDReaderIOS extends OBDReaderBase {
   /**
    * The resets, then the client is asked to disconnect the address stored under
    * `cvnbtaddress` (the result is only logged), "disconnect" is raised and the reader is marked not
-   * connected. Beyond the Part, a scan in progress is ended too, so that its timer cannot connect
+   * connected. A scan in progress is ended too, so that its timer cannot connect
    * or disconnect on behalf of an abandoned search.
    */
   disconnect(): void {

@@ -140,7 +140,7 @@ export const convertFuelSystem: Conversion = (...bytes) => {
   if (bytes[1] !== undefined) status.system2 = byteValue(bytes[1]);
   return status;
 };
-/** Calculated load: the divisor is 256, as the Part fixes (J1979 uses 255). */
+/** Calculated load: the divisor is 256 on purpose (J1979 uses 255). */
 export const convertLoad: Conversion = (a) => (byteValue(a) * 100) / 256;
 export const convertTemp: Conversion = (a) => byteValue(a) - 40;
 export const convertFuelTrim: Conversion = (a) => trim(byteValue(a));
@@ -154,7 +154,7 @@ export const convertOxygenSensorOutput: Conversion = (a) => byteValue(a) * 0.005
 export const convertWord: Conversion = (a, b) => word(a, b);
 export const convertFrpRelative: Conversion = (a, b) => word(a, b) * 0.079;
 export const convertFrpDiesel: Conversion = (a, b) => word(a, b) * 10;
-/** Wide-range sensor, voltage form: divisor 65535, as the Part fixes. */
+/** Wide-range sensor, voltage form: divisor 65535 on purpose. */
 export const convertLambda: Conversion = (a, b, c, d) => ({
   ratio: (word(a, b) * 2) / 65535,
   voltage: (word(c, d) * 8) / 65535,
@@ -181,7 +181,7 @@ export const convertExternalTest2: Conversion = (a, b, c, d) => ({
   te4: byteValue(d),
 });
 export const convertAbsoluteVaporPressure: Conversion = (a, b) => word(a, b) / 200;
-/** System vapour pressure (PID 54): offset 32767, as the Part fixes, not a signed reading. */
+/** System vapour pressure (PID 54): offset 32767 on purpose, not a signed reading. */
 export const convertSystemVaporPressure: Conversion = (a, b) => word(a, b) - 32767;
 /**
  * Evap system vapour pressure (PID 32). Left open by the catalogue; chosen after SAE J1979: A·B is a

@@ -4,8 +4,8 @@ import { parseOBDCommand, type DecodedReply } from './decoder';
 
 /**
  * One reply line per conversion of the conversion table. The expected values are written as the
- * published SAE J1979 formulas (A, B, C, D the data bytes); where the Part deliberately departs from
- * J1979 the Part's formula is used and the comment says so.
+ * published SAE J1979 formulas (A, B, C, D the data bytes); where this catalogue deliberately departs
+ * from J1979 its own formula is used and the comment says so.
  */
 const A = (h: string) => parseInt(h, 16);
 
@@ -13,10 +13,10 @@ const conversionCases: Array<[string, string, DecodedReply]> = [
   // PID support: BE 1F A8 13 → PIDs 01, 03–07, 0C–11, 13, 15, 1C, 1F, 20 (the J1979 example)
   ['PID support', '41 00 BE 1F A8 13', { mode: '41', pid: '00', name: 'pidsupp0', value: flags('BE1FA813') }],
   ['monitor status', '41 01 83 07 65 04', { mode: '41', pid: '01', name: 'dtc_cnt', value: { mil: 1, numberOfErrors: 3 } }],
-  // Open in the Part: freeze-frame DTC, decoded as a J1979 two-byte trouble code
+  // Our choice: freeze-frame DTC, decoded as a J1979 two-byte trouble code
   ['freeze-frame DTC', '41 02 01 33', { mode: '41', pid: '02', name: 'dtcfrzf', value: 'P0133' }],
   ['fuel system status', '41 03 02 00', { mode: '41', pid: '03', name: 'fuelsys', value: { system1: 2, system2: 0 } }],
-  // Part: divisor 256 (J1979: A × 100 / 255)
+  // Ours: divisor 256 (J1979: A × 100 / 255)
   ['calculated load', '41 04 80', { mode: '41', pid: '04', name: 'load_pct', value: (128 * 100) / 256 }],
   ['temperature', '41 05 7B', { mode: '41', pid: '05', name: 'temp', value: A('7B') - 40 }],
   ['trim', '41 06 90', { mode: '41', pid: '06', name: 'shrtft13', value: (100 / 128) * A('90') - 100 }],
@@ -32,7 +32,7 @@ const conversionCases: Array<[string, string, DecodedReply]> = [
   ['16-bit count', '41 1F 01 2C', { mode: '41', pid: '1F', name: 'runtm', value: 300 }],
   ['rail pressure, relative', '41 22 01 00', { mode: '41', pid: '22', name: 'frpm', value: 0.079 * 256 }],
   ['rail pressure', '41 23 00 64', { mode: '41', pid: '23', name: 'frpd', value: 10 * 100 }],
-  // Part: divisor 65535 for both fields (J1979: 2/65536 and 8/65536)
+  // Ours: divisor 65535 for both fields (J1979: 2/65536 and 8/65536)
   [
     'wide-range sensor, voltage',
     '41 24 80 00 80 00',
@@ -44,10 +44,10 @@ const conversionCases: Array<[string, string, DecodedReply]> = [
     { mode: '41', pid: '34', name: 'lambdac11', value: { ratio: 32768 / 32768, voltage: (256 * A('81')) / 256 - 128 } },
   ],
   ['byte value (no unit)', '41 30 0A', { mode: '41', pid: '30', name: 'warm_ups', value: 10 }],
-  // Open in the Part: J1979 signed 16-bit in 1/4 Pa
+  // Our choice: J1979 signed 16-bit in 1/4 Pa
   ['evap vapour pressure', '41 32 FF FC', { mode: '41', pid: '32', name: 'evap_vp', value: -4 / 4 }],
   ['catalyst temperature', '41 3C 11 94', { mode: '41', pid: '3C', name: 'catemp11', value: (256 * A('11') + A('94')) / 10 - 40 }],
-  // Open in the Part: J1979 PID 41 bytes B, C, D kept bit-encoded
+  // Our choice: J1979 PID 41 bytes B, C, D kept bit-encoded
   [
     'monitor status this cycle',
     '41 41 00 07 65 04',
@@ -59,7 +59,7 @@ const conversionCases: Array<[string, string, DecodedReply]> = [
   ['test equipment 1', '41 4F 01 02 03 04', { mode: '41', pid: '4F', name: 'exttest1', value: { te1: 1, te2: 2, te3: 3, te4: 40 } }],
   ['test equipment 2', '41 50 05 06 07 08', { mode: '41', pid: '50', name: 'exttest2', value: { te1: 50, te2: 6, te3: 7, te4: 8 } }],
   ['vapour pressure, absolute', '41 53 03 E8', { mode: '41', pid: '53', name: 'abs_vp', value: 1000 / 200 }],
-  // Part: offset 32767, not a signed reading (J1979 would give −32768 for 80 00)
+  // Ours: offset 32767, not a signed reading (J1979 would give −32768 for 80 00)
   ['vapour pressure, system', '41 54 80 00', { mode: '41', pid: '54', name: 'system_vp', value: 1 }],
   ['secondary oxygen trim', '41 55 90 70', { mode: '41', pid: '55', name: 's02b13', value: { bank1: 12.5, bank2: -12.5 } }],
   ['injection timing', '41 5D 6C 00', { mode: '41', pid: '5D', name: 'finjtiming', value: (256 * A('6C')) / 128 - 210 }],

@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TroubleCodes } from '../obd/conversions';
+import type { DecodedReply } from '../obd/decoder';
+import type { OBDReader } from '../obd/OBDReader';
+import { OBDReaderAndroid } from '../obd/OBDReaderAndroid';
+import { OBDReaderIOS } from '../obd/OBDReaderIOS';
+import { MemoryStore } from '../obd/test-support/fakeBleClient';
+import { simDevice } from './sim';
+import { DEFAULT_SIM_OBD, readSimObd, simBluetooth, simLeAddress, type SimObdSettings } from './simbluetooth';
+
+function setUp(initial: Partial<SimObdSettings> = {}) {
+  let settings = readSimObd(initial);
+  const saved: SimObdSettings[] = [];
+  const bt = simBluetooth({
+    settings: () => settings,
+    save: (next) => {
+      settings = next;
+      saved.push(next);
+    },
+    bridgeUrl: () => 'ws://127.0.0.1:1/sim/elm327',
+  });
+  return { bt, saved, settings: () => settings, set: (s: Partial<SimObdSettings>) => (settings = readSimObd(s, settings)) };
+}
+
+/** Drives a reader as the customer check does: codes, lamp and voltage in rotation. */
+function watch(reader: OBDReader) {
+  const latest = new Map<string, DecodedReply>();
+  const seen: string[] = [];
+  reader.on('connected', function () {
+    for (const name of ['ATE0', 'ATSP6', 'dtc_cnt', 'requestdtc', 'ATRV']) this.addPoller(name);
+    this.startMyPolling(500);
+    seen.push('connected');
+  });
+  reader.on('disconnect', () => seen.push('disconnect'));
+  reader.on('debug', (t) => t === 'Unable to connect to any device' && seen.push(t));
+  reader.on('dataReceived', (r) => r.name && latest.set(r.name, r));
+  const codes = () => ((latest.get('requestdtc')?.value as TroubleCodes | undefined)?.errors ?? null);
+  return { latest, seen, codes };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the simulated serial client', () => {
+  it('pairs the default adapter "OBDII" with a vehicle without codes at 12.6 V', async () => {
+    const { bt } = setUp();
+    const reader = new OBDReaderAndroid({ client: bt.serial });
+    const w = watch(reader);
+    reader.autoconnect();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(w.seen).toEqual(['connected']);
+    expect(w.codes()).toEqual([]);
+    expect(w.latest.get('ATRV')?.value).toBe('12.6');
+    expect(bt.openLinks).toBe(1);
+    reader.dispose();
+    expect(bt.openLinks).toBe(0);
+  });
+
+  it('lists the adapters by name, and a failing link leaves the search without a device', async () => {
+    const { bt, set } = setUp({ adapters: [{ name: 'Car Audio' }, { name: 'OBD II' }] });
+    const names: unknown[] = [];
+    bt.serial.list((d) => names.push(...d.map((x) => x.name)), () => undefined);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(names).toEqual(['Car Audio', 'OBD II']);
+    set({ failConnect: true });
+    const reader = new OBDReaderAndroid({ client: bt.serial });
+    const w = watch(reader);
+    reader.autoconnect();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.seen).toEqual(['Unable to connect to any device', 'disconnect']);
+    reader.dispose();
+  });
+
+  it('reports a dropped link to the reader, which can link again', async () => {
+    const { bt } = setUp();
+    const reader = new OBDReaderAndroid({ client: bt.serial });
+    const w = watch(reader);
+    reader.autoconnect();
+    await vi.advanceTimersByTimeAsync(2000);
+    bt.dropLinks();
+    expect(w.seen).toEqual(['connected', 'disconnect']);
+    expect(bt.openLinks).toBe(0);
+    reader.autoconnect('obd');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.seen).toEqual(['connected', 'disconnect', 'connected']);
+    reader.dispose();
+  });
+
+  it('keeps codes cleared by the adapter command 04 in the settings', async () => {
+    const { bt, saved, settings } = setUp({ storedCodes: ['P0133', 'P0420', 'P0171'] });
+    const reader = new OBDReaderAndroid({ client: bt.serial });
+    const w = watch(reader);
+    reader.autoconnect();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.codes()).toEqual(['P0133', 'P0420', 'P0171']);
+    reader.write('04');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(settings().storedCodes).toEqual([]);
+    expect(saved).toHaveLength(1);
+    expect(w.codes()).toEqual([]);
+    reader.dispose();
+  });
+
+  it('takes new codes and voltage for a vehicle already linked', async () => {
+    const { bt, set } = setUp();
+    const reader = new OBDReaderAndroid({ client: bt.serial });
+    const w = watch(reader);
+    reader.autoconnect();
+    await vi.advanceTimersByTimeAsync(4000);
+    set({ storedCodes: ['P0301'], batteryVoltage: 11.5 });
+    bt.refresh();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.codes()).toEqual(['P0301']);
+    expect(w.latest.get('ATRV')?.value).toBe('11.5');
+    reader.dispose();
+  });
+});
+
+describe('the simulated LE client', () => {
+  it('advertises the adapters, links over FFF0 and delivers replies in notifications', async () => {
+    const { bt } = setUp({ storedCodes: ['P0133'], batteryVoltage: 11.5 });
+    const store = new MemoryStore();
+    const reader = new OBDReaderIOS({ client: bt.le, store });
+    const w = watch(reader);
+    reader.autoconnect();
+    reader.autoconnect();
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(w.seen).toContain('connected');
+    expect(store.get('cvnbtaddress')).toBe(simLeAddress(0));
+    expect(w.codes()).toEqual(['P0133']);
+    expect(w.latest.get('ATRV')?.value).toBe('11.5');
+    bt.dropLinks();
+    expect(w.seen.at(-1)).toBe('disconnect');
+    reader.dispose();
+  });
+
+  it('finds nothing when no adapter is known', async () => {
+    const { bt } = setUp({ adapters: [] });
+    const reader = new OBDReaderIOS({ client: bt.le, store: new MemoryStore() });
+    const w = watch(reader);
+    reader.autoconnect();
+    reader.autoconnect();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(w.seen.filter((s) => s === 'connected')).toEqual([]);
+    expect(w.seen.at(-1)).toBe('disconnect');
+    reader.dispose();
+  });
+});
+
+describe('the OBD settings of the simulated phone', () => {
+  it.each([
+    ['nothing stored', undefined, DEFAULT_SIM_OBD],
+    ['not an object', 'x', DEFAULT_SIM_OBD],
+    [
+      'mistyped fields',
+      { adapters: [{ name: 'A' }, { name: 3 }, { name: 'B', tcp: { host: 'h', port: 99999 } }, { name: 'C', tcp: { host: ' h ', port: '35000' } }], storedCodes: ['p0133', 'X1', 'U0158'], batteryVoltage: 'high', failConnect: 1 },
+      { adapters: [{ name: 'A' }, { name: 'B' }, { name: 'C', tcp: { host: 'h', port: 35000 } }], storedCodes: ['P0133', 'U0158'], batteryVoltage: 12.6, failConnect: false },
+    ],
+  ])('%s: read with defaults', (_name, raw, expected) => {
+    expect(readSimObd(raw)).toEqual(expected);
+  });
+
+  it('survive a reload and give an iPhone only the LE client', () => {
+    const first = simDevice(() => document.body);
+    first.control.setObd({ adapters: [{ name: 'Vgate iCar' }], storedCodes: ['P0420'], batteryVoltage: 11.9 });
+    expect(first.bluetoothSerial).toBeDefined();
+    const again = simDevice(() => document.body);
+    expect(again.control.obd).toEqual({ adapters: [{ name: 'Vgate iCar' }], storedCodes: ['P0420'], batteryVoltage: 11.9, failConnect: false });
+    again.control.setPlatform('iOS');
+    expect([again.bluetoothSerial, again.bluetoothLe !== undefined]).toEqual([undefined, true]);
+    again.control.setPlatform('none');
+    expect([again.bluetoothSerial, again.bluetoothLe]).toEqual([undefined, undefined]);
+  });
+});
