@@ -1,3 +1,4 @@
+import { fechaTxt } from './fecha';
 import {
   ALARM_KINDS,
   alarmKindChoices,
@@ -28,26 +29,10 @@ interface MessageRow {
   patent: string | null;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "10/03/2026 10:05" in the user's time zone. */
 export function messageTimestamp(ms: number, timeZone: string): string {
-  let parts: Intl.DateTimeFormatPart[];
-  try {
-    parts = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    }).formatToParts(new Date(ms));
-  } catch {
-    return messageTimestamp(ms, 'America/Guayaquil');
-  }
-  const p = (t: string) => parts.find((x) => x.type === t)?.value ?? '';
-  return `${p('day')}/${p('month')}/${p('year')} ${p('hour')}:${p('minute')}`;
+  // The same text as the position times, without the seconds.
+  return fechaTxt(ms, timeZone).slice(0, 16);
 }
 
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
