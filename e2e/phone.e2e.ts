@@ -12,7 +12,8 @@ const TITLE = 'Torvik Ruzider';
 
 async function home(sim?: SimSetup): Promise<Journey> {
   const journey = await startJourney({ sim });
-  await journey.login('demo');
+  // One car: the home screen chooses it by itself, no picker in the way.
+  await journey.login('uno');
   await journey.waitForView('inicio');
   return journey;
 }
@@ -84,7 +85,7 @@ describe("the phone's back button", () => {
     await j.waitForView('concesionarios');
     await j.simDo('back');
     await j.waitForView('inicio');
-    expect(j.page.url()).toBe(j.url + '/#/inicio');
+    expect(j.view()).toBe('inicio');
     expect((await j.sim()).closed).toBe(false);
   });
 });
@@ -110,7 +111,7 @@ describe('the SOS button', () => {
 
   it.each([
     ['#/concesionarios?carid=7', 'concesionarios', '/#/emergencia?carid=7'],
-    ['#/inicio', 'inicio', '/#/emergencia'],
+    ['#/concesionarios', 'concesionarios', '/#/emergencia'],
   ])('"Alerta S.O.S." from %s opens the emergency screen, keeping the vehicle it has', async (address, view, target) => {
     j = await home();
     await j.open(address);

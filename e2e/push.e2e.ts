@@ -12,7 +12,8 @@ const TITLE = 'Torvik Ruzider';
 
 async function home(sim?: SimSetup): Promise<Journey> {
   const journey = await startJourney({ sim });
-  await journey.login('demo');
+  // One car: the home screen chooses it by itself, no picker in the way.
+  await journey.login('uno');
   await journey.waitForView('inicio');
   return journey;
 }

@@ -2,6 +2,7 @@ import type { ScreenLoader } from './core/host';
 import { accountScreens } from './account/screens';
 import { commandScreens } from './commands/screens';
 import { coreScreens } from './core/screens';
+import { homeScreens } from './home/screens';
 import { messageScreens } from './messages/screens';
 import { obdScreens } from './obd/screens';
 
@@ -12,6 +13,7 @@ import { obdScreens } from './obd/screens';
 const BUILT: Record<string, ScreenLoader> = {
   ...coreScreens,
   ...accountScreens,
+  ...homeScreens,
   ...commandScreens,
   ...messageScreens,
   ...obdScreens,

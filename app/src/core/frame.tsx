@@ -82,9 +82,10 @@ export function mountFrame(ctx: ScreenCtx, kind: FrameKind, host: HTMLElement): 
   };
 }
 
-/** `insideheight`: the window height between the bars. */
+/** `insideheight`: the app's height between the bars (the app may be smaller than the window, as on the simulated phone). */
 export function insideheight(ctx: ScreenCtx): number {
-  return window.innerHeight - (ctx.frame.top?.offsetHeight ?? 0) - (ctx.frame.bottom?.offsetHeight ?? 0);
+  const full = ctx.root.clientHeight || window.innerHeight;
+  return full - (ctx.frame.top?.offsetHeight ?? 0) - (ctx.frame.bottom?.offsetHeight ?? 0);
 }
 
 /** `mover_botonera`: puts the screen's button strip right above the bottom bar. */

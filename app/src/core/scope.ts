@@ -28,8 +28,13 @@ export class Scope {
   }
 
   after(ms: number, fn: () => void): () => void {
-    const id = setTimeout(() => this.run(fn), ms);
-    return this.own(() => clearTimeout(id));
+    // A fired timer lets go of its clean-up, so a long chain of timers does not pile them up.
+    const id = setTimeout(() => {
+      cancel();
+      this.run(fn);
+    }, ms);
+    const cancel = this.own(() => clearTimeout(id));
+    return cancel;
   }
 
   every(ms: number, fn: () => void): () => void {

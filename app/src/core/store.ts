@@ -30,6 +30,7 @@ export type StoreKey =
   | 'disable_supermodo'
   | 'showall'
   | 'selected_carid'
+  | 'id_plan'
   | `obd2_${string}`;
 
 /** Values are stored as text: numbers as their decimal text, lists and objects as JSON. */

@@ -15,6 +15,7 @@ export class ScreenUi {
   private cover: HTMLElement | null = null;
   private modal: HTMLElement | null = null;
   private customConfirm: HTMLElement | null = null;
+  private readonly openDialogs = new Set<() => void>();
 
   constructor(
     private readonly layer: HTMLElement,
@@ -110,11 +111,13 @@ export class ScreenUi {
     const close = () => {
       if (closed) return;
       closed = true;
+      this.openDialogs.delete(close);
       render(null, panel);
       wrap.remove();
       unown();
     };
     const unown = this.scope.own(close);
+    this.openDialogs.add(close);
     if (opts.onBackdrop) {
       const cb = opts.onBackdrop;
       wrap.addEventListener('click', (e) => {
@@ -133,6 +136,7 @@ export class ScreenUi {
 
   /** Closes every in-page dialog of the screen (confirm dialogs first close all the others). */
   closeAllDialogs(): void {
+    for (const close of [...this.openDialogs]) close();
     this.layer.querySelectorAll(':scope > .dlg-backdrop').forEach((d) => d.remove());
     this.customConfirm = null;
   }

@@ -281,8 +281,9 @@ export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | 
     http: fetchHttp,
     dialogs,
     push: {
+      // Without device information the app is not on a phone, so there is no push client either.
       get available() {
-        return pushAvailable();
+        return pushAvailable() && platform() !== 'none';
       },
       requestPermission: async () => undefined,
       async getToken() {

@@ -1,0 +1,799 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { otherEdition } from '../../editions/others';
+import { CONTACTS_GATE_TEXT, NO_COMPATIBLE_TEXT, PASSWORD_GATE_TEXT } from './inicio';
+import { car, home, markersOf, openHome, pass, pos, text } from './testing';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const where = (app: { view: string | undefined; ctx: { query: string } }) => [app.view, app.ctx.query];
+
+describe('waiting for session validation', () => {
+  it('without carid the body is hidden under the loading overlay until validation answers', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const app = await openHome({
+      query: '',
+      vehicles: [car(7), car(9)],
+    });
+    // Reopen with a validation that waits.
+    app.platform.on('/status', { error: 0, data: [car(7), car(9)] }).on('/validate', async () => {
+      await held;
+      return { error: 0, vehicles: [car(7), car(9)] };
+    });
+    await app.open('inicio');
+    expect(app.root.querySelector<HTMLElement>('.home')!.hidden).toBe(true);
+    expect(app.ctx.ui.loadingShown).toBe(true);
+    release();
+    await app.settle();
+    expect(app.root.querySelector('.picker-title')?.textContent).toBe('Seleccione un vehículo');
+  });
+
+  it.each([
+    ['cannot be reached', 'transport' as const],
+    ['has a contract pending', { pendientes: 1, d: [{ nro_contrato: 'C-1', path: 'c.pdf', token: 'x' }] }],
+  ])('a validation that %s leaves the screen as it is: no map, no requests', async (_, validate) => {
+    const app = await openHome({ validate });
+    expect(app.ctx.ui.loadingShown).toBe(false);
+    await pass(app, 20_000);
+    expect(app.platform.sent('/location')).toHaveLength(0);
+    expect(app.platform.sent('/have_parking')).toHaveLength(0);
+    expect(text(app, '.home-ignicion')).toBe('...');
+    expect(text(app, '.home-vehicle')).toBe('...');
+  });
+});
+
+describe('choosing the vehicle', () => {
+  it('one compatible vehicle and no carid: the screen reopens with it, without a picker', async () => {
+    const app = await openHome({ query: '', vehicles: [car(7), car(8, { tracker_type: 2 })] });
+    expect(where(app)).toEqual(['inicio', 'carid=7']);
+    expect(app.platform.sent('/status')).toHaveLength(0);
+    expect(app.root.querySelector('.picker-dialog')).toBeNull();
+  });
+
+  it('showall 1 with one car of another tracker type opens it, and the selector lists only compatible vehicles', async () => {
+    const app = await openHome({ query: '', vehicles: [car(8, { tracker_type: 2 })], store: { showall: '1' } });
+    expect(where(app)).toEqual(['inicio', 'carid=8']);
+    const select = app.root.querySelector<HTMLSelectElement>('#carselect')!;
+    expect(select.options).toHaveLength(0);
+    expect(app.platform.sent('/location')).toHaveLength(1);
+  });
+
+  it('no compatible vehicle: the alert, and the body stays hidden', async () => {
+    const app = await openHome({ query: '', vehicles: [car(8, { tracker_type: 2 })] });
+    expect(app.device.alerts).toEqual([NO_COMPATIBLE_TEXT]);
+    expect(app.root.querySelector<HTMLElement>('.home')!.hidden).toBe(true);
+    expect(app.view).toBe('inicio');
+  });
+
+  it('several: the picker with the edition icon and no way to cancel; the choice opens its home', async () => {
+    const app = await openHome({ query: '', vehicles: [car(7), car(9)] });
+    app.platform.on('/status', { error: 0, data: [car(7), car(9)] });
+    await app.open('inicio');
+    expect(app.root.querySelector('.picker-title')!.textContent).toBe('Seleccione un vehículo');
+    expect(app.root.querySelector<HTMLImageElement>('.picker-icon')!.getAttribute('src')).toBe('Assets/images/icono_torvik.png');
+    expect(app.root.querySelector('.picker-cross')).toBeNull();
+    expect(() => app.button('Volver')).toThrow();
+    app.root.querySelectorAll<HTMLInputElement>('.picker-row input')[1].click();
+    await app.settle();
+    await app.click('Aceptar');
+    expect(where(app)).toEqual(['inicio', 'carid=9']);
+  });
+
+  it('"Aceptar" with nothing chosen reloads the screen', async () => {
+    const app = await openHome({ query: '', vehicles: [car(7), car(9)] });
+    app.platform.on('/status', { error: 0, data: [car(7), car(9)] });
+    await app.open('inicio');
+    const validations = app.platform.sent('/validate').length;
+    await app.click('Aceptar');
+    expect(where(app)).toEqual(['inicio', '']);
+    expect(app.platform.sent('/validate').length).toBe(validations + 1);
+  });
+
+  it('a carid not among the vehicles reopens the screen without it', async () => {
+    const app = await openHome({ query: 'carid=99', vehicles: [car(7), car(9)] });
+    app.platform.on('/status', { error: 0, data: [car(7), car(9)] });
+    expect(app.view).toBe('inicio');
+    expect(app.ctx.query).toBe('');
+    expect(app.platform.sent('/location')).toHaveLength(0);
+  });
+
+  it('edition 3 sends a user without a vehicle of its type to the second registration screen', async () => {
+    const app = await openHome({ query: 'carid=8', vehicles: [car(8, { tracker_type: 2 })], edition: otherEdition(3) });
+    expect(app.view).toBe('registro2');
+  });
+});
+
+describe('the vehicle selector', () => {
+  it('lists the compatible vehicles in their order, selects the current one, and a choice opens that home', async () => {
+    const app = await openHome({ query: 'carid=9', vehicles: [car(7), car(8, { tracker_type: 2 }), car(9), car(11)] });
+    const select = app.root.querySelector<HTMLSelectElement>('#carselect')!;
+    expect([...select.options].map((o) => [o.value, o.text])).toEqual([
+      ['7', 'P-7'],
+      ['9', 'P-9'],
+      ['11', 'P-11'],
+    ]);
+    expect(select.value).toBe('9');
+    expect(text(app, 'label[for="carselect"]')).toBe('Selecciona tu vehículo:');
+    select.value = '11';
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    await app.settle();
+    expect(where(app)).toEqual(['inicio', 'carid=11']);
+  });
+
+  it('a single compatible vehicle: neither label nor list', async () => {
+    const app = await openHome();
+    expect(app.root.querySelector('#carselect')).toBeNull();
+    expect(app.root.querySelector('label[for="carselect"]')).toBeNull();
+  });
+
+  it('edition 2 with a person tracker on the account calls it "dispositivo"', async () => {
+    const app = await openHome({ vehicles: [car(7), car(12, { tracker_type: 4 })], edition: otherEdition(2) });
+    expect(text(app, 'label[for="carselect"]')).toBe('Selecciona tu dispositivo:');
+  });
+});
+
+describe('the gates', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['consent and default password together: consent only', { tyc_aceptados: 0, is_default: 1 }, 'consent'],
+    ['default password and contacts: the password alert', { is_default: 1, preguntar_contactos: 1, preguntar_seguridad: 1 }, 'password'],
+    ['contacts and security question: the contacts alert', { preguntar_contactos: 1, preguntar_seguridad: 1 }, 'contacts'],
+    ['security question alone', { preguntar_seguridad: 1 }, 'security'],
+    ['"1" as text counts too', { tyc_aceptados: '0' }, 'consent'],
+    ['nothing pending', { tyc_aceptados: 1 }, 'none'],
+  ])('%s', async (_, flags, gate) => {
+    const app = await openHome({ validate: flags });
+    const shown = {
+      consent: !!app.root.querySelector('.consent-dialog'),
+      password: app.device.alerts.includes(PASSWORD_GATE_TEXT),
+      contacts: app.device.alerts.includes(CONTACTS_GATE_TEXT),
+      security: !!app.root.querySelector('.security-dialog'),
+    };
+    expect(Object.entries(shown).filter(([, on]) => on).map(([k]) => k)).toEqual(gate === 'none' ? [] : [gate]);
+    // The map runs behind every gate.
+    expect(app.platform.sent('/location')).toHaveLength(1);
+    await pass(app, 5000);
+    expect(app.platform.sent('/location')).toHaveLength(2);
+  });
+
+  it.each([
+    [{ is_default: 1 }, 'setup_password'],
+    [{ preguntar_contactos: 1 }, 'setup_contactos'],
+  ])('the alert of %j leads to %s, keeping carid', async (flags, view) => {
+    const app = await openHome({ validate: flags });
+    await app.click('Aceptar');
+    expect(where(app)).toEqual([view, 'carid=7']);
+  });
+
+  describe('the consent dialog', () => {
+    it('refuses without the terms ticked, even with the advertising box ticked', async () => {
+      const app = await openHome({ validate: { tyc_aceptados: 0 } });
+      app.root.querySelector<HTMLInputElement>('#chkPublicidad')!.click();
+      await app.click(/Acepto el uso de/);
+      expect(app.device.alerts).toEqual(['Debe aceptar los terminos y condiciones de uso']);
+      expect(app.root.querySelector('.consent-dialog')).not.toBeNull();
+      expect(app.platform.sent('/acepta_tyc')).toHaveLength(0);
+    });
+
+    it.each([
+      [false, '0'],
+      [true, '1'],
+    ])('advertising ticked %s sends publicidad %s, closes at once and reloads on success', async (ads, publicidad) => {
+      const app = await openHome({ validate: { tyc_aceptados: 0 } });
+      let answer!: () => void;
+      app.platform.on('/acepta_tyc', () => new Promise((r) => (answer = () => r({ error: 0 }))));
+      if (ads) app.root.querySelector<HTMLInputElement>('#chkPublicidad')!.click();
+      app.root.querySelector<HTMLInputElement>('#chkTYC')!.click();
+      await app.click(/Acepto el uso de/);
+      expect(app.platform.sent('/acepta_tyc')[0].fields).toEqual([
+        ['username', 'ana'],
+        ['token', 'T1'],
+        ['publicidad', publicidad],
+      ]);
+      expect(app.root.querySelector('.consent-dialog')).toBeNull();
+      expect(app.ctx.ui.loadingShown).toBe(true);
+      const before = app.platform.sent('/validate').length;
+      answer();
+      await app.settle();
+      expect(app.platform.sent('/validate').length).toBe(before + 1);
+      expect(where(app)).toEqual(['inicio', 'carid=7']);
+    });
+
+    it.each([
+      [{ error: 4, msg: 'No disponible' }, 'Error: No disponible'],
+      ['transport' as const, 'No se pudo conectar con el servidor.'],
+    ])('a failure (%j) shows "%s" and leaves the home screen usable', async (reply, toast) => {
+      const app = await openHome({ validate: { tyc_aceptados: 0 } });
+      app.platform.on('/acepta_tyc', reply);
+      app.root.querySelector<HTMLInputElement>('#chkTYC')!.click();
+      await app.click(/Acepto el uso de/);
+      expect(app.device.toasts).toContain(toast);
+      expect(app.ctx.ui.loadingShown).toBe(false);
+      expect(app.root.querySelector('.consent-dialog')).toBeNull();
+      expect(app.view).toBe('inicio');
+    });
+
+    it('"Cancelar" logs out', async () => {
+      const app = await openHome({ validate: { tyc_aceptados: 0 } });
+      app.platform.on('/logout', { error: 0 });
+      await app.click('Cancelar');
+      expect(app.platform.sent('/logout')).toHaveLength(1);
+      expect(app.view).toBe('login');
+      expect(app.ctx.store.get('token')).toBeNull();
+    });
+
+    it('the policy words open the privacy page on a phone, and nothing in a plain browser', async () => {
+      const app = await openHome({ validate: { tyc_aceptados: 0 } });
+      const link = app.root.querySelector<HTMLAnchorElement>('.consent-link')!;
+      expect(link.textContent).toBe('términos y condiciones de uso de CORVANA S.A.S.');
+      link.click();
+      expect(app.device.opened).toEqual(['https://www.torvik.example/privacidad']);
+      expect(app.root.querySelector<HTMLInputElement>('#chkTYC')!.checked).toBe(false);
+      // A plain browser has no app shell to hand the page to.
+      (app.device as { kind: string }).kind = 'web';
+      link.click();
+      expect(app.device.opened).toHaveLength(1);
+    });
+  });
+
+  describe('the security question', () => {
+    const fill = (root: HTMLElement, question: string, answer: string) => {
+      root.querySelector<HTMLSelectElement>('#pregunta_secreta')!.value = question;
+      root.querySelector<HTMLInputElement>('#respuesta_secreta')!.value = answer;
+    };
+
+    it.each([
+      ['-1', 'Toby', 'Debe seleccionar un pregunta'],
+      ['¿Cual es el nombre de tu mascota?', '', 'Debe ingresar una respuesta'],
+      ['¿Cual es el nombre de tu mascota?', '   ', 'Debe ingresar una respuesta'],
+    ])('question %s with answer "%s": "%s" and nothing sent', async (q, a, toast) => {
+      const app = await openHome({ validate: { preguntar_seguridad: 1 } });
+      fill(app.root, q, a);
+      await app.click('Guardar');
+      expect(app.device.toasts).toEqual([toast]);
+      expect(app.platform.sent('/pregunta_seguridad')).toHaveLength(0);
+    });
+
+    it('offers the placeholder first and the three questions, and limits the answer to 100 characters', async () => {
+      const app = await openHome({ validate: { preguntar_seguridad: 1 } });
+      const select = app.root.querySelector<HTMLSelectElement>('#pregunta_secreta')!;
+      expect([...select.options].map((o) => [o.value, o.text])).toEqual([
+        ['-1', 'Seleccione uno...'],
+        ['¿Cual fue la marca de tu primer vehículo?', '¿Cual fue la marca de tu primer vehículo?'],
+        ['¿Cual es el nombre de tu mascota?', '¿Cual es el nombre de tu mascota?'],
+        ['¿Cual es el segundo nombre de tu madre?', '¿Cual es el segundo nombre de tu madre?'],
+      ]);
+      expect(select.value).toBe('-1');
+      expect(app.root.querySelector<HTMLInputElement>('#respuesta_secreta')!.maxLength).toBe(100);
+    });
+
+    it('sends the question text and the answer, keeps the dialog on an error and reloads on success', async () => {
+      const app = await openHome({ validate: { preguntar_seguridad: 1 } });
+      app.platform.on('/pregunta_seguridad', { error: 2, msg: 'Respuesta muy corta' });
+      fill(app.root, '¿Cual es el nombre de tu mascota?', 'Toby');
+      await app.click('Guardar');
+      expect(app.platform.sent('/pregunta_seguridad')[0].fields).toEqual([
+        ['username', 'ana'],
+        ['token', 'T1'],
+        ['pregunta_secreta', '¿Cual es el nombre de tu mascota?'],
+        ['respuesta_secreta', 'Toby'],
+      ]);
+      expect(app.device.toasts).toEqual(['Error: Respuesta muy corta']);
+      expect(app.root.querySelector('.security-dialog')).not.toBeNull();
+      expect(app.ctx.ui.loadingShown).toBe(false);
+      app.platform.on('/pregunta_seguridad', 'transport');
+      await app.click('Guardar');
+      expect(app.device.toasts).toContain('No se pudo conectar con el servidor.');
+      expect(app.root.querySelector('.security-dialog')).not.toBeNull();
+      app.platform.on('/pregunta_seguridad', { error: 0 });
+      const before = app.platform.sent('/validate').length;
+      await app.click('Guardar');
+      expect(app.platform.sent('/validate').length).toBe(before + 1);
+    });
+  });
+});
+
+describe('the engine block and lock opening gate', () => {
+  const REFUSAL = 'Servicio no disponible, Contáctese al centro de atención a clientes (02 3456 789).';
+  it.each<[string, Record<string, unknown>, Record<string, string>, string, string | null]>([
+    ['no plan stored, engine cut-off', { has_motor: 1 }, {}, 'Bloqueo Motor', 'bloqueo'],
+    ['no plan stored, has_motor "0"', { has_motor: '0' }, {}, 'Bloqueo Motor', null],
+    ['plan 2, lock opening', { has_puertas: 1 }, { id_plan: '2' }, 'Apertura Seguros', 'apertura'],
+    ['plan 2, no door lock', { has_puertas: 0 }, { id_plan: '2' }, 'Apertura Seguros', null],
+    ['plan 3', { has_motor: 1 }, { id_plan: '3' }, 'Bloqueo Motor', null],
+  ])('%s', async (_, features, store, button, opens) => {
+    const app = await openHome({ vehicles: [car(7, features)], store });
+    await app.click(button);
+    if (opens) expect(where(app)).toEqual([opens, 'carid=7']);
+    else {
+      expect(app.device.toasts).toEqual([REFUSAL]);
+      expect(app.view).toBe('inicio');
+    }
+  });
+
+  it('quotes the care phone of the deployment', async () => {
+    const app = await openHome({ vehicles: [car(7, { has_motor: 0 })], settings: { carePhone: '07 1111 222' } });
+    await app.click('Bloqueo Motor');
+    expect(app.device.toasts).toEqual(['Servicio no disponible, Contáctese al centro de atención a clientes (07 1111 222).']);
+  });
+});
+
+describe('the layout', () => {
+  it('a car shows every feature and command; each opens its screen with carid', async () => {
+    const app = await openHome();
+    await app.click('Copiloto Virtual');
+    expect(where(app)).toEqual(['copiloto', 'carid=7']);
+    await app.open('inicio', 'carid=7');
+    await app.click('Compartir Ubicación');
+    expect(where(app)).toEqual(['compartir', 'carid=7']);
+    await app.open('inicio', 'carid=7');
+    const features = [...app.root.querySelectorAll('.feature-icon')].map((b) => b.getAttribute('aria-label'));
+    expect(features).toEqual(['Cercas Virtuales', 'Historial recorrido', 'Control parental', 'Puntaje de Manejo', 'Concesionario']);
+    const captions = [...app.root.querySelectorAll('.feature-caption')].map((c) => c.innerHTML);
+    expect(captions[0]).toBe('Cercas<br>Virtuales');
+    const commands = [...app.root.querySelectorAll('.command')].map((b) => b.textContent);
+    expect(commands).toEqual(['Bloqueo Motor', 'Apertura Seguros', 'Compartir Ubicación', 'Copiloto Virtual']);
+    for (const [label, view] of [
+      ['Cercas Virtuales', 'geocerca'],
+      ['Historial recorrido', 'recorrido'],
+      ['Control parental', 'controlparental'],
+      ['Puntaje de Manejo', 'puntaje'],
+      ['Concesionario', 'concesionarios'],
+    ]) {
+      const again = await openHome();
+      again.root.querySelector<HTMLButtonElement>(`.feature-icon[aria-label="${label}"]`)!.click();
+      await again.settle();
+      expect(where(again)).toEqual([view, 'carid=7']);
+    }
+  });
+
+  it('a person tracker hides the vehicle-only controls and asks nothing about parking', async () => {
+    const app = await openHome({
+      vehicles: [car(7, { tracker_type: 4 })],
+      location: { error: 0, datos: [pos({ id_tipo_rastreador: 4, patente: 'Ana María' })] },
+    });
+    const features = [...app.root.querySelectorAll('.feature-icon')].map((b) => b.getAttribute('aria-label'));
+    expect(features).toEqual(['Cercas Virtuales', 'Historial recorrido']);
+    expect([...app.root.querySelectorAll('.command')].map((b) => b.textContent)).toEqual(['Compartir Ubicación']);
+    expect(app.root.querySelector('.home-status-line')).toBeNull();
+    expect(text(app, '.home-vehicle')).toBe('Kia Rio');
+    expect(app.platform.sent('/have_parking')).toHaveLength(0);
+    expect(app.root.querySelector<HTMLElement>('.parking-panel')!.hidden).toBe(true);
+  });
+
+  it('registers the push token at the map start when it changed, and not when it is the stored one', async () => {
+    const changed = await openHome({ store: { devicetoken: 'old' } });
+    expect(changed.platform.sent('/actualizartokenfcm')[0].fields).toEqual([
+      ['username', 'ana'],
+      ['token', 'T1'],
+      ['device_token', 'tok-device-1'],
+    ]);
+    const same = await openHome();
+    expect(same.platform.sent('/actualizartokenfcm')).toHaveLength(0);
+  });
+
+  it('validate=1 keeps the second cover up until the map starts', async () => {
+    const app = await openHome({ query: 'carid=7&validate=1', validate: 'transport' });
+    expect(app.root.querySelector<HTMLElement>('.second-cover')!.hidden).toBe(false);
+    const ok = await openHome({ query: 'carid=7&validate=1' });
+    expect(ok.root.querySelector<HTMLElement>('.second-cover')!.hidden).toBe(true);
+  });
+});
+
+describe('the parking switch', () => {
+  const panel = (root: HTMLElement) => root.querySelector<HTMLElement>('.parking-panel')!;
+  const toggle = (root: HTMLElement) => root.querySelector<HTMLInputElement>('#parking-switch')!;
+
+  it.each([
+    [0, false],
+    [2, true],
+  ])('count %i shows the switch %s', async (count, on) => {
+    const app = await openHome({ parking: { error: 0, count } });
+    expect(app.platform.sent('/have_parking')[0].fields).toEqual([
+      ['username', 'ana'],
+      ['token', 'T1'],
+      ['carid', '7'],
+    ]);
+    expect(panel(app.root).hidden).toBe(false);
+    expect(panel(app.root).textContent).toBe('Cerca de Parqueo:');
+    expect(toggle(app.root).checked).toBe(on);
+  });
+
+  it('a transport failure leaves it hidden and the map running', async () => {
+    const app = await openHome({ parking: 'transport' });
+    expect(panel(app.root).hidden).toBe(true);
+    expect(app.view).toBe('inicio');
+    await pass(app, 5000);
+    expect(app.platform.sent('/location')).toHaveLength(2);
+  });
+
+  it.each([
+    [false, '/add_parking'],
+    [true, '/remove_parking'],
+  ])('turning it from %s sends %s', async (from, path) => {
+    const app = await openHome({ parking: { error: 0, count: from ? 1 : 0 } });
+    app.platform.on(path, { error: 0 });
+    toggle(app.root).click();
+    expect(app.ctx.ui.loadingShown).toBe(true);
+    await app.settle();
+    expect(app.platform.sent(path)[0].fields).toEqual([
+      ['username', 'ana'],
+      ['token', 'T1'],
+      ['carid', '7'],
+    ]);
+    expect(toggle(app.root).checked).toBe(!from);
+    expect(app.ctx.ui.loadingShown).toBe(false);
+    expect(app.device.toasts).toEqual([]);
+  });
+
+  it.each([
+    [{ error: 6, msg: 'Vehículo en movimiento' }, 'Vehículo en movimiento'],
+    ['transport' as const, 'No se pudo conectar con el servidor, verifique su conexión a Internet'],
+  ])('a failure (%j) toasts "%s" and puts the switch back without another request', async (reply, toast) => {
+    const app = await openHome();
+    app.platform.on('/add_parking', reply);
+    toggle(app.root).click();
+    await app.settle();
+    expect(app.device.toasts).toEqual([toast]);
+    expect(toggle(app.root).checked).toBe(false);
+    expect(app.ctx.ui.loadingShown).toBe(false);
+    expect(app.platform.sent('/add_parking')).toHaveLength(1);
+    expect(app.platform.sent('/remove_parking')).toHaveLength(0);
+  });
+});
+
+describe('the live position', () => {
+  it('draws the marker and fills the header; later refreshes move the same marker and replace its popup in place', async () => {
+    let lat = -0.1807;
+    const app = await openHome({ location: () => ({ error: 0, datos: [pos({ latitud: lat, velocidad: Math.round(-lat * 1000) })] }) });
+    expect(app.platform.sent('/location')[0].fields).toEqual([
+      ['username', 'ana'],
+      ['token', 'T1'],
+      ['carid', '7'],
+    ]);
+    expect(text(app, '.home-ignicion')).toBe('Apagado');
+    expect(text(app, '.home-vehicle')).toBe('Kia Rio');
+    const [marker] = home(app).map!.layer.markers;
+    const pin = markersOf(app)[0];
+    expect(pin.getAttribute('alt')).toBe('P-7');
+    marker.marker.openPopup();
+    const popup = marker.marker.getPopup();
+    lat = -0.1817;
+    await pass(app, 5000);
+    expect(home(app).map!.layer.markers).toEqual([marker]);
+    expect(markersOf(app)).toEqual([pin]);
+    expect(marker.position()).toEqual({ lat: -0.1817, lng: -78.4678 });
+    expect(marker.marker.getPopup()).toBe(popup);
+    expect(popup!.isOpen()).toBe(true);
+    expect(text(app, '.leaflet-popup-content .popup-velocidad')).toBe('Velocidad: 182 Km/h');
+  });
+
+  it('a carid sent as a JSON string draws no marker, yet fills the header', async () => {
+    const app = await openHome({ location: { error: 0, datos: [pos({ carid: '7', external_voltaje: 0.5 })] } });
+    expect(markersOf(app)).toHaveLength(0);
+    expect(text(app, '.home-ignicion')).toBe('Desconocido');
+    expect(app.root.querySelector('.home-ignicion')!.classList.contains('ignicion-desconocido')).toBe(true);
+    expect(text(app, '.home-vehicle')).toBe('Kia Rio');
+  });
+
+  it('latitud 0 removes the marker for that refresh; the next valid position brings it back', async () => {
+    const replies = [pos(), pos({ latitud: 0, estado_motor: 0 }), pos()];
+    const app = await openHome({ location: () => ({ error: 0, datos: [replies.shift() ?? pos()] }) });
+    expect(markersOf(app)).toHaveLength(1);
+    await pass(app, 5000);
+    expect(markersOf(app)).toHaveLength(0);
+    expect(text(app, '.home-ignicion')).toBe('Encendido');
+    await pass(app, 5000);
+    expect(markersOf(app)).toHaveLength(1);
+  });
+
+  it('records of other vehicles set the header, the last one winning, but draw nothing', async () => {
+    const app = await openHome({
+      location: { error: 0, datos: [pos(), pos({ carid: 9, nombre_marca: 'Chevrolet', modelo: 'Aveo', external_voltaje: 0 })] },
+    });
+    expect(home(app).map!.layer.markers.map((m) => m.carid)).toEqual([7]);
+    expect(text(app, '.home-vehicle')).toBe('Chevrolet Aveo');
+    expect(text(app, '.home-ignicion')).toBe('Desconocido');
+  });
+
+  it('the alarm level of the new marker sets its stacking order', async () => {
+    const app = await openHome({ location: { error: 0, datos: [pos({ nivel_alarma: 2 })] } });
+    expect(home(app).map!.layer.markers[0].zIndexOffset).toBe(40000);
+  });
+
+  it('comes back to the vehicle at the zoom the user chose', async () => {
+    const app = await openHome();
+    const { map } = home(app).map!.handle;
+    expect(map.getZoom()).toBe(16);
+    map.setView([-0.25, -78.6], 12, { animate: false });
+    await pass(app, 5000);
+    expect(map.getZoom()).toBe(12);
+    expect(map.getCenter().lat).toBeCloseTo(-0.1807, 4);
+    expect(map.getCenter().lng).toBeCloseTo(-78.4678, 4);
+  });
+
+  it('the next request leaves 5000 ms after the reply', async () => {
+    const app = await openHome();
+    await pass(app, 4999);
+    expect(app.platform.sent('/location')).toHaveLength(1);
+    await pass(app, 1);
+    expect(app.platform.sent('/location')).toHaveLength(2);
+    await pass(app, 10_000);
+    expect(app.platform.sent('/location')).toHaveLength(4);
+  });
+
+  it('a transport failure reloads the whole screen 5000 ms later', async () => {
+    const app = await openHome({ location: 'transport' });
+    const validations = app.platform.sent('/validate').length;
+    await pass(app, 4999);
+    expect(app.platform.sent('/validate')).toHaveLength(validations);
+    await pass(app, 1);
+    expect(app.platform.sent('/validate')).toHaveLength(validations + 1);
+    expect(where(app)).toEqual(['inicio', 'carid=7']);
+  });
+
+  it('leaving the screen ends both cycles', async () => {
+    const app = await openHome();
+    home(app).map!.layer.markers[0].marker.openPopup();
+    await app.click('Compartir Ubicación');
+    await pass(app, 30_000);
+    expect(app.platform.sent('/location')).toHaveLength(1);
+    expect(app.platform.sent('/geocoding')).toHaveLength(0);
+  });
+});
+
+describe('an error reply about the vehicle', () => {
+  it.each(['/location', '/have_parking'])('to %s with several vehicles: toast and the home screen without vehicle', async (path) => {
+    const refuse = { error: 5, msg: 'Vehículo no encontrado' };
+    const app = await openHome({
+      vehicles: [car(7), car(9)],
+      location: path === '/location' ? refuse : undefined,
+      parking: path === '/have_parking' ? refuse : undefined,
+    });
+    app.platform.on('/status', { error: 0, data: [car(7), car(9)] });
+    expect(app.device.toasts).toContain('Vehículo no encontrado');
+    expect(where(app)).toEqual(['inicio', '']);
+  });
+
+  it.each(['/location', '/have_parking'])(
+    'to %s with the only vehicle: shown once, the screen stays and says so, nothing repeats',
+    async (path) => {
+      const refuse = { error: 5, msg: 'Vehículo no encontrado' };
+      const app = await openHome({
+        location: path === '/location' ? refuse : undefined,
+        parking: path === '/have_parking' ? refuse : undefined,
+      });
+      await pass(app, 60_000);
+      expect(app.device.toasts.filter((t) => t === 'Vehículo no encontrado')).toHaveLength(1);
+      expect(where(app)).toEqual(['inicio', 'carid=7']);
+      expect(app.platform.sent('/validate')).toHaveLength(1);
+      expect(app.platform.sent('/location').length).toBeLessThanOrEqual(1);
+      expect(text(app, '.home-unavailable h1')).toBe('No se puede mostrar el vehículo');
+      expect(text(app, '.home-unavailable-msg')).toBe('Vehículo no encontrado');
+      expect(app.root.querySelector<HTMLElement>('.home')!.hidden).toBe(true);
+      // Trying again asks the platform once more.
+      app.platform.on('/location', { error: 0, datos: [pos()] }).on('/have_parking', { error: 0, count: 0 });
+      await app.click('Intentar de nuevo');
+      expect(app.platform.sent('/validate')).toHaveLength(2);
+      expect(app.root.querySelector('.home-unavailable')).toBeNull();
+      expect(markersOf(app)).toHaveLength(1);
+    },
+  );
+
+  it('both refused at once: a single toast', async () => {
+    const app = await openHome({ location: { error: 5, msg: 'No' }, parking: { error: 5, msg: 'No' } });
+    expect(app.device.toasts).toEqual(['No']);
+  });
+
+  it('an expired session still goes home, where validation ends it', async () => {
+    let validations = 0;
+    const app = await openHome({
+      validate: () => (++validations === 1 ? { error: 0, vehicles: [car(7)] } : { error: 253, msg: 'Su sesión ha caducado' }),
+      location: { error: 253, msg: 'Su sesión ha caducado' },
+    });
+    expect(app.device.toasts).toEqual(['Su sesión ha caducado', 'Su sesión ha caducado']);
+    expect(app.platform.sent('/validate').map((r) => r.fields[2])).toEqual([
+      ['viewname', 'inicio'],
+      ['viewname', 'inicio'],
+    ]);
+    expect(app.view).toBe('login');
+  });
+
+  it('the only vehicle reached through showall is kept as well', async () => {
+    const app = await openHome({
+      query: 'carid=8',
+      vehicles: [car(8, { tracker_type: 2 })],
+      store: { showall: '1' },
+      location: { error: 5, msg: 'Vehículo no encontrado' },
+    });
+    expect(where(app)).toEqual(['inicio', 'carid=8']);
+    expect(app.root.querySelector('.home-unavailable')).not.toBeNull();
+  });
+});
+
+describe('the address lookup', () => {
+  const openPopup = (app: Awaited<ReturnType<typeof openHome>>) => home(app).map!.layer.markers[0].marker.openPopup();
+  const address = (app: Awaited<ReturnType<typeof openHome>>) => text(app, '.leaflet-popup-content .domicilio');
+
+  it('asks nothing while no popup is open', async () => {
+    const app = await openHome();
+    await pass(app, 30_000);
+    expect(app.platform.sent('/geocoding')).toHaveLength(0);
+  });
+
+  it('asks once for a vehicle standing still, then shows the cached address on every cycle', async () => {
+    const app = await openHome();
+    openPopup(app);
+    expect(address(app)).toBe('...');
+    await pass(app, 5000);
+    expect(app.platform.sent('/geocoding').map((r) => [r.method, r.fields])).toEqual([
+      [
+        'GET',
+        [
+          ['lat', '-0.1807'],
+          ['lon', '-78.4678'],
+        ],
+      ],
+    ]);
+    expect(address(app)).toBe('Av. Amazonas y Naciones Unidas');
+    await pass(app, 30_000);
+    expect(app.platform.sent('/geocoding')).toHaveLength(1);
+    // A refresh's new popup starts from the cache.
+    expect(address(app)).toBe('Av. Amazonas y Naciones Unidas');
+  });
+
+  it.each([
+    ['transport', 'transport' as const],
+    ['an error reply', { error: 9, msg: 'Sin servicio' }],
+  ])('after a failure (%s) "No encontrado" stays until the vehicle moves', async (_, failure) => {
+    let lat = -0.1807;
+    const app = await openHome({ geocoding: failure, location: () => ({ error: 0, datos: [pos({ latitud: lat })] }) });
+    openPopup(app);
+    await pass(app, 5000);
+    expect(address(app)).toBe('No encontrado');
+    app.platform.on('/geocoding', { texto: 'Av. 6 de Diciembre' });
+    await pass(app, 20_000);
+    expect(address(app)).toBe('No encontrado');
+    expect(app.platform.sent('/geocoding')).toHaveLength(1);
+    lat = -0.19;
+    await pass(app, 5000);
+    await pass(app, 5000);
+    expect(address(app)).toBe('Av. 6 de Diciembre');
+    expect(app.platform.sent('/geocoding')).toHaveLength(2);
+  });
+
+  it('a reply without texto leaves the text as it is and is not asked again', async () => {
+    const app = await openHome({ geocoding: { error: 0 } });
+    openPopup(app);
+    await pass(app, 15_000);
+    expect(address(app)).toBe('...');
+    expect(app.platform.sent('/geocoding')).toHaveLength(1);
+  });
+
+  it('a slow answer is kept for the position it was asked for, not for where the vehicle is by then', async () => {
+    let lat = -0.1807;
+    const answers: ((texto: string) => void)[] = [];
+    const app = await openHome({
+      location: () => ({ error: 0, datos: [pos({ latitud: lat })] }),
+      geocoding: () => new Promise((r) => answers.push((texto) => r({ texto }))),
+    });
+    openPopup(app);
+    await pass(app, 5000);
+    expect(answers).toHaveLength(1);
+    lat = -0.19;
+    await pass(app, 5000);
+    // The position under way is not asked twice.
+    expect(answers).toHaveLength(1);
+    expect(text(app, '.leaflet-popup-content .domicilio')).toBe('...');
+    answers[0]('Primera esquina');
+    await app.settle();
+    expect(address(app)).toBe('...');
+    app.platform.on('/geocoding', { texto: 'Segunda esquina' });
+    await pass(app, 5000);
+    expect(address(app)).toBe('Segunda esquina');
+    expect(app.platform.sent('/geocoding').map((r) => r.fields[0][1])).toEqual(['-0.1807', '-0.19']);
+  });
+});
+
+describe('the SOS contacts of a personal tracker', () => {
+  async function openSos(load: unknown = { error: 0, cant: 4, phone: { phone_1: '0991111111', phone_2: '0992222222', phone_3: '0993333333' } }) {
+    const app = await openHome({
+      vehicles: [car(7, { tracker_type: 4 })],
+      location: { error: 0, datos: [pos({ id_tipo_rastreador: 4, patente: 'Ana María' })] },
+    });
+    app.platform.on('/PanicLoad', load as Record<string, unknown>);
+    home(app).map!.layer.markers[0].marker.openPopup();
+    await app.click('Configurar SOS');
+    return app;
+  }
+  const inputs = (root: HTMLElement) => [...root.querySelectorAll<HTMLInputElement>('.sos-dialog input')];
+
+  it('loads the slots: one row per slot, the first two read-only', async () => {
+    const app = await openSos();
+    expect(app.platform.sent('/PanicLoad')[0].fields).toEqual([
+      ['imei', '356000111'],
+      ['carid', '7'],
+      ['username', 'ana'],
+      ['token', 'T1'],
+    ]);
+    expect(text(app, '.sos-dialog .dlg-title')).toBe('Configuración de SOS');
+    expect([...app.root.querySelectorAll('.sos-row label')].map((l) => l.textContent)).toEqual([
+      'Contacto #1',
+      'Contacto #2',
+      'Contacto #3',
+      'Contacto #4',
+    ]);
+    expect(inputs(app.root).map((i) => [i.value, i.readOnly, i.maxLength])).toEqual([
+      ['0991111111', true, 16],
+      ['0992222222', true, 16],
+      ['0993333333', false, 16],
+      ['', false, 16],
+    ]);
+    expect(app.ctx.ui.loadingShown).toBe(false);
+  });
+
+  it('reads "Cargando..." until the slots arrive', async () => {
+    const app = await openHome({
+      vehicles: [car(7, { tracker_type: 5 })],
+      location: { error: 0, datos: [pos({ id_tipo_rastreador: 5 })] },
+    });
+    app.platform.on('/PanicLoad', () => new Promise(() => undefined));
+    home(app).map!.layer.markers[0].marker.openPopup();
+    await app.click('Configurar SOS');
+    expect(text(app, '.sos-loading')).toBe('Cargando...');
+    expect(app.ctx.ui.loadingShown).toBe(true);
+  });
+
+  it('"Guardar" sends count and every slot, the read-only ones included; success closes and shows msg', async () => {
+    const app = await openSos();
+    const fourth = inputs(app.root)[3];
+    fourth.value = '0994444444';
+    fourth.dispatchEvent(new Event('input', { bubbles: true }));
+    app.platform.on('/PanicSave', { error: 0, msg: 'Contactos guardados' });
+    await app.click('Guardar');
+    expect(app.platform.sent('/PanicSave')[0].fields).toEqual([
+      ['imei', '356000111'],
+      ['comando', 'setupsos'],
+      ['carid', '7'],
+      ['count', '4'],
+      ['username', 'ana'],
+      ['token', 'T1'],
+      ['phone_1', '0991111111'],
+      ['phone_2', '0992222222'],
+      ['phone_3', '0993333333'],
+      ['phone_4', '0994444444'],
+    ]);
+    expect(app.root.querySelector('.sos-dialog')).toBeNull();
+    expect(app.device.alerts).toEqual(['Contactos guardados']);
+    expect(app.ctx.ui.loadingShown).toBe(false);
+  });
+
+  it.each([
+    [{ error: 3, msg: 'Número no válido' }, 'Número no válido'],
+    ['transport', 'Se produjo un error interno en el Servidor.'],
+  ])('a failed save (%j) alerts "%s" and keeps the dialog', async (reply, alert) => {
+    const app = await openSos();
+    app.platform.on('/PanicSave', reply as 'transport');
+    await app.click('Guardar');
+    expect(app.device.alerts).toEqual([alert]);
+    expect(app.root.querySelector('.sos-dialog')).not.toBeNull();
+    expect(app.ctx.ui.loadingShown).toBe(false);
+  });
+
+  it.each([
+    [{ error: 5, msg: 'Sin permiso' }, 'ERROR:Sin permiso'],
+    ['transport', 'Se produjo un error interno en el Servidor.'],
+  ])('a failed load (%j) closes the dialog and alerts "%s"', async (reply, alert) => {
+    const app = await openSos(reply);
+    expect(app.root.querySelector('.sos-dialog')).toBeNull();
+    expect(app.device.alerts).toEqual([alert]);
+    expect(app.ctx.ui.loadingShown).toBe(false);
+  });
+
+  it('"Cancelar" closes it without saving', async () => {
+    const app = await openSos();
+    await app.click('Cancelar');
+    expect(app.root.querySelector('.sos-dialog')).toBeNull();
+    expect(app.platform.sent('/PanicSave')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,463 @@
+import { Component, render } from 'preact';
+import '../../assets/home.css';
+import type { OkReply } from '../core/api';
+import { admitsPersonTrackers, homePickerIcon, opensRegistro2WithoutVehicle } from '../core/edition';
+import { insideheight } from '../core/frame';
+import { goto_conf_contactos, goto_home, goto_registro2, goto_setup_password } from '../core/nav';
+import { popup_autos } from '../core/pickers';
+import { actualizar_token_fcm } from '../core/push';
+import type { ScreenCtx, ScreenDef } from '../core/screen';
+import { settings } from '../core/settings';
+import { looseEquals, type StoreKey } from '../core/store';
+import { findVehicle, type Vehicle } from '../core/vehicle';
+import { openConsent, openSecurityQuestion } from './gates';
+import { liveMap, type LiveMap } from './livemap';
+import { ignitionOf, type Ignition, type PositionRecord } from './position';
+import { PopupText } from './popuptext';
+import { setupsos } from './sosdialog';
+import { autoChoiceCandidates, caridText, homeReopens, isCompatible, storedVehicles } from './vehicles';
+
+export const NO_COMPATIBLE_TEXT = 'No tiene ningún dispositivo compatible';
+export const PASSWORD_GATE_TEXT = 'Por su seguridad, debe cambiar su contraseña para poder continuar. Gracias.';
+export const CONTACTS_GATE_TEXT = 'Para poder continuar debe completar la información de sus contactos de emergencia. Gracias.';
+export const PARKING_FAILURE_TEXT = 'No se pudo conectar con el servidor, verifique su conexión a Internet';
+
+export const refusalText = (): string =>
+  'Servicio no disponible, Contáctese al centro de atención a clientes (' + settings().carePhone + ').';
+
+const HOME_POPUP_WIDTH = 210;
+
+/** The home screen's vehicle-only controls are hidden for person trackers. */
+const PERSON = 4;
+
+interface Option {
+  value: string;
+  text: string;
+}
+
+interface HomeModel {
+  bodyHidden: boolean;
+  /** Vehicle-only controls shown. */
+  vehicleOnly: boolean;
+  ignition: Ignition | null;
+  vehicleLabel: string | null;
+  parking: { shown: boolean; on: boolean; busy: boolean };
+  /** The selector is filled once validation has confirmed the vehicle. */
+  selectorFilled: boolean;
+  options: Option[];
+  selected: string | null;
+  word: 'vehículo' | 'dispositivo';
+  /** The platform refused this vehicle and going home would bring it straight back. */
+  unavailable: { msg: string } | null;
+}
+
+interface Feature {
+  id: string;
+  caption: string[];
+  vehicleOnly: boolean;
+  view: string;
+}
+
+const FEATURES: Feature[] = [
+  { id: 'geocerca', caption: ['Cercas', 'Virtuales'], vehicleOnly: false, view: 'geocerca' },
+  { id: 'recorrido', caption: ['Historial', 'recorrido'], vehicleOnly: false, view: 'recorrido' },
+  { id: 'controlparental', caption: ['Control', 'parental'], vehicleOnly: true, view: 'controlparental' },
+  { id: 'puntaje', caption: ['Puntaje de', 'Manejo'], vehicleOnly: true, view: 'puntaje' },
+  { id: 'concesionario', caption: ['Concesionario'], vehicleOnly: true, view: 'concesionarios' },
+];
+
+interface Command {
+  id: string;
+  caption: string;
+  vehicleOnly: boolean;
+}
+
+const COMMANDS: Command[] = [
+  { id: 'bloqueo', caption: 'Bloqueo Motor', vehicleOnly: true },
+  { id: 'apertura', caption: 'Apertura Seguros', vehicleOnly: true },
+  { id: 'compartir', caption: 'Compartir Ubicación', vehicleOnly: false },
+  { id: 'copiloto', caption: 'Copiloto Virtual', vehicleOnly: true },
+];
+
+/** The map's element is Leaflet's: it is drawn once and never touched by later renders. */
+class MapHost extends Component<{ onMount: (el: HTMLElement) => void }> {
+  override shouldComponentUpdate() {
+    return false;
+  }
+  override render() {
+    return <div class="home-map" ref={(el) => {
+          if (el) this.props.onMount(el);
+        }}
+      />;
+  }
+}
+
+interface ViewProps {
+  m: HomeModel;
+  home: Home;
+}
+
+function HomeView({ m, home }: ViewProps) {
+  const vo = (vehicleOnly: boolean) => !vehicleOnly || m.vehicleOnly;
+  return (
+    <>
+      <div class="home" hidden={m.bodyHidden || m.unavailable !== null}>
+        <div class="home-status" aria-live="polite">
+          {m.vehicleOnly ? (
+            <div class="home-status-line">
+              Estado actual:{' '}
+              <span class={'home-ignicion' + (m.ignition === 'Desconocido' ? ' ignicion-desconocido' : '')}>{m.ignition ?? '...'}</span>
+            </div>
+          ) : null}
+          <div class="home-vehicle">{m.vehicleLabel ?? '...'}</div>
+        </div>
+        <ul class="home-features">
+          {FEATURES.filter((f) => vo(f.vehicleOnly)).map((f) => (
+            <li class={'home-feature feature-' + f.id}>
+              <button type="button" class="feature-icon" aria-label={f.caption.join(' ')} onClick={() => home.openFeature(f.view)}>
+                <img src={`Assets/images/home_${f.id}.png`} alt="" />
+              </button>
+              <span class="feature-caption" aria-hidden="true">
+                {f.caption.map((c, i) => (
+                  <>
+                    {i > 0 ? <br /> : null}
+                    {c}
+                  </>
+                ))}
+              </span>
+            </li>
+          ))}
+        </ul>
+        <div class="home-map-wrap">
+          <MapHost onMount={(el) => home.mapMounted(el)} />
+          <div class="parking-panel" hidden={!m.parking.shown || !m.vehicleOnly}>
+            <label for="parking-switch">Cerca de Parqueo:</label>
+            <input
+              id="parking-switch"
+              type="checkbox"
+              role="switch"
+              class="switch"
+              checked={m.parking.on}
+              disabled={m.parking.busy}
+              aria-checked={m.parking.on}
+              onChange={(e) => home.parkingChanged((e.currentTarget as HTMLInputElement).checked)}
+            />
+          </div>
+          <div class="command-panel" role="group" aria-label="Comandos">
+            {COMMANDS.filter((c) => vo(c.vehicleOnly)).map((c) => (
+              <button type="button" class={'command command-' + c.id} onClick={() => home.openCommand(c.id)}>
+                <img src={`Assets/images/cmd_${c.id}.png`} alt="" />
+                <span>{c.caption}</span>
+              </button>
+            ))}
+          </div>
+        </div>
+        <div class="home-selector">
+          {!m.selectorFilled || m.options.length === 1 ? null : (
+            <>
+              <label for="carselect">Selecciona tu {m.word}:</label>
+              <select
+                id="carselect"
+                // The vehicle shown may be one the selector does not list; then nothing is selected.
+                ref={(el) => {
+                  if (el && !m.options.some((o) => o.value === m.selected)) el.selectedIndex = -1;
+                }}
+                onChange={(e) => home.choose((e.currentTarget as HTMLSelectElement).value)}
+              >
+                {m.options.map((o) => (
+                  <option value={o.value} selected={o.value === m.selected}>
+                    {o.text}
+                  </option>
+                ))}
+              </select>
+            </>
+          )}
+        </div>
+      </div>
+      {m.unavailable ? (
+        <section class="home-unavailable" aria-labelledby="home-unavailable-title">
+          <h1 id="home-unavailable-title">No se puede mostrar el vehículo</h1>
+          <p>La plataforma no entregó la información de este vehículo en este momento.</p>
+          {m.unavailable.msg ? <p class="home-unavailable-msg">{m.unavailable.msg}</p> : null}
+          <button type="button" class="btn btn-primary btn-block" onClick={() => home.ctx.reload()}>
+            Intentar de nuevo
+          </button>
+        </section>
+      ) : null}
+    </>
+  );
+}
+
+/** One opening of the home screen. */
+export class Home {
+  readonly m: HomeModel = {
+    bodyHidden: false,
+    vehicleOnly: true,
+    ignition: null,
+    vehicleLabel: null,
+    parking: { shown: false, on: false, busy: false },
+    selectorFilled: false,
+    options: [],
+    selected: null,
+    word: 'vehículo',
+    unavailable: null,
+  };
+  /** The current vehicle, once validation has confirmed it. */
+  current: Vehicle | null = null;
+  mapEl: HTMLElement | null = null;
+  map: LiveMap | null = null;
+  private rendered = false;
+
+  constructor(readonly ctx: ScreenCtx) {}
+
+  render(): void {
+    render(<HomeView m={this.m} home={this} />, this.ctx.content);
+    if (!this.rendered) {
+      this.rendered = true;
+      this.ctx.scope.own(() => render(null, this.ctx.content));
+    }
+  }
+
+  private update(change: Partial<HomeModel>): void {
+    Object.assign(this.m, change);
+    this.render();
+  }
+
+  mapMounted(el: HTMLElement): void {
+    this.mapEl = el;
+  }
+
+  get carid(): string | null {
+    return this.ctx.param('carid');
+  }
+
+  /** `inicio_inicio`: prepares the screen for the wait on session validation. */
+  inicio_inicio(): void {
+    const { ctx } = this;
+    const carid = this.carid;
+    if (carid === null) {
+      this.m.bodyHidden = true;
+      ctx.ui.showLoading();
+    } else if (ctx.store.has('vehicles')) {
+      const v = findVehicle(storedVehicles(ctx), carid);
+      if (!v || !Number.isFinite(v.carid)) ctx.ui.showLoading();
+      else if (v.tracker_type === PERSON) this.m.vehicleOnly = false;
+    }
+    this.render();
+  }
+
+  /** `callback_session_validate` */
+  callback_session_validate(result: boolean | null): void {
+    const { ctx } = this;
+    ctx.ui.hideLoading();
+    if (result !== true) return;
+    const list = storedVehicles(ctx);
+    if (opensRegistro2WithoutVehicle(ctx.profile) && !list.some((v) => looseEquals(v.raw.tracker_type ?? null, ctx.profile.appmode))) {
+      goto_registro2(ctx);
+      return;
+    }
+    const carid = this.carid;
+    if (carid === null) {
+      this.choose_vehicle(list);
+      return;
+    }
+    const current = findVehicle(list, carid);
+    const options = list.filter((v) => isCompatible(ctx, v)).map((v) => ({ value: caridText(v), text: v.patent }));
+    if (!current) {
+      ctx.open('inicio');
+      return;
+    }
+    this.current = current;
+    const word = options.length !== 1 && admitsPersonTrackers(ctx.profile) && list.some((v) => v.tracker_type === PERSON) ? 'dispositivo' : 'vehículo';
+    this.update({ selectorFilled: true, options, selected: caridText(current), word, vehicleOnly: current.tracker_type !== PERSON });
+    this.showGate();
+    this.load_mapa();
+  }
+
+  /** The automatic choice, or the picker when several vehicles qualify. */
+  private choose_vehicle(list: Vehicle[]): void {
+    const { ctx } = this;
+    const candidates = autoChoiceCandidates(ctx, list);
+    if (candidates.length === 0) {
+      void ctx.ui.alert(NO_COMPATIBLE_TEXT);
+      return;
+    }
+    if (candidates.length === 1) {
+      ctx.open('inicio', { carid: caridText(candidates[0]) });
+      return;
+    }
+    popup_autos(
+      ctx,
+      false,
+      (r) => {
+        if (r === null || r === undefined) ctx.reload();
+        else if (r === -1) void ctx.ui.alert(NO_COMPATIBLE_TEXT);
+        else ctx.open('inicio', { carid: String(r) });
+      },
+      ctx.store.int('modo_id'),
+      homePickerIcon(ctx.profile),
+      undefined,
+      false,
+    );
+  }
+
+  /** At most one gate, the first that applies; the map starts behind it either way. */
+  private showGate(): void {
+    const { ctx } = this;
+    const flag = (key: StoreKey, value: number) => ctx.store.filled(key) && ctx.store.is(key, value);
+    if (flag('tyc_aceptados', 0)) openConsent(ctx);
+    else if (flag('is_default', 1)) void ctx.scope.guard(ctx.ui.alert(PASSWORD_GATE_TEXT)).then(() => goto_setup_password(ctx));
+    else if (flag('preguntar_contactos', 1)) void ctx.scope.guard(ctx.ui.alert(CONTACTS_GATE_TEXT)).then(() => goto_conf_contactos(ctx));
+    else if (flag('preguntar_seguridad', 1)) openSecurityQuestion(ctx);
+  }
+
+  /** `load_mapa`: the map, the parking switch and the refresh cycles. */
+  load_mapa(): void {
+    const { ctx } = this;
+    const current = this.current!;
+    void actualizar_token_fcm(ctx);
+    ctx.ui.hideCover();
+    if (current.tracker_type === PERSON) this.update({ vehicleOnly: false });
+    else this.loadParking();
+    this.fitMap();
+    ctx.scope.listen(window, 'resize', () => this.fitMap());
+    if (!this.mapEl) return;
+    const map = liveMap(
+      ctx,
+      this.mapEl,
+      'inicio',
+      (rec, cache) => PopupText(rec, { address: cache, odometer: true, onSos: (button) => setupsos(ctx, button) }),
+      // Narrow enough to stay clear of the command panel at the right edge.
+      HOME_POPUP_WIDTH,
+    );
+    this.map = map;
+    map.live.on('update', (records) => this.showState(records));
+    map.live.on('error', (r) => this.vehicleRefused(r));
+    map.live.on('reload', () => ctx.reload());
+    map.start();
+  }
+
+  /** The map takes the height left between the bars, the header rows and the selector row. */
+  fitMap(): void {
+    const el = this.mapEl;
+    if (!el) return;
+    const root = this.ctx.content;
+    const rows = ['.home-status', '.home-features', '.home-selector']
+      .map((s) => root.querySelector<HTMLElement>(s)?.offsetHeight ?? 0)
+      .reduce((a, b) => a + b, 0);
+    // The content area is the window less the bars; measured, because the app may not fill the
+    // window (the simulated phone) and iOS keeps 80 px more free at the bottom.
+    const inside = root.clientHeight || insideheight(this.ctx);
+    const h = Math.max(160, inside - rows - 20);
+    el.style.height = h + 'px';
+    this.map?.handle.map.invalidateSize();
+  }
+
+  /** The status header: the last record of each reply sets both labels. */
+  private showState(records: PositionRecord[]): void {
+    const last = records[records.length - 1];
+    if (!last) return;
+    this.update({ ignition: ignitionOf(last), vehicleLabel: last.nombre_marca + ' ' + last.modelo });
+  }
+
+  private loadParking(): void {
+    const { ctx } = this;
+    void ctx.api.post('/have_parking', [...ctx.api.session(), ['carid', this.caridNumber()]]).then((r) => {
+      if (!r.ok) return;
+      if (r.error !== 0) {
+        this.vehicleRefused(r);
+        return;
+      }
+      this.update({ parking: { shown: true, on: Number(r.body.count) > 0, busy: false } });
+    });
+  }
+
+  private caridNumber(): number {
+    return Math.trunc(Number(this.carid));
+  }
+
+  /** Parking switch change; a failure puts the switch back as it was. */
+  parkingChanged(on: boolean): void {
+    const { ctx } = this;
+    this.update({ parking: { ...this.m.parking, on, busy: true } });
+    ctx.ui.showLoading();
+    void ctx.api.post(on ? '/add_parking' : '/remove_parking', [...ctx.api.session(), ['carid', this.caridNumber()]]).then((r) => {
+      const ok = r.ok && r.error === 0;
+      if (!ok) ctx.ui.toast(r.ok ? r.msg : PARKING_FAILURE_TEXT);
+      this.update({ parking: { shown: true, on: ok ? on : !on, busy: false } });
+      ctx.ui.hideLoading();
+    });
+  }
+
+  /**
+   * An error reply about this vehicle. The home screen without a vehicle is the way out, unless
+   * it would reopen this same vehicle at once: then the screen stays and says so, and the user
+   * may try again.
+   */
+  vehicleRefused(r: OkReply): void {
+    const { ctx } = this;
+    if (this.m.unavailable) return;
+    ctx.ui.toast(r.msg);
+    if (r.error === 253 || !homeReopens(ctx, this.carid ?? '')) {
+      goto_home(ctx);
+      return;
+    }
+    this.map?.live.stop();
+    this.map?.lookup.stop();
+    this.update({ unavailable: { msg: r.msg } });
+  }
+
+  choose(value: string): void {
+    if (value && value !== this.m.selected) this.ctx.open('inicio', { carid: value });
+  }
+
+  openFeature(view: string): void {
+    this.ctx.open(view, { carid: this.carid ?? undefined });
+  }
+
+  openCommand(id: string): void {
+    if (id === 'bloqueo') this.gateCommand('bloqueo', 'has_motor');
+    else if (id === 'apertura') this.gateCommand('apertura', 'has_puertas');
+    else if (id === 'compartir') this.ctx.open('compartir', { carid: this.carid ?? undefined });
+    else if (id === 'copiloto') this.ctx.open('copiloto', { carid: this.carid ?? undefined });
+  }
+
+  /** `goto_bloqueo_2`, `goto_apertura_2`: only plan 2 (or none stored) with the feature on the unit. */
+  private gateCommand(view: 'bloqueo' | 'apertura', feature: 'has_motor' | 'has_puertas'): void {
+    const { ctx } = this;
+    const current = this.current;
+    // `id_plan` is not one of the core's store keys yet; the home screen only reads it.
+    const plan = ctx.store.get('id_plan' as StoreKey);
+    const planAllows = plan === null || looseEquals(plan, 2);
+    if (current && planAllows && !looseEquals(current.raw[feature] ?? null, 0)) ctx.open(view, { carid: caridText(current) });
+    else ctx.ui.toast(refusalText());
+  }
+}
+
+const homes = new WeakMap<ScreenCtx, Home>();
+const homeOf = (ctx: ScreenCtx): Home => {
+  let h = homes.get(ctx);
+  if (!h) {
+    h = new Home(ctx);
+    homes.set(ctx, h);
+  }
+  return h;
+};
+
+/** The open home screen of a context, for the screen tests. */
+export const homeFor = (ctx: ScreenCtx): Home | undefined => homes.get(ctx);
+
+const inicio: ScreenDef = {
+  view: 'inicio',
+  frame: 'customer',
+  waitsForCore: true,
+  start(ctx) {
+    if (ctx.param('validate') === '1') ctx.ui.showCover();
+    homeOf(ctx).inicio_inicio();
+  },
+  onValidated(ctx, result) {
+    homeOf(ctx).callback_session_validate(result);
+  },
+};
+
+export default inicio;

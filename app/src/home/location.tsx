@@ -1,0 +1,34 @@
+import { render } from 'preact';
+import '../../assets/home.css';
+import { goto_home } from '../core/nav';
+import type { ScreenCtx, ScreenDef } from '../core/screen';
+import { liveMap } from './livemap';
+import { PopupText } from './popuptext';
+
+/** One vehicle on a full-screen map: the home map's refresh and popup without anything around it. */
+function startLocation(ctx: ScreenCtx): void {
+  ctx.content.classList.add('location-content');
+  let container: HTMLElement | null = null;
+  render(<div class="location-map" ref={(el) => {
+        container = el;
+      }}
+    />, ctx.content);
+  ctx.scope.own(() => render(null, ctx.content));
+  if (!container) return;
+  const map = liveMap(ctx, container, 'location', (rec, cache) => PopupText(rec, { address: cache, odometer: false }));
+  map.live.on('error', (r) => {
+    void ctx.scope.guard(ctx.ui.alert(r.msg)).then(() => goto_home(ctx));
+  });
+  map.live.on('reload', () => ctx.reload());
+  map.start();
+}
+
+const location: ScreenDef = {
+  view: 'location',
+  frame: 'customer',
+  // The map does not wait for the app core nor for session validation.
+  waitsForCore: false,
+  start: startLocation,
+};
+
+export default location;

@@ -1,0 +1,6 @@
+import type { ScreenLoader } from '../core/host';
+
+export const homeScreens: Record<string, ScreenLoader> = {
+  inicio: () => import('./inicio'),
+  location: () => import('./location'),
+};

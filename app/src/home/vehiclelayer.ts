@@ -1,0 +1,69 @@
+import * as L from 'leaflet';
+import type { MapHandle } from './maplayers';
+import { VehicleMarker } from './mapmarker';
+import { hasPosition, type PositionRecord } from './position';
+
+/**
+ * The selected vehicles' markers on a map, kept from one refresh to the next: a marker is
+ * moved and its popup content replaced, so an open popup stays open. Removed with the map.
+ */
+export class VehicleLayer {
+  readonly group: L.FeatureGroup;
+  private list: VehicleMarker[] = [];
+
+  constructor(
+    private readonly handle: MapHandle,
+    private readonly popupFor: (record: PositionRecord) => HTMLElement,
+    /** Widest popup, so that it stays clear of what a screen floats over the map. */
+    private readonly popupMaxWidth?: number,
+  ) {
+    this.group = L.featureGroup().addTo(handle.map);
+  }
+
+  get markers(): readonly VehicleMarker[] {
+    return this.list;
+  }
+
+  /**
+   * Applies one refresh. Only a JSON number equal to a selected id matches: a `carid` sent
+   * as text belongs to no selected vehicle.
+   */
+  apply(records: readonly PositionRecord[], selected: readonly number[], adjust = true): void {
+    const isSelected = (carid: unknown): carid is number => typeof carid === 'number' && selected.includes(carid);
+    for (const m of this.list) m.actualizado = false;
+    for (const rec of records) {
+      const found = isSelected(rec.carid) ? this.list.find((m) => m.carid === rec.carid) : undefined;
+      if (found) {
+        if (hasPosition(rec)) {
+          found.moveTo(rec.lat, rec.lng);
+          found.actualizado = true;
+        }
+        found.setPopup(this.popupFor(rec));
+      } else if (hasPosition(rec) && isSelected(rec.carid)) {
+        const m = new VehicleMarker({
+          carid: rec.carid,
+          imei: rec.imei,
+          nivel_alarma: rec.nivel_alarma,
+          lat: rec.lat,
+          lng: rec.lng,
+          popup: this.popupFor(rec),
+        });
+        // The pin is a button for keyboards and screen readers; its name says whose it is.
+        m.marker.options.alt = rec.patente || 'Vehículo';
+        const popup = m.marker.getPopup();
+        if (popup && this.popupMaxWidth) popup.options.maxWidth = this.popupMaxWidth;
+        m.actualizado = true;
+        this.list.push(m);
+      }
+    }
+    const keep: VehicleMarker[] = [];
+    for (const m of this.list) {
+      m.applyAlarmLevel();
+      m.addTo(this.group);
+      if (m.actualizado && selected.includes(m.carid)) keep.push(m);
+      else m.remove();
+    }
+    this.list = keep;
+    if (keep.length > 0 && adjust) this.handle.centre(keep.map((m) => m.position()));
+  }
+}
