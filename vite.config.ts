@@ -11,6 +11,5 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: true,
   },
-  esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
 });
