@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import type { Feature, FeatureCollection, MultiLineString, MultiPolygon, Polygon, Position } from 'geojson';
+
+/** The world-atlas file: a TopoJSON topology with the countries and the land. */
+type TopoObject = Exclude<Parameters<typeof feature>[1], string>;
+type WorldTopology = Parameters<typeof feature>[0] & { objects: { countries: TopoObject; land: TopoObject } };
 
 /**
  * World outlines in Web-Mercator world units (0–1 across and down), projected
@@ -116,7 +119,7 @@ export function world(): World {
   if (cached) return cached;
   const require = createRequire(import.meta.url);
   const file = require.resolve('world-atlas/countries-50m.json');
-  const topo = JSON.parse(readFileSync(file, 'utf8')) as Topology<{ countries: GeometryCollection; land: GeometryCollection }>;
+  const topo = JSON.parse(readFileSync(file, 'utf8')) as WorldTopology;
 
   const land: Shape[] = [];
   const landGeo = feature(topo, topo.objects.land) as FeatureCollection | Feature;
