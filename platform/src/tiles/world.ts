@@ -5,7 +5,7 @@ import type { Feature, FeatureCollection, MultiLineString, MultiPolygon, Polygon
 
 /** The world-atlas file: a TopoJSON topology with the countries and the land. */
 type TopoObject = Exclude<Parameters<typeof feature>[1], string>;
-type WorldTopology = Parameters<typeof feature>[0] & { objects: { countries: TopoObject; land: TopoObject } };
+type WorldTopology = Parameters<typeof feature>[0] & { objects: { countries: NonNullable<Parameters<typeof mesh>[1]>; land: TopoObject } };
 
 /**
  * World outlines in Web-Mercator world units (0–1 across and down), projected
