@@ -10,12 +10,6 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     sourcemap: true,
-    rollupOptions: {
-      output: {
-        // The map library is one chunk of its own, loaded with the first map.
-        manualChunks: (id: string) => (id.includes('/node_modules/leaflet/') ? 'leaflet' : undefined),
-      },
-    },
   },
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
 });
