@@ -179,8 +179,12 @@ describe('emergency contacts', () => {
     const { page } = j;
     await j.login('contactos');
     await j.waitForView('inicio');
+    // The stored contacts fill the form when they arrive; typing goes after them.
+    const loaded = j.nextReply('/get_contactos');
     await j.open('#/setup_contactos');
     await j.waitForView('setup_contactos');
+    await loaded;
+    await page.locator('.loading-overlay:not([hidden])').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
     const first = page.getByRole('group', { name: 'Contacto de Emergencia #1' });
     await first.getByLabel('Celular:').fill('0991112223');
     const saved = j.nextReply('/set_contactos');
