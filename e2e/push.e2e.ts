@@ -12,8 +12,10 @@ const TITLE = 'Torvik Ruzider';
 
 async function home(sim?: SimSetup): Promise<Journey> {
   const journey = await startJourney({ sim });
-  // One car: the home screen chooses it by itself, no picker in the way.
+  // One car: the home screen chooses it by itself, no picker in the way, and opens itself again
+  // with it; the journey starts once that second opening is up.
   await journey.login('uno');
+  await journey.page.waitForFunction(() => /^#\/inicio\?carid=\d+/.test(location.hash));
   await journey.waitForView('inicio');
   return journey;
 }
