@@ -148,8 +148,28 @@ export async function startJourney(
     sessionStorage.setItem('journey-seeded', '1');
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, init);
+  // Every toast text is logged as it appears, so a journey slowed down by a busy machine still
+  // sees a toast that has already gone again.
+  await context.addInitScript(() => {
+    const w = window as unknown as { __toasts: string[]; __toastLog: number };
+    w.__toasts = [];
+    w.__toastLog = Math.random();
+    const seen = new WeakMap<Node, string>();
+    new MutationObserver(() => {
+      document.querySelectorAll<HTMLElement>('.toast').forEach((t) => {
+        const text = t.textContent ?? '';
+        if (t.hidden) seen.delete(t);
+        else if (text && seen.get(t) !== text) {
+          w.__toasts.push(text);
+          seen.set(t, text);
+        }
+      });
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
+  });
   if (opts.fixedTime !== undefined) await context.clock.setFixedTime(opts.fixedTime);
   const page = await context.newPage();
+  // Toasts already matched by a wait, in the current page load.
+  let toastCursor = { log: 0, next: 0 };
   const requests: Journey['requests'] = [];
   page.on('request', (req) => {
     const u = req.url();
@@ -197,8 +217,23 @@ export async function startJourney(
       return (await page.locator('.toast').textContent()) ?? '';
     },
     async waitForToast(text, timeout = 10_000) {
-      const loc = page.locator('.toast:not([hidden])', { hasText: text });
-      await loc.waitFor({ timeout });
+      const pattern = typeof text === 'string' ? { source: text, regex: false, flags: '' } : { source: text.source, regex: true, flags: text.flags };
+      const handle = await page.waitForFunction(
+        ({ pattern, cursor }) => {
+          const w = window as unknown as { __toasts?: string[]; __toastLog?: number };
+          const log = w.__toasts ?? [];
+          const from = w.__toastLog === cursor.log ? cursor.next : 0;
+          for (let i = from; i < log.length; i++) {
+            const t = log[i];
+            const hit = pattern.regex ? new RegExp(pattern.source, pattern.flags).test(t) : t.toLowerCase().includes(pattern.source.toLowerCase());
+            if (hit) return { log: w.__toastLog ?? 0, next: i + 1 };
+          }
+          return null;
+        },
+        { pattern, cursor: toastCursor },
+        { timeout },
+      );
+      toastCursor = (await handle.jsonValue()) as { log: number; next: number };
     },
     async close() {
       await context.close();
