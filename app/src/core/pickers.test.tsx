@@ -34,6 +34,10 @@ describe('the vehicle picker', () => {
     expect(results).toEqual([7]);
     expect(dialog(app.root)).not.toBeNull();
     expect(app.ctx.ui.loadingShown).toBe(false);
+    expect(app.platform.sent('/status')[0].fields).toEqual([
+      ['username', 'ana'],
+      ['token', 'T1'],
+    ]);
   });
 
   it('closes and answers -1 when a tracker type was asked and none matches', async () => {
