@@ -5,6 +5,7 @@ import { isPhone } from '../core/lifecycle';
 import { goto_home } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { settings } from '../core/settings';
+import { storeSession } from './common';
 
 /** The platform type sent with `/login`: 1 Android, 2 another phone (iOS), 3 a browser or no device. */
 export function platformType(name: string | null | undefined): 1 | 2 | 3 {
@@ -13,8 +14,6 @@ export function platformType(name: string | null | undefined): 1 | 2 | 3 {
   if (n === '' || n === 'web' || n === 'browser' || n === 'desktop') return 3;
   return 2;
 }
-
-const REPLY_KEYS = ['username', 'displayname', 'token', 'devicetoken', 'timezone', 'has_controls', 'devices_type', 'rollid'] as const;
 
 /** Pressing "Iniciar Sesión". */
 export async function iniciarSesion(ctx: ScreenCtx, user: HTMLInputElement, pass: HTMLInputElement): Promise<void> {
@@ -51,9 +50,7 @@ export async function iniciarSesion(ctx: ScreenCtx, user: HTMLInputElement, pass
     pass.value = '';
     return;
   }
-  for (const k of REPLY_KEYS) ctx.store.set(k, r.body[k]);
-  ctx.store.set('modo_id', ctx.profile.modo_id);
-  ctx.store.set('fingerdate', ctx.now());
+  storeSession(ctx, r.body);
   goto_home(ctx);
 }
 

@@ -4,7 +4,7 @@ import '../../assets/account.css';
 import { TRANSPORT_FAILURE_TEXT } from '../core/api';
 import { goto_home } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
-import { replyMsg, SESSION_REPLY_KEYS } from './common';
+import { replyMsg, storeSession } from './common';
 import { validar_email_registro } from './email';
 import { platformType } from './login';
 
@@ -63,11 +63,9 @@ export async function registrarme(ctx: ScreenCtx, f: RegistroInputs): Promise<vo
     ctx.ui.toast(replyMsg(r));
     return;
   }
-  for (const k of SESSION_REPLY_KEYS) ctx.store.set(k, r.body[k]);
-  ctx.store.set('modo_id', ctx.profile.modo_id);
+  storeSession(ctx, r.body);
   // No vehicle yet: the next session validation brings the list.
   ctx.store.set('vehicles', '[]');
-  ctx.store.set('fingerdate', ctx.now());
   goto_home(ctx);
 }
 
