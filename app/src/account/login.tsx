@@ -5,7 +5,7 @@ import { isPhone } from '../core/lifecycle';
 import { goto_home } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { settings } from '../core/settings';
-import { storeSession } from './common';
+import { storeSession } from './newsession';
 
 /** The platform type sent with `/login`: 1 Android, 2 another phone (iOS), 3 a browser or no device. */
 export function platformType(name: string | null | undefined): 1 | 2 | 3 {

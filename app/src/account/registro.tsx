@@ -4,7 +4,8 @@ import '../../assets/account.css';
 import { TRANSPORT_FAILURE_TEXT } from '../core/api';
 import { goto_home } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
-import { replyMsg, storeSession } from './common';
+import { replyMsg } from './common';
+import { storeSession } from './newsession';
 import { validar_email_registro } from './email';
 import { platformType } from './login';
 
