@@ -134,8 +134,11 @@ describe('emergency contacts', () => {
     const { page } = j;
     await j.login('contactos');
     await j.waitForView('inicio');
+    // The stored contacts fill the form when they arrive; typing goes after them.
+    const loaded = j.nextReply('/get_contactos');
     await j.open('#/setup_contactos');
     await j.waitForView('setup_contactos');
+    await loaded;
     const first = page.getByRole('group', { name: 'Contacto de Emergencia #1' });
     const second = page.getByRole('group', { name: 'Contacto de Emergencia #2' });
     await page.locator('.loading-overlay:not([hidden])').waitFor({ state: 'detached' }).catch(() => undefined);

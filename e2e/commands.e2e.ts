@@ -50,7 +50,11 @@ async function slideWithMouse(journey: Journey, fraction: number): Promise<void>
 async function knobBackAtStart(journey: Journey): Promise<void> {
   await journey.page.waitForFunction(() => {
     const el = document.querySelector<HTMLElement>('.slide-knob');
-    return el?.getAttribute('aria-valuenow') === '0' && el.style.transform === 'translateX(0px)';
+    const lane = document.querySelector<HTMLElement>('.slide-lane');
+    if (!el || !lane || el.getAttribute('aria-valuenow') !== '0' || el.style.transform !== 'translateX(0px)') return false;
+    // The return is animated: wait until the knob is drawn where it rests, not only told to go there.
+    const drawnAt = el.getBoundingClientRect().left - lane.getBoundingClientRect().left - lane.clientLeft;
+    return Math.abs(drawnAt - el.offsetLeft) < 1;
   });
 }
 
