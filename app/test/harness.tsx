@@ -8,6 +8,7 @@ import { inPageDialogs } from '../src/device/inpage';
 import type { Device, KeyValueStore, PushPayload } from '../src/device/types';
 import { isTelAddress, isWebAddress } from '../src/device/types';
 import { registry as appRegistry } from '../src/registry';
+import { isView } from '../src/core/views';
 
 export interface RecordedRequest {
   method: 'POST' | 'GET';
@@ -144,6 +145,7 @@ export function testDevice(root: () => HTMLElement, store = memoryStore()): Test
       },
       confirm: (message, title, buttons) =>
         new Promise<number>((resolve) => d.confirms.push({ message, buttons, answer: resolve })),
+      closeAll: () => inpage.closeAll(),
     },
     push: {
       get available() {
@@ -179,6 +181,17 @@ let currentHost: ScreenHost | null = null;
 /** A screen used only by a test: its start and validation callback are the test's. */
 export function testScreen(view: string, over: Partial<ScreenDef> = {}): ScreenDef {
   return { view, frame: 'customer', waitsForCore: true, start: () => undefined, ...over };
+}
+
+/** Gives stand-in screens the per-view rules (validation, back button) their real screens declare. */
+export async function withRealRules(screens: Record<string, ScreenDef>): Promise<Record<string, ScreenDef>> {
+  for (const [view, s] of Object.entries(screens)) {
+    if (!isView(view)) continue;
+    const { default: r } = await appRegistry(view)();
+    if (s.validates === undefined) s.validates = r.validates;
+    if (s.back === undefined) s.back = r.back;
+  }
+  return screens;
 }
 
 export interface AppUnderTest {

@@ -98,6 +98,7 @@ function LoginForm(props: { ctx: ScreenCtx }) {
 
 const login: ScreenDef = {
   view: 'login',
+  back: 'exit',
   frame: 'none',
   waitsForCore: true,
   start(ctx) {

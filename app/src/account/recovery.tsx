@@ -90,6 +90,7 @@ function RecoveryForm(props: { ctx: ScreenCtx }) {
 
 const recovery: ScreenDef = {
   view: 'recovery',
+  validates: false,
   frame: 'none',
   waitsForCore: true,
   start(ctx) {

@@ -129,6 +129,8 @@ function RegistroForm(props: { ctx: ScreenCtx }) {
 
 const registro: ScreenDef = {
   view: 'registro',
+  validates: false,
+  back: 'confirm-login',
   frame: 'none',
   waitsForCore: true,
   start(ctx) {

@@ -118,6 +118,7 @@ function Registro2Form(props: { ctx: ScreenCtx }) {
 
 const registro2: ScreenDef = {
   view: 'registro2',
+  back: 'confirm-login',
   frame: 'none',
   waitsForCore: true,
   start(ctx) {

@@ -30,7 +30,7 @@ describe('request encoding', () => {
 
 describe('the API client of a screen', () => {
   it('joins the base and the path with a double slash and carries the session first', async () => {
-    const app = startApp({ store: { username: 'ana', token: 'T1' }, screens: { probe: testScreen('probe', { skipValidation: true }) } });
+    const app = startApp({ store: { username: 'ana', token: 'T1' }, screens: { probe: testScreen('probe', { validates: false }) } });
     await app.open('probe');
     app.platform.on('/status', { error: 0, data: [] });
     await app.ctx.api.post('/status', app.ctx.api.session());
@@ -43,7 +43,7 @@ describe('the API client of a screen', () => {
   });
 
   it('drops the reply of a screen that was left', async () => {
-    const app = startApp({ screens: { a: testScreen('a', { skipValidation: true }), b: testScreen('b', { skipValidation: true }) } });
+    const app = startApp({ screens: { a: testScreen('a', { validates: false }), b: testScreen('b', { validates: false }) } });
     await app.open('a');
     let release!: () => void;
     app.platform.on('/slow', () => new Promise((r) => (release = () => r({ error: 0 }))));
@@ -65,7 +65,7 @@ describe('the standard failure handling', () => {
     ['a transport failure shows the connection text', 'transport', 'No se pudo conectar con el servidor.'],
   ];
   it.each(cases)('%s and hides the overlay', async (_n, reply, toast) => {
-    const app = startApp({ store: { username: 'ana', token: 'T1' }, screens: { probe: testScreen('probe', { skipValidation: true }) } });
+    const app = startApp({ store: { username: 'ana', token: 'T1' }, screens: { probe: testScreen('probe', { validates: false }) } });
     await app.open('probe');
     app.platform.on('/engine', reply);
     let ok = 0;
@@ -80,7 +80,7 @@ describe('the standard failure handling', () => {
   it('logs out on 253: /logout, a toast, the store emptied and the login screen', async () => {
     const app = startApp({
       store: { username: 'ana', token: 'T1', enable_touch: '0' },
-      screens: { probe: testScreen('probe', { skipValidation: true }), login: testScreen('login', { frame: 'none' }) },
+      screens: { probe: testScreen('probe', { validates: false }), login: testScreen('login', { frame: 'none' }) },
     });
     await app.open('probe');
     app.platform.on('/engine', { error: 253, msg: 'caducada' }).on('/logout', { error: 0 });

@@ -92,7 +92,7 @@ describe('forms', () => {
 
 describe('dialogs', () => {
   it('two custom confirms in a row: only the second is shown and the first never answers', async () => {
-    const app = startApp({ screens: { probe: testScreen('probe', { skipValidation: true }) } });
+    const app = startApp({ screens: { probe: testScreen('probe', { validates: false }) } });
     await app.open('probe');
     const got: unknown[] = [];
     app.ctx.ui.custom_confirm('<b>Uno</b>', (r) => got.push(['1', r]), 'T', ['A']);
@@ -104,7 +104,7 @@ describe('dialogs', () => {
   });
 
   it('myConfirm answers false on Escape and on the backdrop', async () => {
-    const app = startApp({ screens: { probe: testScreen('probe', { skipValidation: true }) } });
+    const app = startApp({ screens: { probe: testScreen('probe', { validates: false }) } });
     await app.open('probe');
     const got: boolean[] = [];
     app.ctx.ui.myConfirm('¿Seguro?', (r) => got.push(r));
@@ -118,7 +118,7 @@ describe('dialogs', () => {
 
 describe('the list builder', () => {
   it('renders title, creation row, spacer and subtitle, then the items with their icon', async () => {
-    const app = startApp({ store: { username: 'ana', token: 'T' }, screens: { probe: testScreen('probe', { skipValidation: true }) } });
+    const app = startApp({ store: { username: 'ana', token: 'T' }, screens: { probe: testScreen('probe', { validates: false }) } });
     await app.open('probe');
     app.platform.on('/list_geocercas', {
       error: 0,
@@ -145,7 +145,7 @@ describe('the list builder', () => {
   });
 
   it('an empty list shows the empty message', async () => {
-    const app = startApp({ store: { username: 'ana', token: 'T' }, screens: { probe: testScreen('probe', { skipValidation: true }) } });
+    const app = startApp({ store: { username: 'ana', token: 'T' }, screens: { probe: testScreen('probe', { validates: false }) } });
     await app.open('probe');
     app.platform.on('/list_geocercas', { error: 0, data: [] });
     const target = document.createElement('div');

@@ -2,6 +2,7 @@ import { gatesOnValidated } from './edition';
 import { popup_autos } from './pickers';
 import type { ScreenCtx } from './screen';
 import { settings } from './settings';
+import type { ViewsWith } from './views';
 
 /** The current screen's `carid` parameter handed on, when it has one. */
 function keepCarid(ctx: ScreenCtx): Record<string, string> {
@@ -29,7 +30,7 @@ export function goto_setup(ctx: ScreenCtx): void {
   ctx.open('setup', keepCarid(ctx));
 }
 
-const keeping = (view: string) => (ctx: ScreenCtx) => ctx.open(view, keepCarid(ctx));
+const keeping = (view: ViewsWith<'carid'>) => (ctx: ScreenCtx) => ctx.open(view, keepCarid(ctx));
 export const goto_mensajes_2 = keeping('alarmas');
 export const goto_alarmas = keeping('alarmas');
 export const goto_campanas = keeping('campanas');
@@ -50,7 +51,7 @@ export const call_error = (ctx: ScreenCtx) => ctx.ui.toast('No se pudo realizar 
  * The picker-driven shortcuts: a vehicle of the given type chosen in the picker opens the view
  * with its `carid`; cancelling does nothing and no vehicle of that type shows a toast.
  */
-export function pickVehicleAndOpen(ctx: ScreenCtx, view: string, trackerType: number, icon: string): void {
+export function pickVehicleAndOpen(ctx: ScreenCtx, view: ViewsWith<'carid'>, trackerType: number, icon: string): void {
   popup_autos(
     ctx,
     false,

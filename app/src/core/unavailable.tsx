@@ -9,7 +9,8 @@ export function unavailableScreen(view: string, known: boolean): ScreenDef {
     view,
     frame: technician ? 'technician' : 'customer',
     waitsForCore: false,
-    skipValidation: true,
+    validates: false,
+    back: technician ? 'confirm-exit' : 'home',
     start(ctx) {
       render(
         <section class="unavailable" aria-labelledby="unavailable-title">

@@ -104,6 +104,8 @@ export async function nativeDevice(): Promise<Device> {
         const r = await Dialog.confirm({ message, title, okButtonTitle: buttons[0], cancelButtonTitle: buttons[1] });
         return r.value ? 0 : 1;
       },
+      // The system's dialogs cannot be closed from the app.
+      closeAll: () => undefined,
     },
     push: {
       available: true,

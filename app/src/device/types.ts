@@ -45,6 +45,8 @@ export interface Dialogs {
   alert(message: string, title: string, button?: string): Promise<void>;
   /** Confirm with named buttons; resolves with the index of the button pressed (-1 when dismissed). */
   confirm(message: string, title: string, buttons: string[]): Promise<number>;
+  /** Closes every dialog still open, when the screen that asked is gone (the system's own dialogs stay). */
+  closeAll(): void;
 }
 
 export interface PushPayload {

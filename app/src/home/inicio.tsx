@@ -1,3 +1,4 @@
+import type { ViewsWith } from '../core/views';
 import { Component, render } from 'preact';
 import '../../assets/home.css';
 import type { OkReply } from '../core/api';
@@ -55,7 +56,7 @@ interface Feature {
   id: string;
   caption: string[];
   vehicleOnly: boolean;
-  view: string;
+  view: ViewsWith<'carid'>;
 }
 
 const FEATURES: Feature[] = [
@@ -411,7 +412,7 @@ export class Home {
     if (value && value !== this.m.selected) this.ctx.open('inicio', { carid: value });
   }
 
-  openFeature(view: string): void {
+  openFeature(view: ViewsWith<'carid'>): void {
     this.ctx.open(view, { carid: this.carid ?? undefined });
   }
 
@@ -449,6 +450,7 @@ export const homeFor = (ctx: ScreenCtx): Home | undefined => homes.get(ctx);
 
 const inicio: ScreenDef = {
   view: 'inicio',
+  back: 'confirm-exit',
   frame: 'customer',
   waitsForCore: true,
   start(ctx) {

@@ -147,7 +147,7 @@ function start(ctx: ScreenCtx): void {
     r.on('error', (error) => {
       consola('OBD error', error);
       ctx.ui.closeAllDialogs();
-      (ctx.device.dialogs as { closeAll?: () => void }).closeAll?.();
+      ctx.device.dialogs.closeAll();
     });
     r.on('debug', (text) => consola('OBD', text));
   }
@@ -263,6 +263,7 @@ function start(ctx: ScreenCtx): void {
 
 const obd2_cliente: ScreenDef = {
   view: 'obd2_cliente',
+  back: 'confirm-login',
   frame: 'customer',
   waitsForCore: true,
   start,
