@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp, testScreen, withRealRules, type AppUnderTest } from '../../test/harness';
-import { platformType } from './login';
+import { platformType } from '../core/platform';
 
 const homes = { inicio: testScreen('inicio'), tecnicos_inicio: testScreen('tecnicos_inicio', { frame: 'technician' }), obd2: testScreen('obd2'), recovery: testScreen('recovery') };
 beforeAll(() => withRealRules(homes));

@@ -1,20 +1,13 @@
 import { render } from 'preact';
 import { useRef } from 'preact/hooks';
 import { TRANSPORT_FAILURE_TEXT } from '../core/api';
-import { isPhone } from '../core/lifecycle';
+import { isPhone, platformType } from '../core/platform';
 import { goto_home } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { settings } from '../core/settings';
 import { storeSession } from './newsession';
 
 /** The platform type sent with `/login`: 1 Android, 2 another phone (iOS), 3 a browser or no device. */
-export function platformType(name: string | null | undefined): 1 | 2 | 3 {
-  const n = (name ?? '').trim().toLowerCase();
-  if (n === 'android') return 1;
-  if (n === '' || n === 'web' || n === 'browser' || n === 'desktop') return 3;
-  return 2;
-}
-
 /** Pressing "Iniciar Sesión". */
 export async function iniciarSesion(ctx: ScreenCtx, user: HTMLInputElement, pass: HTMLInputElement): Promise<void> {
   const username = user.value;

@@ -3,11 +3,11 @@ import { useRef } from 'preact/hooks';
 import '../../assets/account.css';
 import { TRANSPORT_FAILURE_TEXT } from '../core/api';
 import { goto_home } from '../core/nav';
+import { platformType } from '../core/platform';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { replyMsg } from './common';
 import { storeSession } from './newsession';
 import { validar_email_registro } from './email';
-import { platformType } from './login';
 
 export interface RegistroInputs {
   acepto: HTMLInputElement;

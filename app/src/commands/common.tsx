@@ -2,7 +2,6 @@ import type { ComponentChildren } from 'preact';
 import { TRANSPORT_FAILURE_TEXT, type Fields, type OkReply } from '../core/api';
 import { goto_inicio, goto_vehiculo } from '../core/nav';
 import type { ScreenCtx } from '../core/screen';
-import { toInt } from '../core/store';
 
 /** The overlay's line once the platform has taken a command. */
 export const SENT_TEXT = 'El comando fue enviado correctamente';
@@ -12,7 +11,7 @@ export const NO_VEHICLE_TEXT = 'No tiene vehiculos disponibles';
 
 /** The screen's `carid` read as an integer; NaN when absent or unreadable (sent as "NaN"). */
 export function readCarid(ctx: ScreenCtx): number {
-  return toInt(ctx.param('carid'));
+  return ctx.read('carid').value;
 }
 
 /** The platform's `msg`, or a plain text when a refusal came without one. */

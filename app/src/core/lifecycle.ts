@@ -1,5 +1,6 @@
 import { bottomLabel } from './edition';
 import { goto_home } from './nav';
+import { isPhone, platformName } from './platform';
 import { onPushMessage } from './push';
 import type { ScreenCtx } from './screen';
 import { ValidateSesion } from './session';
@@ -15,8 +16,6 @@ export function withParam(query: string, name: string, value: string): string {
   const pair = `${encodeURIComponent(name)}=${encodeURIComponent(value)}`;
   return query ? `${query}&${pair}` : pair;
 }
-
-export const isPhone = (name: string) => name === 'android' || name === 'ios';
 
 /**
  * The startup sequence every screen runs, in order. Returns false when the screen was
@@ -66,7 +65,7 @@ export function runStartup(ctx: ScreenCtx, installers: { installInputs: () => vo
     ctx.root.appendChild(el);
   }
   // 8. Phone specifics.
-  const platform = (ctx.device.info.platform() ?? '').trim().toLowerCase();
+  const platform = platformName(ctx.device.info.platform());
   ctx.state.platformName = platform;
   if (isPhone(platform)) {
     if (platform === 'ios') ctx.root.classList.add('ios');

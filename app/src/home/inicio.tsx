@@ -374,7 +374,7 @@ export class Home {
   }
 
   private caridNumber(): number {
-    return Math.trunc(Number(this.carid));
+    return this.ctx.read('carid').value;
   }
 
   /** Parking switch change; a failure puts the switch back as it was. */

@@ -1,5 +1,4 @@
 import type { ScreenCtx } from '../core/screen';
-import { toInt } from '../core/store';
 import { AddressCache, AddressLookup } from './address';
 import { LivePosition } from './liveposition';
 import { createMap, type MapHandle } from './maplayers';
@@ -25,7 +24,7 @@ export function liveMap(
   popup: (record: PositionRecord, cache: AddressCache) => HTMLElement,
   popupMaxWidth?: number,
 ): LiveMap & { start(): void } {
-  const carid = toInt(ctx.param('carid'));
+  const carid = ctx.read('carid').value;
   const handle = createMap(container, screen);
   ctx.scope.own(() => handle.dispose());
   const cache = new AddressCache();

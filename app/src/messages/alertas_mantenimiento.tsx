@@ -3,7 +3,6 @@ import '../../assets/messages.css';
 import { TRANSPORT_FAILURE_TEXT } from '../core/api';
 import { goto_concesionarios } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
-import { toInt } from '../core/store';
 
 /**
  * Back to the dealer menu, with the alert shown over it. The alert goes up once the screen
@@ -18,7 +17,7 @@ function backWithAlert(ctx: ScreenCtx, message: string): void {
 /** `/next_maintenance`, sent once when the screen opens. */
 function load(ctx: ScreenCtx, show: (proximo: string) => void): void {
   ctx.ui.showLoading();
-  void ctx.api.post('/next_maintenance', [...ctx.api.session(), ['carid', toInt(ctx.param('carid'))]]).then((r) => {
+  void ctx.api.post('/next_maintenance', [...ctx.api.session(), ['carid', ctx.read('carid').value]]).then((r) => {
     ctx.ui.hideLoading();
     // Every failure leads back to the dealer menu; an expired session is only reported here.
     if (r.ok && r.error === 0) show(r.body.proximo === undefined || r.body.proximo === null ? '' : String(r.body.proximo));

@@ -4,7 +4,6 @@ import { TRANSPORT_FAILURE_TEXT, type Fields } from '../core/api';
 import { goto_alarmas, goto_campanas, goto_inicio } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { cerrarsesion } from '../core/session';
-import { toInt } from '../core/store';
 import { buildRow, readItems, type MessageRow } from './rows';
 import type { TappedItem } from './reading';
 
@@ -149,8 +148,8 @@ function copyTabBadge(ctx: ScreenCtx): void {
  */
 export async function get_notificacions_2(ctx: ScreenCtx, config: ListConfig, show: (rows: MessageRow[] | null) => void): Promise<void> {
   const fields: Fields = ctx.api.session();
-  const carid = ctx.param('carid');
-  if (config.sendsCarid && carid !== null) fields.push(['carid', toInt(carid)]);
+  const carid = ctx.read('carid');
+  if (config.sendsCarid && carid.text !== null) fields.push(['carid', carid.value]);
   ctx.ui.showLoading();
   const r = await ctx.api.post(config.endpoint, fields);
   ctx.ui.hideLoading();
