@@ -6,6 +6,7 @@ import { aliasOf, isView, VIEWS, type ViewName } from './core/views';
 import { homeScreens } from './home/screens';
 import { messageScreens } from './messages/screens';
 import { obdScreens } from './obd/screens';
+import { serviceScreens } from './services/screens';
 
 /**
  * Every screen that is built, by view name; each subsystem lists its own. Screens load on
@@ -18,6 +19,7 @@ const BUILT: Partial<Record<ViewName, ScreenLoader>> = {
   ...commandScreens,
   ...messageScreens,
   ...obdScreens,
+  ...serviceScreens,
 };
 
 /** Views of the app whose screens are still to come. */

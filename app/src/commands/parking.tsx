@@ -2,7 +2,8 @@ import { render } from 'preact';
 import { useRef } from 'preact/hooks';
 import '../../assets/commands.css';
 import { TRANSPORT_FAILURE_TEXT } from '../core/api';
-import { goto_vehiculo, pickVehicleAndOpen } from '../core/nav';
+import { goto_vehiculo } from '../core/nav';
+import { pickVehicleAndOpen } from '../vehicles/pickers';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { coverScreen, readCarid, refusalText } from './common';
 

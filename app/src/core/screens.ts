@@ -3,5 +3,4 @@ import type { ViewName } from './views';
 
 export const coreScreens: Partial<Record<ViewName, ScreenLoader>> = {
   index: () => import('./index'),
-  concesionarios: () => import('./concesionarios'),
 };

@@ -1,9 +1,10 @@
 import { useState } from 'preact/hooks';
-import { TRANSPORT_FAILURE_TEXT, type Reply } from './api';
-import { admitsPersonTrackers, fixedPickerChoice } from './edition';
-import { json2select } from './forms';
-import type { ScreenCtx } from './screen';
-import { looseEquals, toInt } from './store';
+import { TRANSPORT_FAILURE_TEXT, type Reply } from '../core/api';
+import { admitsPersonTrackers, fixedPickerChoice } from '../core/edition';
+import { json2select } from '../core/forms';
+import type { ScreenCtx } from '../core/screen';
+import { looseEquals, toInt } from '../core/store';
+import type { ViewsWith } from '../core/views';
 import { readVehicleList, type Vehicle } from './vehicle';
 
 /** Default picker icon by tracker type. */
@@ -295,4 +296,25 @@ export function select_autos(
     }
     ctx.ui.hideLoading();
   });
+}
+
+/**
+ * The picker-driven shortcuts: a vehicle of the given type chosen in the picker opens the view
+ * with its `carid`; cancelling does nothing and no vehicle of that type shows a toast.
+ */
+export function pickVehicleAndOpen(ctx: ScreenCtx, view: ViewsWith<'carid'>, trackerType: number, icon: string): void {
+  popup_autos(
+    ctx,
+    false,
+    (r) => {
+      if (r === null || r === undefined) return;
+      if (r === -1) {
+        ctx.ui.toast('No tiene ningún dispositivo de este tipo.');
+        return;
+      }
+      ctx.open(view, { carid: String(r) });
+    },
+    trackerType,
+    icon,
+  );
 }

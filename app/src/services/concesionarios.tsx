@@ -1,6 +1,7 @@
 import { render } from 'preact';
-import { goto_alertas_mantenimiento, goto_concesionario_cercano, goto_inicio } from './nav';
-import type { ScreenDef } from './screen';
+import { goto_inicio } from '../core/nav';
+import type { ScreenCtx, ScreenDef } from '../core/screen';
+import { goto_alertas_mantenimiento, goto_concesionario_cercano } from './nav';
 
 /** The dealer menu. */
 const concesionarios: ScreenDef = {
