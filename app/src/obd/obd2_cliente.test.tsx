@@ -3,7 +3,7 @@ import { TRANSPORT_FAILURE_TEXT } from '../core/api';
 import { INCOMPLETE, NO_CONNECTION, sistema_electrico } from './obd2_cliente';
 import { PLATFORM_NOT_FOUND } from './scan';
 import { emulatedSerial } from './test-support/emulated';
-import { FakeBleClient } from './test-support/fakeBleClient';
+import { FakeBleClient } from './testing';
 import { FakeSerialClient } from './test-support/fakeSerialClient';
 import { openObdScreen, type ObdScreen } from './test-support/screens';
 

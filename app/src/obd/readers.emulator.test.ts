@@ -9,7 +9,7 @@ import type { OBDReader } from './OBDReader';
 import { OBDReaderAndroid } from './OBDReaderAndroid';
 import { OBDReaderIOS } from './OBDReaderIOS';
 import { ADAPTER_ADDRESS, emulatedBle, emulatedSerial } from './test-support/emulated';
-import { MemoryStore } from './test-support/fakeBleClient';
+import { MemoryStore } from './testing';
 
 const SETUP = ['ATL0', 'ATS0', 'ATH0', 'ATE0', 'ATAT2'];
 const customerList = (): string[] => {

@@ -3,7 +3,7 @@
  * (The simulated phone's real clients are built elsewhere; these are the smallest that carry bytes.)
  */
 import { Elm327Emulator, type Elm327Options } from '../../device/elm327';
-import { FakeBleClient } from './fakeBleClient';
+import { FakeBleClient } from '../testing';
 import { FakeSerialClient } from './fakeSerialClient';
 
 export const ADAPTER_ADDRESS = '00:1D:A5:68:98:8B';

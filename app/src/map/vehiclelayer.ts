@@ -1,6 +1,6 @@
 import * as L from 'leaflet';
-import type { MapHandle } from './maplayers';
-import { VehicleMarker } from './mapmarker';
+import type { MapHandle } from './layers';
+import { VehicleMarker } from './marker';
 import { hasPosition, type PositionRecord } from './position';
 
 /**

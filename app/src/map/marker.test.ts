@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import * as L from 'leaflet';
-import { alarmStyle, createPin, PIN_BLACK, PIN_GREY, VehicleMarker } from './mapmarker';
+import { alarmStyle, createPin, PIN_BLACK, PIN_GREY, VehicleMarker } from './marker';
 
 const GREY = 'Assets/images/marker-icon-2x-grey.png';
 

@@ -2,7 +2,7 @@ import type { ScreenCtx } from '../core/screen';
 import { toInt } from '../core/store';
 import { AddressCache, AddressLookup } from './address';
 import { LivePosition } from './liveposition';
-import { createMap, type MapHandle } from './maplayers';
+import { createMap, type MapHandle } from './layers';
 import type { PositionRecord } from './position';
 import { VehicleLayer } from './vehiclelayer';
 

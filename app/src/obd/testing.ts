@@ -3,8 +3,8 @@
  * failures per link step, a record of calls and of the texts written to FFF2, and notifications.
  * Callbacks run at once, or after `latency` ms of (fake) time when it is set.
  */
-import type { BleResult, BleScanResult, BleSubscription, BluetoothLeClient, Failed } from '../../device/bluetooth';
-import { decodeBase64, encodeBase64 } from '../base64';
+import type { BleResult, BleScanResult, BleSubscription, BluetoothLeClient, Failed } from '../device/bluetooth';
+import { decodeBase64, encodeBase64 } from './base64';
 
 export type LinkStep = 'close' | 'disconnect' | 'connect' | 'services' | 'discover' | 'subscribe';
 

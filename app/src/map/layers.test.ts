@@ -11,7 +11,7 @@ import {
   layerSet,
   type MapHandle,
   type MapScreen,
-} from './maplayers';
+} from './layers';
 
 const PREFIX = 'https://plataforma.example/Assets/maps/proxy.aspx?url=';
 
