@@ -26,10 +26,9 @@ export function liveMap(
   popupMaxWidth?: number,
 ): LiveMap & { start(): void } {
   const carid = toInt(ctx.param('carid'));
-  const handle = createMap(container, screen);
-  ctx.scope.own(() => handle.dispose());
+  const handle = createMap(ctx.scope, container, screen);
   const cache = new AddressCache();
-  const layer = new VehicleLayer(handle, (rec) => popup(rec, cache), popupMaxWidth);
+  const layer = new VehicleLayer(ctx.scope, handle, (rec) => popup(rec, cache), popupMaxWidth);
   const live = new LivePosition({ scope: ctx.scope, api: ctx.api, carid });
   const lookup = new AddressLookup({ scope: ctx.scope, api: ctx.api, cache, root: () => container });
   live.on('update', (records) => layer.apply(records, [carid]));
