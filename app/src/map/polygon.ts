@@ -35,10 +35,10 @@ export type CreatePolygonOverlay = (scope: Scope, handle: MapHandle, style: Poly
 
 /**
  * A drawn circle as the regular polygon of 32 vertices the platform stores (`GetPoints`): for i
- * from 0 to 31 and the angle i × 2π / 32, vertex i is (lat − radius × sin(angle), lng + radius × cos(angle)). The first
- * vertex lies due east of the centre, the next ones go clockwise on a north-up map. The radius is
- * in degrees of both axes, the straight-line distance on the degree values from the centre to the
- * tapped edge, so the figure is a circle in degree space, not on the ground. Radius 0 gives
- * 32 copies of the centre.
+ * from 0 to 31 and the angle i × 2π / 32, vertex i is (lat − radius × sin(angle),
+ * lng + radius × cos(angle)). The first vertex lies due east of the centre, the next ones go
+ * clockwise on a north-up map. The radius is in degrees of both axes (the straight-line distance
+ * on the degree values from the centre to the tapped edge), so the figure is a circle in degree
+ * space, not on the ground. Radius 0 gives 32 copies of the centre.
  */
 export type CirclePolygon = (centre: LatLngPoint, radius: number) => LatLngPoint[];
