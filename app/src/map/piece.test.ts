@@ -1,21 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as L from 'leaflet';
 import { Scope } from '../core/scope';
 import { onMap } from './piece';
+import { testMaps } from './testing';
 
 describe('a piece on the map', () => {
-  let map: L.Map | null = null;
-  afterEach(() => {
-    map?.remove();
-    map = null;
-    document.body.replaceChildren();
-  });
-  const open = () => {
-    const el = document.createElement('div');
-    document.body.append(el);
-    map = L.map(el).setView([0, 0], 2);
-    return map;
-  };
+  const { open } = testMaps();
 
   it('stays on the map while the scope lives and comes off when it ends', () => {
     const scope = new Scope();
