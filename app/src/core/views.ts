@@ -1,4 +1,4 @@
-import type { MapScreen } from '../home/maplayers';
+import type { MapScreen } from '../map/layers';
 import { toInt } from './store';
 
 /**

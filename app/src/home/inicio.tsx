@@ -12,9 +12,9 @@ import { settings } from '../core/settings';
 import { looseEquals, type StoreKey } from '../core/store';
 import { findVehicle, type Vehicle } from '../vehicles/vehicle';
 import { openConsent, openSecurityQuestion } from './gates';
-import { liveMap, type LiveMap } from './livemap';
-import { ignitionOf, type Ignition, type PositionRecord } from './position';
-import { PopupText } from './popuptext';
+import { liveMap, type LiveMap } from '../map/livemap';
+import { ignitionOf, type Ignition, type PositionRecord } from '../map/position';
+import { PopupText } from '../map/popuptext';
 import { setupsos } from './sosdialog';
 import { autoChoiceCandidates, caridText, homeReopens, isCompatible, storedVehicles } from './vehicles';
 

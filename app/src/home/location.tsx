@@ -2,8 +2,8 @@ import { render } from 'preact';
 import '../../assets/home.css';
 import { goto_home } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
-import { liveMap } from './livemap';
-import { PopupText } from './popuptext';
+import { liveMap } from '../map/livemap';
+import { PopupText } from '../map/popuptext';
 
 /** One vehicle on a full-screen map: the home map's refresh and popup without anything around it. */
 function startLocation(ctx: ScreenCtx): void {
