@@ -6,6 +6,7 @@ import { goto_home } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { settings } from '../core/settings';
 import { storeSession } from './newsession';
+import { mountView } from '../core/mount';
 
 /** The platform type sent with `/login`: 1 Android, 2 another phone (iOS), 3 a browser or no device. */
 /** Pressing "Iniciar Sesión". */
@@ -137,8 +138,7 @@ const login: ScreenDef = {
       ctx.ui.hideLoading();
     }
     ctx.store.set('devicetoken', ctx.state.deviceToken);
-    render(<LoginForm ctx={ctx} />, ctx.content);
-    ctx.scope.own(() => render(null, ctx.content));
+    mountView(ctx, <LoginForm ctx={ctx} />);
   },
 };
 

@@ -1,4 +1,3 @@
-import { render } from 'preact';
 import { useRef } from 'preact/hooks';
 import '../../assets/account.css';
 import { TRANSPORT_FAILURE_TEXT, type Reply } from '../core/api';
@@ -6,6 +5,7 @@ import { ValidateEmail } from '../core/helpers';
 import { goto_home } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { replyMsg } from './common';
+import { mountView } from '../core/mount';
 
 /** After a request that leaves the screen, `login` opens this long after. */
 export const RECOVERY_LEAVE_MS = 2500;
@@ -99,8 +99,7 @@ const recovery: ScreenDef = {
       return;
     }
     ctx.root.classList.add('bg-recovery');
-    render(<RecoveryForm ctx={ctx} />, ctx.content);
-    ctx.scope.own(() => render(null, ctx.content));
+    mountView(ctx, <RecoveryForm ctx={ctx} />);
   },
 };
 

@@ -1,4 +1,3 @@
-import { render } from 'preact';
 import { useRef } from 'preact/hooks';
 import '../../assets/account.css';
 import { TRANSPORT_FAILURE_TEXT } from '../core/api';
@@ -8,6 +7,7 @@ import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { replyMsg } from './common';
 import { storeSession } from './newsession';
 import { validar_email_registro } from './email';
+import { mountView } from '../core/mount';
 
 export interface RegistroInputs {
   acepto: HTMLInputElement;
@@ -135,8 +135,7 @@ const registro: ScreenDef = {
   waitsForCore: true,
   start(ctx) {
     ctx.root.classList.add('bg-recovery');
-    render(<RegistroForm ctx={ctx} />, ctx.content);
-    ctx.scope.own(() => render(null, ctx.content));
+    mountView(ctx, <RegistroForm ctx={ctx} />);
   },
 };
 

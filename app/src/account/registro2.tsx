@@ -1,4 +1,4 @@
-import { render, type RefObject } from 'preact';
+import { type RefObject } from 'preact';
 import { useRef } from 'preact/hooks';
 import '../../assets/account.css';
 import { TRANSPORT_FAILURE_TEXT } from '../core/api';
@@ -6,6 +6,7 @@ import { goto_home } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { cerrarsesion } from '../core/session';
 import { replyMsg } from './common';
+import { mountView } from '../core/mount';
 
 /** After a linking request the home screen opens this long after, alert or not. */
 export const VINCULACION_HOME_MS = 5000;
@@ -123,8 +124,7 @@ const registro2: ScreenDef = {
   waitsForCore: true,
   start(ctx) {
     ctx.root.classList.add('bg-recovery');
-    render(<Registro2Form ctx={ctx} />, ctx.content);
-    ctx.scope.own(() => render(null, ctx.content));
+    mountView(ctx, <Registro2Form ctx={ctx} />);
   },
 };
 

@@ -1,4 +1,3 @@
-import { render } from 'preact';
 import { useRef } from 'preact/hooks';
 import '../../assets/account.css';
 import { TRANSPORT_FAILURE_TEXT } from '../core/api';
@@ -6,6 +5,7 @@ import { GetData } from '../core/forms';
 import { goto_setup_notificaciones } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { closableAlert, replyMsg, ScreenHeading, TwoLines } from './common';
+import { mountView } from '../core/mount';
 
 /** The relationships offered, each sent as its own text; "0" is "none chosen". */
 export const PARENTESCOS = ['Conyugue', 'Hijo/a', 'Amigo', 'Pariente'] as const;
@@ -123,8 +123,7 @@ const setup_contactos: ScreenDef = {
   frame: 'customer',
   waitsForCore: false,
   start(ctx) {
-    render(<ContactosForm ctx={ctx} />, ctx.content);
-    ctx.scope.own(() => render(null, ctx.content));
+    mountView(ctx, <ContactosForm ctx={ctx} />);
     void cargar_contactos(ctx, ctx.content.querySelector('form')!);
   },
 };

@@ -1,10 +1,10 @@
-import { render } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import '../../assets/account.css';
 import { TRANSPORT_FAILURE_TEXT } from '../core/api';
 import { goto_home, goto_setup } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { enterTo, replyMsg, ScreenHeading, TwoLines } from './common';
+import { mountView } from '../core/mount';
 
 export interface PasswordInputs {
   actual: HTMLInputElement;
@@ -126,8 +126,7 @@ const setup_password: ScreenDef = {
   frame: 'customer',
   waitsForCore: false,
   start(ctx) {
-    render(<PasswordForm ctx={ctx} />, ctx.content);
-    ctx.scope.own(() => render(null, ctx.content));
+    mountView(ctx, <PasswordForm ctx={ctx} />);
     ctx.content.querySelector<HTMLInputElement>('input[name="oldpass"]')?.focus();
   },
 };

@@ -1,10 +1,10 @@
-import { render } from 'preact';
 import { useRef } from 'preact/hooks';
 import '../../assets/account.css';
 import { TRANSPORT_FAILURE_TEXT } from '../core/api';
 import { goto_home } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { enterTo, replyMsg } from './common';
+import { mountView } from '../core/mount';
 
 export interface ValidacionInputs {
   email: HTMLInputElement;
@@ -95,8 +95,7 @@ const validatevin: ScreenDef = {
   frame: 'customer',
   waitsForCore: false,
   start(ctx) {
-    render(<ValidacionForm ctx={ctx} />, ctx.content);
-    ctx.scope.own(() => render(null, ctx.content));
+    mountView(ctx, <ValidacionForm ctx={ctx} />);
     ctx.content.querySelector<HTMLInputElement>('#validatevin-cedula')?.focus();
   },
 };

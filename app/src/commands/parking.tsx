@@ -1,4 +1,3 @@
-import { render } from 'preact';
 import { useRef } from 'preact/hooks';
 import '../../assets/commands.css';
 import { TRANSPORT_FAILURE_TEXT } from '../core/api';
@@ -6,6 +5,7 @@ import { goto_vehiculo } from '../core/nav';
 import { pickVehicleAndOpen } from '../vehicles/pickers';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { coverScreen, readCarid, refusalText } from './common';
+import { mountView } from '../core/mount';
 
 /** "SI": asks the platform for a parking fence; it answers whether there is one already. */
 export async function agregar_parking(ctx: ScreenCtx, carid: number, busy: { current: boolean }): Promise<void> {
@@ -63,8 +63,7 @@ const parking: ScreenDef = {
   frame: 'customer',
   waitsForCore: false,
   start(ctx) {
-    render(<Parking ctx={ctx} carid={readCarid(ctx)} />, ctx.content);
-    ctx.scope.own(() => render(null, ctx.content));
+    mountView(ctx, <Parking ctx={ctx} carid={readCarid(ctx)} />);
   },
 };
 

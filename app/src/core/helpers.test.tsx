@@ -3,7 +3,9 @@ import { startApp, testScreen } from '../../test/harness';
 import { GetData, json2select } from './forms';
 import { BuildURL, formatDate, keyAllowed, parseHTML, secondsToHms, uuidv4, ValidateEmail, viewNameOf, zeroFill } from './helpers';
 import { get_list_2 } from './listbuilder';
-import { SelectButton } from './ui';
+import { render } from 'preact';
+import { useState } from 'preact/hooks';
+import { ToggleGroup } from './ui';
 
 describe('formatting helpers', () => {
   it.each([
@@ -81,12 +83,19 @@ describe('forms', () => {
     expect(s.value).toBe('2');
   });
 
-  it('SelectButton focuses the tapped button of its group and writes its value', () => {
+  it('a toggle group focuses the tapped button of its group and makes its value the field', async () => {
     const root = document.createElement('div');
-    root.innerHTML = `<input id="status"><button data-group="status" data-value="0" class="focused">Bloquear</button><button data-group="status" data-value="1">Desbloquear</button>`;
+    const got: string[] = [];
+    function Probe() {
+      const [v, setV] = useState<'' | '0' | '1'>('0');
+      return <ToggleGroup name="status" choices={[{ value: '0', label: 'Bloquear' }, { value: '1', label: 'Desbloquear' }]} value={v} onChange={(x) => (got.push(x), setV(x))} />;
+    }
+    render(<Probe />, root);
     const [a, b] = root.querySelectorAll('button');
-    SelectButton(b, root);
-    expect([a.classList.contains('focused'), b.classList.contains('focused'), root.querySelector('input')!.value]).toEqual([false, true, '1']);
+    b.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([a.classList.contains('focused'), b.classList.contains('focused'), got]).toEqual([false, true, ['1']]);
+    expect([a.getAttribute('aria-pressed'), b.getAttribute('aria-pressed')]).toEqual(['false', 'true']);
   });
 });
 

@@ -1,8 +1,8 @@
-import { render } from 'preact';
 import '../../assets/messages.css';
 import { TRANSPORT_FAILURE_TEXT } from '../core/api';
 import { goto_concesionarios } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
+import { mountState } from '../core/mount';
 
 /**
  * Back to the dealer menu, with the alert shown over it. The alert goes up once the screen
@@ -59,9 +59,7 @@ const alertas_mantenimiento: ScreenDef = {
   frame: 'customer',
   waitsForCore: true,
   start(ctx) {
-    const draw = (proximo: string) => render(<Mantenimiento ctx={ctx} proximo={proximo} />, ctx.content);
-    draw('');
-    ctx.scope.own(() => render(null, ctx.content));
+    const draw = mountState(ctx, '', (proximo) => <Mantenimiento ctx={ctx} proximo={proximo} />);
     load(ctx, draw);
   },
 };

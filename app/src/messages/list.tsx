@@ -1,4 +1,3 @@
-import { render } from 'preact';
 import '../../assets/messages.css';
 import { TRANSPORT_FAILURE_TEXT, type Fields } from '../core/api';
 import { goto_alarmas, goto_campanas, goto_inicio } from '../core/nav';
@@ -6,6 +5,7 @@ import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { cerrarsesion } from '../core/session';
 import { buildRow, readItems, type MessageRow } from './rows';
 import type { TappedItem } from './reading';
+import { mountState } from '../core/mount';
 
 export type ListView = 'alarmas' | 'campanas' | 'mensajes' | 'promociones';
 
@@ -176,9 +176,7 @@ export function listScreen(config: ListConfig): ScreenDef {
     frame: 'customer',
     waitsForCore: true,
     start(ctx) {
-      const draw = (loaded: Loaded) => render(<ListScreen ctx={ctx} config={config} loaded={loaded} />, ctx.content);
-      draw({ state: 'loading' });
-      ctx.scope.own(() => render(null, ctx.content));
+      const draw = mountState<Loaded>(ctx, { state: 'loading' }, (loaded) => <ListScreen ctx={ctx} config={config} loaded={loaded} />);
       void get_notificacions_2(ctx, config, (rows) => draw(rows === null ? { state: 'failed' } : { state: 'rows', rows }));
     },
   };

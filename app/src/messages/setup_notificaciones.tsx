@@ -1,10 +1,10 @@
-import { render } from 'preact';
 import { useState } from 'preact/hooks';
 import '../../assets/messages.css';
 import { TRANSPORT_FAILURE_TEXT } from '../core/api';
 import { goto_conf_contactos, goto_setup } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { looseEquals } from '../core/store';
+import { mountState } from '../core/mount';
 
 /** One alert kind of `/GetNotificationsConfig`. */
 export interface AlertKind {
@@ -151,9 +151,7 @@ const setup_notificaciones: ScreenDef = {
   waitsForCore: true,
   start(ctx) {
     let version = 0;
-    const draw = (initial: AlertSettings) => render(<AlertSettingsForm key={version++} ctx={ctx} initial={initial} />, ctx.content);
-    draw(EMPTY);
-    ctx.scope.own(() => render(null, ctx.content));
+    const draw = mountState(ctx, EMPTY, (initial) => <AlertSettingsForm key={version++} ctx={ctx} initial={initial} />);
     ctx.ui.showLoading();
     void ctx.api.post('/GetNotificationsConfig', [...ctx.api.session(), ['modo', ctx.store.get('modo_id')]]).then((r) => {
       ctx.ui.hideLoading();
