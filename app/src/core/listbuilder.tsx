@@ -1,5 +1,7 @@
 import { render } from 'preact';
+import type { Body } from './api';
 import type { ScreenCtx } from './screen';
+import { list } from './readers';
 import { safeHtml } from './sanitize';
 
 export interface ListItem {
@@ -38,8 +40,7 @@ export function get_list_2(
   itemIcon = '',
   back?: () => void,
 ): Promise<unknown> {
-  return ctx.api.standard('/' + route, ctx.api.session(), (r) => {
-    const items = (Array.isArray(r.body.data) ? r.body.data : []).map(readItem).filter((x): x is ListItem => x !== null);
+  return ctx.api.standard('/' + route, ctx.api.session(), (items) => {
     const rows = items.map((item, i) => {
       const tap = () =>
         ctx.scope.run(onItem, item.msgid, item.text, item.timestamp ?? null, item.readed ?? null, item.link ?? '');
@@ -103,5 +104,5 @@ export function get_list_2(
       holder,
     );
     if (after) ctx.scope.run(after);
-  });
+  }, { read: (b: Body) => list(readItem)(b.data).filter((x): x is ListItem => x !== null) });
 }
