@@ -40,12 +40,12 @@ export async function iniciarSesion(ctx: ScreenCtx, user: HTMLInputElement, pass
       ['device_token', ctx.state.deviceToken],
       ['app_version', ctx.profile.app_version],
     ],
+    // A refusal shows `msg` as it came, 253 included: there is no session yet to end.
+    { on253: 'error', emptyMsg: '', onError: () => (pass.value = '') },
     (body) => {
       storeSession(ctx, body);
       goto_home(ctx);
     },
-    // A refusal shows `msg` as it came, 253 included: there is no session yet to end.
-    { on253: 'error', emptyMsg: '', onError: () => (pass.value = '') },
   );
 }
 

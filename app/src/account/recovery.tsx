@@ -26,7 +26,6 @@ export async function restablecer(ctx: ScreenCtx, input: HTMLInputElement, butto
   await ctx.api.standard(
     '/forgetpass',
     [['email', email]],
-    () => ctx.ui.toast('Se envio un mail a su casilla de correo, con un link para restrablecer su contraseña...'),
     {
       hide: 'handled',
       // There is no session here: 253 shows `msg`.
@@ -34,6 +33,7 @@ export async function restablecer(ctx: ScreenCtx, input: HTMLInputElement, butto
       codes: { 1: 'El email ingreso no corresponde con ningún usuario...', 2: 'No se pudo completar su petición' },
       onError: (r) => (leave = !STAYS.includes(r.error)),
     },
+    () => ctx.ui.toast('Se envio un mail a su casilla de correo, con un link para restrablecer su contraseña...'),
   );
   if (leave) {
     button.disabled = true;

@@ -54,14 +54,14 @@ export async function registrarme(ctx: ScreenCtx, f: RegistroInputs): Promise<vo
       ['device_token', ctx.store.get('devicetoken')],
       ['app_version', ctx.profile.app_version],
     ],
+    // There is no session yet for a 253 to end.
+    { on253: 'error' },
     (body) => {
       storeSession(ctx, body);
       // No vehicle yet: the next session validation brings the list.
       ctx.store.set('vehicles', '[]');
       goto_home(ctx);
     },
-    // There is no session yet for a 253 to end.
-    { on253: 'error' },
   );
 }
 

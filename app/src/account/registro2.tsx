@@ -38,12 +38,12 @@ export async function agregar_vehiculo(ctx: ScreenCtx, f: VinculacionInputs): Pr
       ['username', ctx.store.get('username')],
       ['modo', ctx.profile.appmode],
     ],
+    // Every refusal, 253 included, shows its message; the next validation ends a dead session.
+    { on253: 'error' },
     (_body, r) => {
       void ctx.scope.guard(ctx.ui.alert(r.msg)).then(() => goto_home(ctx));
       ctx.scope.after(VINCULACION_HOME_MS, () => goto_home(ctx));
     },
-    // Every refusal, 253 included, shows its message; the next validation ends a dead session.
-    { on253: 'error' },
   );
 }
 

@@ -31,11 +31,11 @@ export function fillContactos(form: HTMLElement, body: Record<string, unknown>):
 
 /** The screen start: the saved contacts, or back to the alert settings when they cannot be read. */
 export async function cargar_contactos(ctx: ScreenCtx, form: HTMLElement): Promise<void> {
-  await ctx.api.standard('/get_contactos', ctx.api.session(), (body) => fillContactos(form, body), {
+  await ctx.api.standard('/get_contactos', ctx.api.session(), {
     on253: 'error',
     error: (text) => closableAlert(ctx, 'Contactos de emergencia:', text),
     onFailure: () => goto_setup_notificaciones(ctx),
-  });
+  }, (body) => fillContactos(form, body));
 }
 
 /** Pressing "Guardar": the fields as the screen holds them; the platform judges them. */
@@ -44,12 +44,12 @@ export async function guardar_contactos(ctx: ScreenCtx, form: HTMLElement): Prom
   await ctx.api.standard(
     '/set_contactos',
     [...fields, ...ctx.api.session()],
+    { on253: 'error', errorPrefix: 'Error: ' },
     async (_body, r) => {
       await closableAlert(ctx, '', r.msg);
       // Opening the screen again shows what the platform kept.
       ctx.reload();
     },
-    { on253: 'error', errorPrefix: 'Error: ' },
   );
 }
 

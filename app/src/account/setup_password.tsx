@@ -33,14 +33,14 @@ export async function cambiar(ctx: ScreenCtx, f: PasswordInputs): Promise<void> 
   await ctx.api.standard(
     '/changepass',
     [...ctx.api.session(), ['oldpass', f.actual.value], ['newpass', f.nueva.value]],
-    () => {
-      ctx.ui.toast('Su contraseña fue cambiada correctamente');
-      goto_home(ctx);
-    },
     {
       // Here 253 means a wrong current password; the session goes on.
       on253: () => fail('Su contraseña actual no es valida', f.actual, f.actual),
       errorPrefix: 'Error: ',
+    },
+    () => {
+      ctx.ui.toast('Su contraseña fue cambiada correctamente');
+      goto_home(ctx);
     },
   );
 }

@@ -32,11 +32,11 @@ export async function validar_cuenta(ctx: ScreenCtx, f: ValidacionInputs): Promi
       ['cedula', f.cedula.value],
       ['vin', f.vin.value],
     ],
+    { on253: 'error', codes: { 1: 'Los datos ingresados no coinciden con nuestros registros' } },
     () => {
       ctx.ui.toast('Su cuenta fue validada correctamente');
       goto_home(ctx);
     },
-    { on253: 'error', codes: { 1: 'Los datos ingresados no coinciden con nuestros registros' } },
   );
 }
 

@@ -176,15 +176,19 @@ export class Api {
   /**
    * The standard failure handling: overlay, success path on `error` 0 with the body as `read`
    * gives it, logout on 253, a toast of `msg` on another error or of the transport text, overlay
-   * hidden. `opts` names where this request does otherwise. Resolves once the outcome has been
-   * handled, with the reply.
+   * hidden. `opts` names where this request does otherwise; the success path comes last, so it
+   * receives the type that `read` gives. Resolves once the outcome has been handled, with the reply.
    */
-  async standard<T = Body>(
+  standard(path: string, fields: Fields, onSuccess: (body: Body, r: OkReply) => unknown): Promise<Reply>;
+  standard<T = Body>(path: string, fields: Fields, opts: StandardOptions<T>, onSuccess: (value: NoInfer<T>, r: OkReply) => unknown): Promise<Reply>;
+  async standard<T>(
     path: string,
     fields: Fields,
-    onSuccess: (value: NoInfer<T>, r: OkReply) => unknown,
-    opts: StandardOptions<T> = {},
+    optsOrSuccess: StandardOptions<T> | ((body: Body, r: OkReply) => unknown),
+    success?: (value: T, r: OkReply) => unknown,
   ): Promise<Reply> {
+    const opts: StandardOptions<T> = typeof optsOrSuccess === 'function' ? {} : optsOrSuccess;
+    const onSuccess = (typeof optsOrSuccess === 'function' ? optsOrSuccess : success!) as (value: T, r: OkReply) => unknown;
     const overlay = opts.overlay ?? true;
     const hide = opts.hide ?? 'reply';
     const hideOverlay = () => overlay && this.d.hideLoading();
