@@ -3,7 +3,7 @@ import { useRef } from 'preact/hooks';
 import '../../assets/commands.css';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { SelectButton } from '../core/ui';
-import { CommandHeading, CommandPage, readCarid, refusalText, refuseWithoutVehicle, sendCommand } from './common';
+import { CommandHeading, CommandPage, readCarid, refuseWithoutVehicle, sendCommand } from './common';
 import { SlideToConfirm } from './slidetoconfirm';
 
 /** The two engine commands, in the order the screen offers them. */
@@ -28,7 +28,6 @@ function Bloqueo(props: { ctx: ScreenCtx; carid: number }) {
       path: '/engine',
       fields: [...ctx.api.session(), ['carid', carid], ['status', status]],
       success: 'El comando fue enviado correctamente',
-      refusal: refusalText,
     });
   };
 
