@@ -108,14 +108,23 @@ export function onBack(ctx: ScreenCtx, gatesOnValidated: boolean): void {
       // The lock cannot be skipped.
       break;
     case 'confirm-exit':
-      ctx.ui.myConfirm('¿Estas seguro de salir?', (yes) => {
-        if (yes) ctx.device.app.exit();
-      });
+      // "No" leaves the screen exactly as it was, its dialogs (a vehicle picker) included.
+      ctx.ui.myConfirm(
+        '¿Estas seguro de salir?',
+        (yes) => {
+          if (yes) ctx.device.app.exit();
+        },
+        { keepOthers: true },
+      );
       break;
     case 'confirm-login':
-      ctx.ui.myConfirm('¿Estas seguro de salir?', (yes) => {
-        if (yes) ctx.open('login');
-      });
+      ctx.ui.myConfirm(
+        '¿Estas seguro de salir?',
+        (yes) => {
+          if (yes) ctx.open('login');
+        },
+        { keepOthers: true },
+      );
       break;
     case 'home':
       if (!(gatesOnValidated && !ctx.store.is('validated', 1))) goto_home(ctx);

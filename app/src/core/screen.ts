@@ -45,6 +45,8 @@ export interface ScreenState {
   platformName: string;
   deviceToken: string;
   validation: boolean | null | undefined;
+  /** The last session validation could not reach the platform (its null is not a contract dialog's). */
+  unreachable?: boolean;
 }
 
 /** One opening of a screen. */

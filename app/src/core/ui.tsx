@@ -1,10 +1,13 @@
 import { render, type ComponentChild, type ComponentChildren } from 'preact';
 import type { Device } from '../device/types';
 import { parseHTML } from './helpers';
-import { safeHtml } from './sanitize';
+import { hasMarkup, loadSanitizer, safeHtml, sanitizerReady } from './sanitize';
 import type { Scope } from './scope';
 
 export const LOADING_IMAGE = 'Assets/images/loading.svg';
+
+/** A button label of `custom_confirm`: HTML text (sanitized), or the app's own content. */
+export type ConfirmLabel = string | ComponentChild;
 
 /**
  * The shared screen services: loading overlay, second cover, toast, alert, the two confirm
@@ -15,6 +18,7 @@ export class ScreenUi {
   private cover: HTMLElement | null = null;
   private modal: HTMLElement | null = null;
   private customConfirm: HTMLElement | null = null;
+  private confirmSeq = 0;
   private readonly openDialogs = new Set<() => void>();
 
   constructor(
@@ -141,14 +145,34 @@ export class ScreenUi {
     this.customConfirm = null;
   }
 
-  /** `myConfirm`: title, message, "Si" and "No"; Escape and the backdrop count as "No". */
-  myConfirm(message: string, callback: (yes: boolean) => void): void {
-    this.closeAllDialogs();
+  /**
+   * Takes the screen's dialogs out of sight (a confirmation over them); `back` shows them again
+   * as they were, `close` closes them.
+   */
+  private setDialogsAside(): { back: () => void; close: () => void } {
+    const shown = [...this.layer.querySelectorAll<HTMLElement>(':scope > .dlg-backdrop')].filter((w) => !w.hidden);
+    for (const w of shown) w.hidden = true;
+    return {
+      back: () => shown.forEach((w) => w.isConnected && (w.hidden = false)),
+      close: () => this.closeAllDialogs(),
+    };
+  }
+
+  /**
+   * `myConfirm`: title, message, "Si" and "No"; Escape and the backdrop count as "No". It first
+   * closes every other dialog of the screen; with `keepOthers` (the back button's question) they
+   * only step aside, and "No" brings back exactly what was there.
+   */
+  myConfirm(message: string, callback: (yes: boolean) => void, opts: { keepOthers?: boolean } = {}): void {
+    const others = opts.keepOthers ? this.setDialogsAside() : null;
+    if (!others) this.closeAllDialogs();
     let answered = false;
     const answer = (yes: boolean) => {
       if (answered) return;
       answered = true;
       d.close();
+      if (yes) others?.close();
+      else others?.back();
       this.scope.run(callback, yes);
     };
     const d = this.dialog(
@@ -176,9 +200,19 @@ export class ScreenUi {
     message: string,
     callback: (choice: number | null) => void,
     _title: string,
-    labels: string[],
+    labels: ConfirmLabel[],
     image?: string,
   ): void {
+    // HTML with markup waits for the sanitizer, which the first screens do not carry.
+    const seq = ++this.confirmSeq;
+    const html = [message, ...labels.filter((l): l is string => typeof l === 'string')];
+    if (!sanitizerReady() && html.some(hasMarkup)) {
+      // A later one, opened meanwhile, takes its place.
+      void this.scope.guard(loadSanitizer()).then(() => {
+        if (seq === this.confirmSeq) this.custom_confirm(message, callback, _title, labels, image);
+      });
+      return;
+    }
     this.customConfirm?.remove();
     const wrap = document.createElement('div');
     wrap.className = 'dlg-backdrop custom-confirm';
@@ -214,9 +248,15 @@ export class ScreenUi {
         <br />
         <br />
         <div class="dlg-buttons stacked">
-          {labels.map((l, i) => (
-            <button type="button" class="btn btn-primary" onClick={() => done(i + 1)} dangerouslySetInnerHTML={{ __html: safeHtml(l) }} />
-          ))}
+          {labels.map((l, i) =>
+            typeof l === 'string' ? (
+              <button type="button" class="btn btn-primary" onClick={() => done(i + 1)} dangerouslySetInnerHTML={{ __html: safeHtml(l) }} />
+            ) : (
+              <button type="button" class="btn btn-primary" onClick={() => done(i + 1)}>
+                {l}
+              </button>
+            ),
+          )}
         </div>
         <br />
         <br />
