@@ -1,6 +1,7 @@
 import type { Device } from '../device/types';
 import { Api } from './api';
 import { gatesOnValidated } from './edition';
+import { ownFormChecks } from './formchecks';
 import { mountFrame } from './frame';
 import { consola, epoch, keyAllowed, paramOf, queryOf, viewNameOf, type KeyFilter } from './helpers';
 import { onBack, onResume, runStartup, uncaughtErrorText } from './lifecycle';
@@ -69,7 +70,9 @@ export class ScreenHost {
     window.addEventListener('hashchange', onHash);
     window.addEventListener('error', onError);
     window.addEventListener('unhandledrejection', onRejection);
+    const stopChecks = ownFormChecks(o.root, (text) => o.device.dialogs.toast(text));
     this.unlisten = () => {
+      stopChecks();
       window.removeEventListener('hashchange', onHash);
       window.removeEventListener('error', onError);
       window.removeEventListener('unhandledrejection', onRejection);
