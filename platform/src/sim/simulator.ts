@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { distanceM } from '../geo/distance';
 import { notificationSettings, raiseAlarm } from '../messages';
 import { advance, type Unit, type EngineEnv } from './engine';
+import { advanceUnits } from './installation';
 import { createRng, streamSeed } from './random';
 import { newUnit, UNIT_COLUMNS, unitStatements, type UnitRow } from './units';
 
@@ -129,6 +130,7 @@ export function createSimulator(opts: SimulatorOptions): Simulator {
         writtenLevel.set(a.id, level);
       }
     }
+    advanceUnits(db, to);
   });
 
   let time: number | null = null;
