@@ -1,0 +1,111 @@
+import TomSelect from 'tom-select/base';
+import 'tom-select/dist/css/tom-select.css';
+import '../../assets/searchselect.css';
+
+/** One choice of a searchable drop-down: the value kept and the label shown. */
+export interface Choice {
+  id: string;
+  text: string;
+}
+
+export interface SearchSelectOptions {
+  /** The form's own drop-down; it keeps its name and carries the chosen id as its value. */
+  select: HTMLSelectElement;
+  /** The choices for the text typed so far; null when they could not be fetched. */
+  fetch(q: string): Promise<Choice[] | null>;
+  /** The choice shown at first (added when the list has no entry with its id). */
+  initial?: Choice | null;
+  placeholder?: string;
+  onChange?(value: string): void;
+}
+
+type TomLoadCallback = (options: Choice[], optgroups: unknown[]) => void;
+
+/** Reads a search list's reply: `results`, each with `id` and `text`. */
+export function readChoices(body: Record<string, unknown>): Choice[] {
+  const results = body.results;
+  if (!Array.isArray(results)) return [];
+  return results
+    .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object' && r.id !== undefined && r.id !== null)
+    .map((r) => ({ id: String(r.id), text: r.text === undefined || r.text === null ? '' : String(r.text) }));
+}
+
+/**
+ * A drop-down that asks the platform for its choices: once each time the list opens and once
+ * on every change of the typed text. Only the answer to the latest question is shown, and the
+ * platform's choices are shown as they come (it has already matched them to the text).
+ */
+export class SearchSelect {
+  readonly tom: TomSelect;
+  private asked = 0;
+
+  constructor(private readonly o: SearchSelectOptions) {
+    const initial = o.initial && o.initial.id !== '' ? o.initial : null;
+    if (initial && ![...o.select.options].some((opt) => opt.value === initial.id)) {
+      const opt = document.createElement('option');
+      opt.value = initial.id;
+      opt.textContent = initial.text;
+      o.select.append(opt);
+    }
+    if (initial) o.select.value = initial.id;
+    const self = this;
+    this.tom = new TomSelect(o.select, {
+      valueField: 'id',
+      labelField: 'text',
+      searchField: ['text'],
+      maxItems: 1,
+      create: false,
+      persist: false,
+      selectOnTab: true,
+      openOnFocus: true,
+      // Every change of the text asks at once; the platform decides what matches.
+      refreshThrottle: 0,
+      loadThrottle: null as unknown as number,
+      shouldLoad: () => true,
+      score: () => () => 1,
+      placeholder: o.placeholder ?? 'Buscar...',
+      options: initial ? [initial] : [],
+      items: initial ? [initial.id] : [],
+      load(query: string, callback: TomLoadCallback) {
+        self.ask(query, callback);
+      },
+      onDropdownOpen() {
+        self.tom.load(self.tom.inputValue());
+      },
+      onChange(value: string | number) {
+        o.onChange?.(String(value ?? ''));
+      },
+      render: {
+        no_results: () => '<div class="no-results">No se encontraron resultados</div>',
+        loading: () => '<div class="spinner" role="status" aria-label="Buscando..."></div>',
+      },
+    } as never);
+  }
+
+  private ask(query: string, callback: TomLoadCallback): void {
+    const n = ++this.asked;
+    void this.o.fetch(query).then((choices) => {
+      if (n !== this.asked || !this.tom.wrapper) {
+        callback([], []);
+        return;
+      }
+      // The previous answer goes; the chosen entry stays.
+      this.tom.clearOptions();
+      callback(choices ?? [], []);
+    });
+  }
+
+  /** The chosen id, or "" when nothing is chosen. */
+  value(): string {
+    return this.o.select.value;
+  }
+
+  /** Drops the fetched choices (the chosen one stays), so the next opening asks again. */
+  forget(): void {
+    this.tom.clearOptions();
+  }
+
+  destroy(): void {
+    this.tom.destroy();
+  }
+}
