@@ -215,6 +215,15 @@ describe('service 03: trouble codes', () => {
     for (const code of bare) expect(code.length).toBeGreaterThanOrEqual(10);
   });
 
+  it.each([
+    ['43 01 33 00 00 00 0', ['P0133', '-', 'P000']],
+    ['43 01 33 04 20 01 7', ['P0133', 'P0420', 'P017']],
+    ['430133000001 2', ['P0133', '-', 'P012']],
+    ['43 01 33 04 20 0', ['P0133', 'P0420', 'P00' + MISSING_BYTE_MARK]],
+  ])('keeps a one-character last pair as a byte that is there: %s', (line, errors) => {
+    expect(parseOBDCommand(line)).toEqual({ mode: '43', name: 'requestdtc', value: { errors } });
+  });
+
   it('decodes one line per control unit', () => {
     expect(parseOBDCommand('43 01 01 33').value).toEqual({ errors: ['P0133'] });
     expect(parseOBDCommand('43 00').value).toEqual({ errors: [] });
