@@ -31,6 +31,13 @@ function linked() {
   return ctx;
 }
 
+/** A linked reader whose adapter answers every command at once with "OK" and its prompt. */
+function answering() {
+  const ctx = linked();
+  ctx.client.answer = 'OK\r\r>';
+  return ctx;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -212,7 +219,7 @@ describe('connect', () => {
 
 describe('queued commands reach FFF2', () => {
   it('writes ATZ within 200 ms of the subscription, and the clear-codes command of "Borrar DTC"', () => {
-    const { client, reader, events } = linked();
+    const { client, reader, events } = answering();
     vi.advanceTimersByTime(200);
     expect(client.written).toEqual(['ATZ\r']);
     expect(events.debug()).toContain('TX => ATZ\r => ' + encodeBase64('ATZ\r'));
@@ -254,18 +261,25 @@ describe('receiving (lectura)', () => {
   it('gives voltage readings and one event per line', () => {
     const { client, events } = linked();
     events.clear();
-    client.notify('12.6V\r\r>43 01 01 33\r43 00\r\r>');
+    client.notify('12.6V\r\r>41 0D 32\r41 0D 00\r\r>');
     expect(events.data()).toEqual([
       { name: 'ATRV', value: '12.6' },
-      { mode: '43', name: 'requestdtc', value: { errors: ['P0133'] } },
-      { mode: '43', name: 'requestdtc', value: { errors: [] } },
+      { mode: '41', pid: '0D', name: 'vss', value: 50 },
+      { mode: '41', pid: '0D', name: 'vss', value: 0 },
     ]);
+  });
+
+  it('combines the code lines of several control units to one request', () => {
+    const { client, events } = linked();
+    events.clear();
+    client.notify('43 01 01 33\r43 00\r\r>');
+    expect(events.data()).toEqual([{ mode: '43', name: 'requestdtc', value: { errors: ['P0133'] } }]);
   });
 });
 
 describe('polling', () => {
   it('writes Base64 to FFF2, entry 1 first', () => {
-    const { client, reader, events } = linked();
+    const { client, reader, events } = answering();
     vi.advanceTimersByTime(200);
     for (const name of ['ATL0', 'ATS0', 'vss']) reader.addPoller(name);
     events.clear();
@@ -276,7 +290,7 @@ describe('polling', () => {
   });
 
   it('raises "WRITE ERROR: " with the error as JSON and keeps the link', () => {
-    const { client, reader, events } = linked();
+    const { client, reader, events } = answering();
     vi.advanceTimersByTime(200);
     reader.addPoller('ATRV');
     client.writeError = { error: 'write', message: 'gatt busy' };
@@ -287,7 +301,7 @@ describe('polling', () => {
   });
 
   it('empties the pollers but keeps the link and the timer when a write cannot be issued', () => {
-    const { client, reader, events } = linked();
+    const { client, reader, events } = answering();
     vi.advanceTimersByTime(200);
     reader.addPoller('ATRV');
     client.writeThrows = new Error('peripheral gone');
@@ -344,6 +358,35 @@ describe('disconnect', () => {
     vi.advanceTimersByTime(10_000);
     expect(events.debug()).toEqual(['Searching devices... ']);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the link state', () => {
+  it('goes uninitialised, idle, searching, linking, connected, idle again, and disposed', () => {
+    const { client, reader } = setUp();
+    client.latency = 5;
+    const seen: string[] = [];
+    reader.on('connected', function () {
+      seen.push('connected while ' + this.state);
+    });
+    reader.on('disconnect', function () {
+      seen.push('disconnect while ' + this.state);
+    });
+    expect([reader.state, reader.inicializar]).toEqual(['uninitialised', true]);
+    reader.autoconnect();
+    expect([reader.state, reader.inicializar]).toEqual(['idle', false]);
+    reader.autoconnect();
+    expect(reader.state).toBe('searching');
+    client.advertise({ address: 'AA', name: 'OBDII' });
+    vi.advanceTimersByTime(1000);
+    expect(reader.state).toBe('linking');
+    vi.advanceTimersByTime(100);
+    expect([reader.state, reader.connected]).toEqual(['connected', true]);
+    reader.disconnect();
+    expect(seen).toEqual(['disconnect while idle', 'connected while linking', 'disconnect while connected']);
+    expect(reader.state).toBe('idle');
+    reader.dispose();
+    expect(reader.state).toBe('disposed');
   });
 });
 

@@ -49,8 +49,6 @@ export class OBDReaderIOS extends OBDReaderBase {
   dispositivos: BleScanResult[] = [];
   /** Addresses already seen by the current scan, qualifying or not. */
   address: string[] = [];
-  /** The BLE client has not been initialised yet by this reader. */
-  inicializar = true;
   /** Scan timer ticks without a result; set to 0 by each scan. */
   loop_cuenta = 1;
 
@@ -61,9 +59,14 @@ export class OBDReaderIOS extends OBDReaderBase {
   private link = 0;
 
   constructor(options: OBDReaderIOSOptions) {
-    super(options);
+    super(options, 'uninitialised');
     this.client = options.client;
     this.store = options.store;
+  }
+
+  /** The BLE client has not been initialised yet by this reader. */
+  get inicializar(): boolean {
+    return this.state === 'uninitialised';
   }
 
   /**
@@ -77,7 +80,7 @@ export class OBDReaderIOS extends OBDReaderBase {
     if (this.disposed || this.connected) return;
     const client = this.client;
     if (this.inicializar) {
-      this.inicializar = false;
+      this.enter('idle');
       if (!client) {
         this.alert(BLE_MISSING + '\n' + CANNOT_CONTINUE);
         return;
@@ -89,6 +92,7 @@ export class OBDReaderIOS extends OBDReaderBase {
     if (!client) return;
     client.disconnect(undefined);
     client.stopScan();
+    this.enter('searching');
     this.emit('debug', 'Searching devices... ');
     this.dispositivos = [];
     this.address = [];
@@ -159,6 +163,7 @@ export class OBDReaderIOS extends OBDReaderBase {
     const device = this.dispositivo;
     const link = ++this.link;
     const current = (): boolean => link === this.link && !this.disposed;
+    if (!this.connected) this.enter('linking');
     const logResult = (label: string) => (result: unknown) => this.log(label + jsonText(result));
 
     this.emit('debug', 'Start connecting to ' + address);
@@ -251,7 +256,7 @@ export class OBDReaderIOS extends OBDReaderBase {
         this.emit('connected', undefined);
         if (!current()) return;
         this.store.set(CVN_BT_ADDRESS, address);
-        this.connected = true;
+        this.enter('connected');
         this.write('ATZ');
         this.startDrain();
       },
@@ -273,8 +278,8 @@ export class OBDReaderIOS extends OBDReaderBase {
     this.receiveText(text, (combined) => 'RX => ' + combined);
   }
 
-  protected sendPolled(command: string): void {
-    this.writeCharacteristic(command, () => {
+  protected sendPolled(command: string): boolean {
+    return this.writeCharacteristic(command, () => {
       // Unlike the Android reader, the link is kept and the poll timer goes on ticking, without pollers.
       this.activePollers = [];
     });
@@ -286,14 +291,14 @@ export class OBDReaderIOS extends OBDReaderBase {
    * polled command. Without a drain "Borrar DTC" would never reach the
    * adapter. A write that cannot be issued stops the drain, as on Android.
    */
-  protected sendQueued(entry: string): void {
-    this.writeCharacteristic(entry, () => {
+  protected sendQueued(entry: string): boolean {
+    return this.writeCharacteristic(entry, () => {
       this.stopDrain();
       this.activePollers = [];
     });
   }
 
-  private writeCharacteristic(command: string, onCannotIssue: () => void): void {
+  private writeCharacteristic(command: string, onCannotIssue: () => void): boolean {
     const value = encodeBase64(command);
     this.emit('debug', 'TX => ' + command + ' => ' + value);
     try {
@@ -309,10 +314,12 @@ export class OBDReaderIOS extends OBDReaderBase {
         (result) => this.log('BLE write: ' + jsonText(result)),
         (error) => this.emit('error', 'WRITE ERROR: ' + jsonText(error)),
       );
+      return true;
     } catch (reason) {
       this.emit('debug', 'Error while writing: ' + errorText(reason));
       this.emit('error', LISTENERS_DEACTIVATED);
       onCannotIssue();
+      return false;
     }
   }
 
@@ -329,19 +336,18 @@ export class OBDReaderIOS extends OBDReaderBase {
     this.link += 1;
     this.disconnectStored();
     this.emit('disconnect', '');
-    this.connected = false;
+    this.enter('idle');
   }
 
   /** Ends every timer, the scan and the link without raising events; later callbacks are ignored. */
   dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
+    this.enter('disposed');
     this.silence();
     this.resetOnDisconnect();
     this.endScan();
     this.link += 1;
     this.disconnectStored();
-    this.connected = false;
   }
 
   private disconnectStored(): void {

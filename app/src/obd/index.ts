@@ -6,6 +6,7 @@ export { responsePIDS, getPIDByName, getUnitByName, findPIDByName, findPIDByPid,
 export {
   parseOBDCommand,
   decodeTroubleCodes,
+  combineUnitReplies,
   STATUS_WORDS,
   type DecodedReply,
   type VoltageReading,

@@ -19,6 +19,8 @@ export class FakeBleClient implements BluetoothLeClient {
   /** Texts written to FFF2 (decoded from Base64), one per write. */
   readonly written: string[] = [];
   onWrite: ((text: string) => void) | undefined;
+  /** What the adapter notifies in answer to every write, at once ("OK\r\r>"); unset, it stays silent. */
+  answer: string | undefined;
   scanning = false;
   private scanListener: ((result: BleScanResult) => void) | undefined;
   private notifyListener: ((result: BleSubscription) => void) | undefined;
@@ -119,6 +121,7 @@ export class FakeBleClient implements BluetoothLeClient {
     this.calls.push(`write ${address} ${service} ${characteristic} ${JSON.stringify(text)}`);
     this.written.push(text);
     this.onWrite?.(text);
+    if (this.answer !== undefined) this.notify(this.answer);
     this.later(() => (this.writeError !== undefined ? failure(this.writeError) : success({ status: 'written' })));
   }
 }

@@ -26,6 +26,8 @@ export class FakeSerialClient implements BluetoothSerialClient {
   readonly written: string[] = [];
   /** Hook for an emulated adapter behind the link. */
   onWrite: ((bytes: Uint8Array) => void) | undefined;
+  /** What the adapter answers to every write, at once ("OK\r\r>"); unset, it stays silent. */
+  answer: string | undefined;
   private dataListener: ((chunk: ArrayBuffer | Uint8Array) => void) | undefined;
   private readonly pending = new Map<string, { success: Done; failure: Failed }>();
   private linkFailure: Failed | undefined;
@@ -104,6 +106,7 @@ export class FakeSerialClient implements BluetoothSerialClient {
     this.calls.push('write ' + JSON.stringify(text));
     this.written.push(text);
     this.onWrite?.(data);
+    if (this.answer !== undefined) this.receive(this.answer);
     this.later(() => (this.writeError !== undefined ? failure(this.writeError) : success()));
   }
 
