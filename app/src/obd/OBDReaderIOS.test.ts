@@ -208,6 +208,36 @@ describe('connect', () => {
     expect(reader.connected).toBe(false);
   });
 
+  it.each([
+    ['FFE0', 'FFE1', 'FFE1', ['FFE0'], ['FFF0 FFF1', 'FFE0 FFE1']],
+    ['18F0', '2AF0', '2AF1', ['18F0'], ['FFF0 FFF1', 'FFE0 FFE1', '18F0 2AF0']],
+    ['FFF0', 'FFF1', 'FFF2', ['18F0', 'FFE0', 'FFF0'], ['FFF0 FFF1']],
+  ])('links over service %s (notify %s, write %s) when the adapter offers %j', (service, notify, write, offered, tried) => {
+    const { client, reader, events } = scanning();
+    client.offered = offered;
+    client.advertise({ address: 'AA', name: 'OBDII' });
+    vi.advanceTimersByTime(1000);
+    expect(client.calls.filter((c) => c.startsWith('discover')).map((c) => c.slice('discover AA '.length))).toEqual(tried);
+    expect(client.calls).toContain(`subscribe AA ${service} ${notify}`);
+    expect(reader.connected).toBe(true);
+    if (service !== 'FFF0') expect(events.debug()).toContain('Trying service ' + service);
+    vi.advanceTimersByTime(200);
+    expect(client.calls.at(-1)).toBe(`write AA ${service} ${write} "ATZ\\r"`);
+    client.notify('\r\rELM327 v1.5\r\r>12.6V\r\r>');
+    expect(events.data().at(-1)).toEqual({ name: 'ATRV', value: '12.6' });
+  });
+
+  it('gives up when the adapter offers none of the serial services', () => {
+    const { client, reader, events } = scanning();
+    client.offered = ['180A'];
+    client.advertise({ address: 'AA', name: 'OBDII' });
+    vi.advanceTimersByTime(1000);
+    expect(client.calls.filter((c) => c.startsWith('discover'))).toEqual(['discover AA FFF0 FFF1', 'discover AA FFE0 FFE1', 'discover AA 18F0 2AF0']);
+    expect(events.debug()).toContain('Error discovering: {"error":"discover","message":"Service FFF0 not found"}');
+    expect(events.names()).toContain('disconnect');
+    expect(reader.connected).toBe(false);
+  });
+
   it('disconnects without a text when an established subscription breaks', () => {
     const { client, reader, events } = linked();
     events.clear();

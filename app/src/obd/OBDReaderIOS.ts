@@ -1,15 +1,15 @@
 /**
  * The OBD reader of the iOS build: an ELM327-type adapter over Bluetooth LE. It scans
  * for an adapter whose name begins with OBD, links to it, subscribes to characteristic FFF1 of
- * service FFF0 for replies and writes commands to characteristic FFF2.
+ * service FFF0 for replies and writes commands to characteristic FFF2. Adapters without FFF0
+ * are tried with the other common serial services, FFE0 and then 18F0 (`OBD_BLE_SERVICES`).
  */
 import {
-  OBD_BLE_NOTIFY,
-  OBD_BLE_SERVICE,
-  OBD_BLE_WRITE,
+  OBD_BLE_SERVICES,
   type BleScanResult,
   type BleSubscription,
   type BluetoothLeClient,
+  type ObdBleService,
 } from '../device/bluetooth';
 import { decodeBase64, encodeBase64 } from './base64';
 import {
@@ -54,6 +54,8 @@ export class OBDReaderIOS extends OBDReaderBase {
 
   private readonly client: BluetoothLeClient | null | undefined;
   private readonly store: KeyValueAccess;
+  /** The serial service of the current link, found by the link set-up. */
+  private serialService: ObdBleService = OBD_BLE_SERVICES[0];
   private scanTimer: Timer | undefined;
   private scan = 0;
   private link = 0;
@@ -152,7 +154,8 @@ export class OBDReaderIOS extends OBDReaderBase {
 
   /**
    * Tears down any earlier link to the chosen adapter (close, then disconnect, whatever their
-   * outcome), then sets the link up: connect, services, discover FFF0/FFF1, subscribe FFF0/FFF1.
+   * outcome), then sets the link up: connect, services, discover FFF0/FFF1 (or, failing that,
+   * FFE0/FFE1, then 18F0/2AF0), subscribe to the service found.
    * "End of connect" is raised at once, before any of that has completed.
    */
   connect(address: string): void {
@@ -207,20 +210,7 @@ export class OBDReaderIOS extends OBDReaderBase {
         client.services(
           address,
           () => {
-            if (!current()) return;
-            client.discover(
-              address,
-              OBD_BLE_SERVICE,
-              OBD_BLE_NOTIFY,
-              () => {
-                if (current()) this.subscribe(client, address, current);
-              },
-              (error) => {
-                if (!current()) return;
-                this.emit('debug', 'Error discovering: ' + jsonText(error));
-                this.disconnect();
-              },
-            );
+            if (current()) this.discover(client, address, current, 0);
           },
           (error) => {
             if (!current()) return;
@@ -237,12 +227,44 @@ export class OBDReaderIOS extends OBDReaderBase {
     );
   }
 
+  /**
+   * Discovers the serial service `OBD_BLE_SERVICES[index]` and subscribes to it; when the adapter
+   * lacks it, the next kind is tried. Only when none is found does the set-up fail, with the
+   * error of the first.
+   */
+  private discover(client: BluetoothLeClient, address: string, current: () => boolean, index: number, firstError?: unknown): void {
+    const kind = OBD_BLE_SERVICES[index];
+    if (index > 0) this.emit('debug', 'Trying service ' + kind.service);
+    client.discover(
+      address,
+      kind.service,
+      kind.notify,
+      () => {
+        if (!current()) return;
+        this.serialService = kind;
+        this.subscribe(client, address, current);
+      },
+      (error) => {
+        if (!current()) return;
+        const first = index === 0 ? error : firstError;
+        if (index + 1 < OBD_BLE_SERVICES.length) {
+          this.discover(client, address, current, index + 1, first);
+          return;
+        }
+        // The error of FFF0, the service most adapters have, says most.
+        this.emit('debug', 'Error discovering: ' + jsonText(first));
+        this.disconnect();
+      },
+    );
+  }
+
   private subscribe(client: BluetoothLeClient, address: string, current: () => boolean): void {
     let subscribed = false;
+    const kind = this.serialService;
     client.subscribe(
       address,
-      OBD_BLE_SERVICE,
-      OBD_BLE_NOTIFY,
+      kind.service,
+      kind.notify,
       (result) => {
         if (!current()) return;
         if (subscribed) {
@@ -269,7 +291,8 @@ export class OBDReaderIOS extends OBDReaderBase {
   }
 
   /**
-   * The receiving entry point, for every notification of FFF1: the Base64 value is decoded to text,
+   * The receiving entry point, for every notification of FFF1 (or the notify characteristic of the
+   * service found): the Base64 value is decoded to text,
    * one character per byte, and goes through the shared receiving algorithm.
    */
   lectura(notification: Pick<BleSubscription, 'value'>): void {
@@ -306,10 +329,11 @@ export class OBDReaderIOS extends OBDReaderBase {
       const device = this.dispositivo;
       if (!client) throw new Error(BLE_MISSING);
       if (!device) throw new Error('no adapter chosen');
+      const kind = this.serialService;
       client.write(
         device.address,
-        OBD_BLE_SERVICE,
-        OBD_BLE_WRITE,
+        kind.service,
+        kind.write,
         value,
         (result) => this.log('BLE write: ' + jsonText(result)),
         (error) => this.emit('error', 'WRITE ERROR: ' + jsonText(error)),

@@ -11,6 +11,8 @@ export type LinkStep = 'close' | 'disconnect' | 'connect' | 'services' | 'discov
 export class FakeBleClient implements BluetoothLeClient {
   /** Link steps whose failure callback fires instead of success. */
   failing = new Set<LinkStep>();
+  /** Serial services the adapter offers; discovering another one fails. */
+  offered: string[] = ['FFF0'];
   scanError: unknown;
   writeError: unknown;
   writeThrows: Error | undefined;
@@ -89,6 +91,10 @@ export class FakeBleClient implements BluetoothLeClient {
 
   discover(address: string, service: string, characteristic: string, success: (r: BleResult) => void, failure: Failed): void {
     this.calls.push(`discover ${address} ${service} ${characteristic}`);
+    if (!this.offered.includes(service)) {
+      this.later(() => failure({ error: 'discover', message: 'Service ' + service + ' not found' }));
+      return;
+    }
     this.step('discover', address, success, failure);
   }
 
