@@ -33,6 +33,8 @@ export {
   QUEUE_LIMIT,
   DEFAULT_WRITE_DELAY,
   DEFAULT_POLL_INTERVAL,
+  ANSWER_TIMEOUT,
+  type LinkState,
   type OBDReader,
   type OBDReaderEvents,
   type OBDEventName,
