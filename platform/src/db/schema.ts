@@ -283,6 +283,10 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX obd_readings_vehicle ON obd_readings(vehicle_id, created_at);
   `,
+  /* 6: remote lock opening carried out by the unit */ `
+  ALTER TABLE vehicles ADD COLUMN unlock_requested_at INTEGER;  -- an /unlock the unit has not carried out yet
+  ALTER TABLE vehicles ADD COLUMN locks_open_until INTEGER;     -- locks open until then (the car locks itself again); NULL locked
+  `,
 ];
 
 /** Brings the database to the latest schema; safe to run on every start. */
