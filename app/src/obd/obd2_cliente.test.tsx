@@ -2,10 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TRANSPORT_FAILURE_TEXT } from '../core/api';
 import { INCOMPLETE, NO_CONNECTION, sistema_electrico } from './obd2_cliente';
 import { PLATFORM_NOT_FOUND } from './scan';
-import { emulatedSerial } from './test-support/emulated';
-import { FakeBleClient } from './test-support/fakeBleClient';
-import { FakeSerialClient } from './test-support/fakeSerialClient';
-import { openObdScreen, type ObdScreen } from './test-support/screens';
+import { emulatedSerial, FakeBleClient, FakeSerialClient, type ObdScreen, openObdScreen } from './testing';
 
 const ADAPTER = 'AA:BB:CC:00:11:22';
 
@@ -67,6 +64,17 @@ describe('the customer check against the emulated adapter', () => {
     await s.advance(9000);
     expect(s.app.platform.field('/obd2', 'dtc_codes')).toBe('P0133 P0420 C0158 ');
     expect(s.app.platform.field('/obd2', 'dtc_count')).toBe('3');
+  });
+
+  it('sends the code of the engine unit when a second control unit answers without codes', async () => {
+    const { client } = emulatedSerial({ vehicle: { storedCodes: ['P0133'], ecuCount: 2 } });
+    const s = await openObdScreen('obd2_cliente', { serial: client });
+    s.app.platform.on('/obd2', { error: 0, resultado: 'error' });
+    await s.app.click('Check');
+    await s.advance(9000);
+    expect(s.app.platform.field('/obd2', 'dtc_codes')).toBe('P0133 ');
+    expect(s.app.platform.field('/obd2', 'dtc_count')).toBe('1');
+    expect(image(s, 'res_tm')).toBe('Assets/images/obd2/cross.png');
   });
 
   it('erases stale readings when it opens', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AddressCache } from '../home/address';
+import { AddressCache } from '../map/address';
 import { commandLogText, confirmText, readUnitReport, TEST_COMMANDS, unitIgnition } from './avl';
 import { techPopup } from './popup';
 import { isVideoBranch, videoParts } from './upload';

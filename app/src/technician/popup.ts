@@ -1,5 +1,5 @@
-import { addressElement, type AddressCache } from '../home/address';
-import { ignitionElement } from '../home/popuptext';
+import { addressElement, type AddressCache } from '../map/address';
+import { ignitionElement } from '../map/popuptext';
 import { isBatteryUnit, unitIgnition, type UnitReport } from './avl';
 
 type Part = string | Node;

@@ -283,7 +283,11 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX obd_readings_vehicle ON obd_readings(vehicle_id, created_at);
   `,
-  /* 6: technician jobs: appointments, their clients and catalogues, units under installation, media, commands */ `
+  /* 6: remote lock opening carried out by the unit */ `
+  ALTER TABLE vehicles ADD COLUMN unlock_requested_at INTEGER;  -- an /unlock the unit has not carried out yet
+  ALTER TABLE vehicles ADD COLUMN locks_open_until INTEGER;     -- locks open until then (the car locks itself again); NULL locked
+  `,
+  /* 7: technician jobs: appointments, their clients and catalogues, units under installation, media, commands */ `
   CREATE TABLE tech_brands (
     id   INTEGER PRIMARY KEY,
     name TEXT NOT NULL UNIQUE
