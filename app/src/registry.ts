@@ -7,6 +7,7 @@ import { homeScreens } from './home/screens';
 import { messageScreens } from './messages/screens';
 import { obdScreens } from './obd/screens';
 import { serviceScreens } from './services/screens';
+import { technicianScreens } from './technician/screens';
 
 /**
  * Every screen that is built, by view name; each subsystem lists its own. Screens load on
@@ -20,6 +21,7 @@ const BUILT: Partial<Record<ViewName, ScreenLoader>> = {
   ...messageScreens,
   ...obdScreens,
   ...serviceScreens,
+  ...technicianScreens,
 };
 
 /** Views of the app whose screens are still to come. */

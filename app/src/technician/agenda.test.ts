@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agendaFields, agendaLimits, diaTitulo, hora, horario, readTurnos } from './agenda';
+import { agendaFields, agendaLimits, hora, horario, readTurnos } from './agenda';
 
 describe('appointment times', () => {
   it.each([
@@ -18,17 +18,12 @@ describe('appointment times', () => {
 });
 
 describe('the agenda day', () => {
-  it('is headed dd/mm/yyyy and sent without leading zeros', () => {
-    const d = new Date(2026, 2, 5);
-    expect(diaTitulo(d)).toBe('05/03/2026');
-    expect(agendaFields(d)).toEqual([['dia', 5], ['mes', 3], ['agno', 2026]]);
+  it('is sent without leading zeros', () => {
+    expect(agendaFields({ year: 2026, month: 3, day: 5 })).toEqual([['dia', 5], ['mes', 3], ['agno', 2026]]);
   });
 
   it('offers 30 days either side of today, across months and years', () => {
-    const { min, max } = agendaLimits(new Date(2026, 0, 10, 15, 30));
-    expect(diaTitulo(min)).toBe('11/12/2025');
-    expect(diaTitulo(max)).toBe('09/02/2026');
-    expect(min.getHours()).toBe(0);
+    expect(agendaLimits({ year: 2026, month: 1, day: 10 })).toEqual({ min: { year: 2025, month: 12, day: 11 }, max: { year: 2026, month: 2, day: 9 } });
   });
 });
 

@@ -1,5 +1,6 @@
 import { zeroFill } from '../core/helpers';
 import { toInt } from '../core/store';
+import { addDays, type CalendarDay } from '../widgets/calendar';
 
 /** The agenda offers this many days before and after today. */
 export const AGENDA_RANGE_DAYS = 30;
@@ -44,25 +45,14 @@ export function hora(value: number): string {
 /** The first line of an appointment's card. */
 export const horario = (t: Pick<Turno, 'desde' | 'hasta'>) => `${hora(t.desde)} - ${hora(t.hasta)}`;
 
-/** The agenda's heading: the day as dd/mm/yyyy. */
-export const diaTitulo = (d: Date) => `${zeroFill(d.getDate(), 2)}/${zeroFill(d.getMonth() + 1, 2)}/${zeroFill(d.getFullYear(), 4)}`;
-
 /** The day fields of `/tech_agenda`, without leading zeros. */
-export const agendaFields = (d: Date): [string, number][] => [
-  ['dia', d.getDate()],
-  ['mes', d.getMonth() + 1],
-  ['agno', d.getFullYear()],
+export const agendaFields = (d: CalendarDay): [string, number][] => [
+  ['dia', d.day],
+  ['mes', d.month],
+  ['agno', d.year],
 ];
 
-/** Midnight of a day, local time. */
-export const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
-
-export function addDays(d: Date, n: number): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
-}
-
 /** The first and last day the agenda's calendar offers. */
-export function agendaLimits(today: Date): { min: Date; max: Date } {
-  const t = startOfDay(today);
-  return { min: addDays(t, -AGENDA_RANGE_DAYS), max: addDays(t, AGENDA_RANGE_DAYS) };
+export function agendaLimits(today: CalendarDay): { min: CalendarDay; max: CalendarDay } {
+  return { min: addDays(today, -AGENDA_RANGE_DAYS), max: addDays(today, AGENDA_RANGE_DAYS) };
 }

@@ -105,13 +105,16 @@ describe('the upload branch', () => {
     expect(isVideoBranch(ext)).toBe(video);
   });
 
-  it('sends the clip first, then the fields, with MP4 whatever the clip is', async () => {
-    const form = videoParts({ bytes: new Blob([new Uint8Array([1, 2, 3])], { type: 'video/3gpp' }), username: 'tecnico', token: 'T', q: '12', address: 'file:///c.3gp', tipo: 'bloqueo' });
-    const entries = [...form.entries()];
-    expect(entries.map(([k]) => k)).toEqual(['file', 'username', 'token', 'q', 'ext', 'contenido', 'tipo']);
-    const file = entries[0][1] as File;
-    expect(file.name).toBe('archivo');
-    expect(file.type).toBe('video/3gpp');
-    expect(entries.slice(1).map(([, v]) => v)).toEqual(['tecnico', 'T', '12', 'MP4', 'file:///c.3gp', 'bloqueo']);
+  it('sends the clip first, then the fields, with MP4 whatever the clip is', () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    expect(videoParts({ bytes, contentType: 'video/3gpp', username: 'tecnico', token: 'T', q: '12', address: 'file:///c.3gp', tipo: 'bloqueo' })).toEqual([
+      { name: 'file', bytes, filename: 'archivo', contentType: 'video/3gpp' },
+      { name: 'username', value: 'tecnico' },
+      { name: 'token', value: 'T' },
+      { name: 'q', value: '12' },
+      { name: 'ext', value: 'MP4' },
+      { name: 'contenido', value: 'file:///c.3gp' },
+      { name: 'tipo', value: 'bloqueo' },
+    ]);
   });
 });

@@ -1,10 +1,12 @@
+import type { MultipartPart } from '../device/types';
+
 /** The upload screen's branch: the profile's `ext` "mp4" (any case) is the video, anything else the photo. */
 export const isVideoBranch = (ext: string | undefined) => (ext ?? '').toLowerCase() === 'mp4';
 
-/** What the camera and the album are asked for. */
-export const PHOTO_OPTIONS = { quality: 50, format: 'jpeg', result: 'base64' } as const;
-/** What the video recorder is asked for. */
-export const VIDEO_OPTIONS = { limit: 1, maxSeconds: 5 } as const;
+/** What the camera and the album are asked for: a JPEG of quality 50, as Base64 text. */
+export const PHOTO_OPTIONS = { quality: 50 } as const;
+/** What the video recorder is asked for: one clip of at most 5 seconds. */
+export const VIDEO_OPTIONS = { maxClips: 1, maxDurationSec: 5 } as const;
 
 export const UPLOAD_LOG = {
   camera: 'Presiono Tomar Foto en Subida de archivos',
@@ -17,21 +19,22 @@ export const UPLOAD_LOG = {
 
 /** The multipart parts of `/tech_upload_b`, in their order. */
 export function videoParts(o: {
-  bytes: Blob;
+  bytes: Uint8Array;
+  contentType: string;
   username: string | null;
   token: string | null;
   q: string;
   address: string;
   tipo: string;
-}): FormData {
-  const form = new FormData();
-  form.append('file', new File([o.bytes], 'archivo', { type: o.bytes.type }), 'archivo');
-  form.append('username', o.username ?? '');
-  form.append('token', o.token ?? '');
-  form.append('q', o.q);
-  // The platform takes every clip as MP4, whatever container the phone wrote.
-  form.append('ext', 'MP4');
-  form.append('contenido', o.address);
-  form.append('tipo', o.tipo);
-  return form;
+}): MultipartPart[] {
+  return [
+    { name: 'file', bytes: o.bytes, filename: 'archivo', contentType: o.contentType },
+    { name: 'username', value: o.username ?? '' },
+    { name: 'token', value: o.token ?? '' },
+    { name: 'q', value: o.q },
+    // The platform takes every clip as MP4, whatever container the phone wrote.
+    { name: 'ext', value: 'MP4' },
+    { name: 'contenido', value: o.address },
+    { name: 'tipo', value: o.tipo },
+  ];
 }

@@ -89,6 +89,23 @@ describe('the searchable drop-down', () => {
     expect(input.getAttribute('role')).toBe('combobox');
   });
 
+  it('takes the record’s choice later, without telling of a change', () => {
+    const { s, select, onChange } = setup(async () => []);
+    current = s;
+    s.setChoice({ id: '9', text: 'Hilux' });
+    expect(select.value).toBe('9');
+    expect(s.tom.control.textContent).toContain('Hilux');
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it('says so when the list cannot be fetched', async () => {
+    const { s } = setup(async () => null);
+    current = s;
+    s.tom.open();
+    await flush();
+    expect(s.tom.dropdown_content.textContent).toBe('No se pudo obtener la lista');
+  });
+
   it('says so when nothing matches', async () => {
     const { s } = setup(async () => []);
     current = s;

@@ -38,6 +38,8 @@ export function readChoices(body: Record<string, unknown>): Choice[] {
 export class SearchSelect {
   readonly tom: TomSelect;
   private asked = 0;
+  /** The last question got no answer: the list says so instead of "no results". */
+  private failed = false;
 
   constructor(private readonly o: SearchSelectOptions) {
     const initial = o.initial && o.initial.id !== '' ? o.initial : null;
@@ -76,7 +78,10 @@ export class SearchSelect {
         o.onChange?.(String(value ?? ''));
       },
       render: {
-        no_results: () => '<div class="no-results">No se encontraron resultados</div>',
+        no_results: () =>
+          self.failed
+            ? '<div class="no-results">No se pudo obtener la lista</div>'
+            : '<div class="no-results">No se encontraron resultados</div>',
         loading: () => '<div class="spinner" role="status" aria-label="Buscando..."></div>',
       },
     } as never);
@@ -90,6 +95,7 @@ export class SearchSelect {
         return;
       }
       // The previous answer goes; the chosen entry stays.
+      this.failed = choices === null;
       this.tom.clearOptions();
       callback(choices ?? [], []);
     });
@@ -98,6 +104,16 @@ export class SearchSelect {
   /** The chosen id, or "" when nothing is chosen. */
   value(): string {
     return this.o.select.value;
+  }
+
+  /** Makes a choice the current one without telling `onChange`, adding it to the list when missing. */
+  setChoice(choice: Choice | null): void {
+    if (!choice || choice.id === '') {
+      this.tom.clear(true);
+      return;
+    }
+    if (!this.tom.options[choice.id]) this.tom.addOption(choice);
+    this.tom.setValue(choice.id, true);
   }
 
   /** Drops the fetched choices (the chosen one stays), so the next opening asks again. */
