@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { mountView } from '../core/mount';
 import { obj, str } from '../core/readers';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
@@ -31,7 +31,7 @@ function Upload(props: { ctx: ScreenCtx }) {
   current.current = content;
   const player = useRef<HTMLVideoElement>(null);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     void loadRecord(ctx, ({ record, files }) => {
       setRecord(record);
       // What the platform already holds for this kind.
@@ -44,7 +44,7 @@ function Upload(props: { ctx: ScreenCtx }) {
   }, []);
 
   // A new source is loaded at once; the element keeps only its one source.
-  useEffect(() => player.current?.load(), [source?.src]);
+  useLayoutEffect(() => player.current?.load(), [source?.src]);
 
   const cancelled = () => void tech_log(ctx, UPLOAD_LOG.cancel, () => undefined);
 

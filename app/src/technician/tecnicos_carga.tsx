@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import type { Fields } from '../core/api';
 import { mountState } from '../core/mount';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
@@ -35,17 +35,16 @@ function MediaButton(props: { ctx: ScreenCtx; item: MediaItem; done: boolean; re
 function Carga(props: { ctx: ScreenCtx; loaded: LoadedRecord | null }) {
   const { ctx, loaded } = props;
   const r = loaded?.record;
-  const [orden, setOrden] = useState('');
-  const [observaciones, setObservaciones] = useState('');
-  useEffect(() => {
-    if (!r) return;
-    setOrden(r.orden);
-    setObservaciones(r.observaciones);
-  }, [loaded]);
+  // Drawn afresh when the record arrives, so the fields start from it.
+  const [orden, setOrden] = useState(r?.orden ?? '');
+  const [observaciones, setObservaciones] = useState(r?.observaciones ?? '');
+  // The log's reply comes later; the request sends what the fields hold then.
+  const latest = useRef({ orden, observaciones });
+  latest.current = { orden, observaciones };
 
   const checklist = (): Fields => [
-    ['observaciones', observaciones],
-    ['orden', orden],
+    ['observaciones', latest.current.observaciones],
+    ['orden', latest.current.orden],
   ];
   const guardar = () =>
     void tech_log(ctx, 'Presiono Guardar', () => {
@@ -121,7 +120,7 @@ const tecnicos_carga: ScreenDef = {
   view: 'tecnicos_carga',
   ...TECHNICIAN_SCREEN,
   start(ctx) {
-    const draw = mountState<LoadedRecord | null>(ctx, null, (loaded) => <Carga ctx={ctx} loaded={loaded} />);
+    const draw = mountState<LoadedRecord | null>(ctx, null, (loaded) => <Carga key={loaded ? 'record' : 'empty'} ctx={ctx} loaded={loaded} />);
     void loadRecord(ctx, (loaded) => draw(loaded));
   },
 };

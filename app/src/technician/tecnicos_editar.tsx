@@ -1,5 +1,5 @@
 import { Component } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Fields } from '../core/api';
 import { mountState } from '../core/mount';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
@@ -99,7 +99,7 @@ function Editar(props: { ctx: ScreenCtx; record: InstallationRecord | null }) {
   const selects = useRef<Partial<Record<LookupField, SearchSelect>>>({});
 
   // The drop-downs are made once; the record's choices are put in when it arrives.
-  useEffect(() => {
+  useLayoutEffect(() => {
     const root = form.current!;
     const lookup = (path: string, extra: () => Fields) => (q: string) =>
       ctx.api.get(path, [['q', q], ...extra()]).then((r) => (r.ok ? readChoices(r.body) : null));
@@ -107,16 +107,19 @@ function Editar(props: { ctx: ScreenCtx; record: InstallationRecord | null }) {
       const select = root.querySelector<HTMLSelectElement>(`select[name="${field}"]`)!;
       const s = new SearchSelect({ select, fetch: lookup(LOOKUPS[field].path, extra), onChange });
       selects.current[field] = s;
-      ctx.scope.own(() => s.destroy());
     };
     // A new brand keeps the chosen model; the models offered next are the new brand's.
     make('select_marca', () => [], () => selects.current.select_modelo?.forget());
     make('select_modelo', () => [['p', selects.current.select_marca?.value() ?? '']]);
     make('select_modelo_gps');
     make('select_tipo_trabajo');
+    return () => {
+      for (const s of Object.values(selects.current)) s.destroy();
+      selects.current = {};
+    };
   }, []);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!record) return;
     const next: Record<string, string> = {};
     for (const f of TEXT_FIELDS) next[f] = text(record.raw[f]);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { mountView } from '../core/mount';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { Calendar, dayOf, formatDay, type CalendarDay } from '../widgets/calendar';
@@ -58,7 +58,7 @@ function Inicio(props: { ctx: ScreenCtx }) {
     );
   };
 
-  useEffect(() => load(today), []);
+  useLayoutEffect(() => load(today), []);
 
   const choose = (d: CalendarDay) => {
     setDay(d);

@@ -1,5 +1,5 @@
 import * as L from 'leaflet';
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { insideheight } from '../core/frame';
 import { mountState } from '../core/mount';
 import { goto_home } from '../core/nav';
@@ -143,7 +143,7 @@ function Mapa(props: { ctx: ScreenCtx; status: Status; screen: MapScreen }) {
   const { ctx, status, screen } = props;
   const top = useRef<HTMLDivElement>(null);
   const map = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     screen.top = top.current;
     screen.container = map.current;
     if (ctx.state.validation === true) buildMap(ctx, screen);
