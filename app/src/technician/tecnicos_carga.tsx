@@ -85,7 +85,7 @@ function Carga(props: { ctx: ScreenCtx; loaded: LoadedRecord | null }) {
           ))}
         </div>
       </section>
-      <section class="tech-group" aria-label="Observaciones">
+      <section class="tech-group">
         <h2 class="tech-group-caption">
           <label for="carga-observaciones">Observaciones</label>
         </h2>

@@ -57,6 +57,17 @@ describe('the searchable drop-down', () => {
     expect(shown).toEqual(['Kia']);
   });
 
+  it('lists for typed text only what the platform answered, not the chosen entry', async () => {
+    const { s, input } = setup(async (q) => (q ? [{ id: '2', text: 'Kia' }] : BRANDS), { id: '9', text: 'Renault' });
+    current = s;
+    s.tom.open();
+    await flush();
+    expect([...s.tom.dropdown_content.querySelectorAll('.option')].map((o) => o.textContent)).toEqual(['Renault', 'Chevrolet', 'Kia']);
+    type(input, 'ki');
+    await flush();
+    expect([...s.tom.dropdown_content.querySelectorAll('.option')].map((o) => o.textContent)).toEqual(['Kia']);
+  });
+
   it('keeps the select and its name, with the chosen id as its value', async () => {
     const { s, select, onChange } = setup(async () => BRANDS);
     current = s;

@@ -40,6 +40,8 @@ export class SearchSelect {
   private asked = 0;
   /** The last question got no answer: the list says so instead of "no results". */
   private failed = false;
+  /** The ids of the latest answer: only they match typed text (the chosen entry stays listed on opening). */
+  private latest = new Set<string>();
 
   constructor(private readonly o: SearchSelectOptions) {
     const initial = o.initial && o.initial.id !== '' ? o.initial : null;
@@ -64,7 +66,9 @@ export class SearchSelect {
       refreshThrottle: 0,
       loadThrottle: null as unknown as number,
       shouldLoad: () => true,
-      score: () => () => 1,
+      score: () => (item: { id: unknown }) => (self.latest.has(String(item.id)) ? 1 : 0),
+      // The chosen entry first, then the platform's order.
+      sortField: (a: { id: string }, b: { id: string }) => self.rank(a.id) - self.rank(b.id),
       placeholder: o.placeholder ?? 'Buscar...',
       options: initial ? [initial] : [],
       items: initial ? [initial.id] : [],
@@ -87,6 +91,11 @@ export class SearchSelect {
     } as never);
   }
 
+  private rank(id: string): number {
+    if (this.tom.items.includes(id)) return -1;
+    return (this.tom.options[id]?.$order as number | undefined) ?? 0;
+  }
+
   private ask(query: string, callback: TomLoadCallback): void {
     const n = ++this.asked;
     void this.o.fetch(query).then((choices) => {
@@ -96,6 +105,7 @@ export class SearchSelect {
       }
       // The previous answer goes; the chosen entry stays.
       this.failed = choices === null;
+      this.latest = new Set((choices ?? []).map((c) => c.id));
       this.tom.clearOptions();
       callback(choices ?? [], []);
     });
