@@ -24,9 +24,7 @@ function MediaButton(props: { ctx: ScreenCtx; item: MediaItem; done: boolean; re
       aria-description={done ? 'Cargado' : undefined}
       onClick={() => ctx.scope.run(open)}
     >
-      <span class="media-symbol" aria-hidden="true">
-        {done ? '\u{1F441}' : '\u{1F4F7}'}
-      </span>
+      <img class="media-symbol" src={done ? 'Assets/images/icono_ver.png' : 'Assets/images/icono_camara.png'} alt="" />
       <span class="media-caption">{item.caption}</span>
     </button>
   );
