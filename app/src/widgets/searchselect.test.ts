@@ -79,6 +79,9 @@ describe('the searchable drop-down', () => {
     expect(s.value()).toBe('2');
     expect(onChange).toHaveBeenLastCalledWith('2');
     expect(new FormData(select.form!).get('select_marca')).toBe('2');
+    // The combobox carries the caption; the select stays out of the way of screen readers.
+    expect(document.querySelector('label')!.htmlFor).toBe(s.tom.control_input.id);
+    expect([select.getAttribute('aria-hidden'), select.getAttribute('aria-label')]).toEqual(['true', 'Marca']);
   });
 
   it('starts on the record’s choice, adding it when the list lacks it', () => {

@@ -52,6 +52,8 @@ export class SearchSelect {
       o.select.append(opt);
     }
     if (initial) o.select.value = initial.id;
+    // The list's caption names its combobox from now on; the select itself is only the form's.
+    const caption = o.select.id ? document.querySelector(`label[for="${CSS.escape(o.select.id)}"]`)?.textContent?.trim() : undefined;
     const self = this;
     this.tom = new TomSelect(o.select, {
       valueField: 'id',
@@ -89,6 +91,8 @@ export class SearchSelect {
         loading: () => '<div class="spinner" role="status" aria-label="Buscando..."></div>',
       },
     } as never);
+    o.select.setAttribute('aria-hidden', 'true');
+    if (caption) o.select.setAttribute('aria-label', caption);
   }
 
   private rank(id: string): number {
