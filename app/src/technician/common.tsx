@@ -32,10 +32,11 @@ export function technicianValidated(ctx: ScreenCtx, result: boolean | null): voi
   if (result === true && ctx.store.get('rollid') !== '5') goto_inicio(ctx);
 }
 
-/** The traits every technician screen shares. */
-export const TECHNICIAN_SCREEN: Pick<ScreenDef, 'frame' | 'waitsForCore' | 'onValidated'> = {
+/** The traits every technician screen shares; the back button asks before closing the app. */
+export const TECHNICIAN_SCREEN: Pick<ScreenDef, 'frame' | 'waitsForCore' | 'onValidated' | 'back'> = {
   frame: 'technician',
   waitsForCore: true,
+  back: 'confirm-exit',
   onValidated: technicianValidated,
 };
 

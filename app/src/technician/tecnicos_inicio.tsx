@@ -87,7 +87,6 @@ function Inicio(props: { ctx: ScreenCtx }) {
 const tecnicos_inicio: ScreenDef = {
   view: 'tecnicos_inicio',
   ...TECHNICIAN_SCREEN,
-  back: 'confirm-exit',
   start(ctx) {
     mountView(ctx, <Inicio ctx={ctx} />);
   },

@@ -194,6 +194,7 @@ const tecnicos_mapa: ScreenDef = {
   view: 'tecnicos_mapa',
   frame: 'technician',
   waitsForCore: true,
+  back: 'confirm-exit',
   start(ctx) {
     const screen: MapScreen = { draw: () => undefined, status: { ignition: IGNITION_PENDING, unit: IGNITION_PENDING }, container: null, top: null, built: false };
     screens.set(ctx, screen);
