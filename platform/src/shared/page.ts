@@ -46,6 +46,7 @@ const ASSETS: Record<string, { file: string; type: string }> = {
   'viewer.css': { file: resolve(here, 'viewer.css'), type: 'text/css; charset=utf-8' },
   'marker.png': { file: resolve(images, 'marker-icon-2x-grey.png'), type: 'image/png' },
   'marker-shadow.png': { file: resolve(images, 'marker-shadow.png'), type: 'image/png' },
+  'icon.png': { file: resolve(images, 'icono_torvik.png'), type: 'image/png' },
 };
 
 export const SHARED_CSP =
@@ -64,7 +65,7 @@ function html(req: IncomingMessage, res: ServerResponse, status: number, title: 
   const text = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer"><meta name="robots" content="noindex">
-<title>${escapeHtml(title)} · Torvik Ruzider</title>
+<title>${escapeHtml(title)} · Torvik Ruzider</title><link rel="icon" href="/shared/icon.png">
 <link rel="stylesheet" href="/shared/leaflet.css"><link rel="stylesheet" href="/shared/viewer.css"></head>
 <body>${body}</body></html>`;
   res.writeHead(status, {
