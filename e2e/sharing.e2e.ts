@@ -20,9 +20,10 @@ async function visitor(j: Journey, link: string): Promise<{ page: Page; violatio
     if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text());
   });
   page.on('pageerror', (e) => violations.push(String(e)));
-  // Every file the page needs is there (the page itself answers 404 once the link has ended).
+  // Every file the page needs is there (the page and its data answer 404 and 410 once the link has ended).
   page.on('response', (r) => {
-    if (r.status() >= 400 && r.request().resourceType() !== 'document') violations.push(`${r.status()} ${r.url()}`);
+    const ended = r.request().resourceType() === 'document' || r.url().includes('/shared/posicion?');
+    if (r.status() >= 400 && !ended) violations.push(`${r.status()} ${r.url()}`);
   });
   await page.goto(link);
   return { page, violations, close: () => context.close() };
