@@ -3,7 +3,7 @@ import { startApp, testScreen } from '../../test/harness';
 import { actualizar_token_fcm, tech_log } from './push';
 
 async function onScreen(store: Record<string, string> = { username: 'ana', token: 'T1' }, query = '') {
-  const app = startApp({ store, screens: { probe: testScreen('probe', { skipValidation: true }) } });
+  const app = startApp({ store, screens: { probe: testScreen('probe', { validates: false }) } });
   await app.open('probe', query);
   return app;
 }
@@ -48,7 +48,7 @@ describe('a push message in the foreground', () => {
   });
 
   it('is not handled off the phone (no handler registered in a browser)', async () => {
-    const app = startApp({ screens: { probe: testScreen('probe', { skipValidation: true }) } });
+    const app = startApp({ screens: { probe: testScreen('probe', { validates: false }) } });
     app.device.platformName = 'web';
     await app.open('probe');
     app.device.deliver({ message: 'Hola' });

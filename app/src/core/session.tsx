@@ -1,5 +1,4 @@
 import { useState } from 'preact/hooks';
-import { TRANSPORT_FAILURE_TEXT } from './api';
 import { continuesWithoutContract } from './edition';
 import { platformBase, settings } from './settings';
 import type { ScreenCtx } from './screen';
@@ -7,11 +6,13 @@ import type { ScreenCtx } from './screen';
 /** `cerrarsesion`: with the choice 1 it logs out, whether or not the platform confirms. */
 export async function cerrarsesion(ctx: ScreenCtx, choice: unknown): Promise<void> {
   if (choice !== 1 && choice !== true && choice !== '1') return;
-  ctx.ui.showLoading();
-  const r = await ctx.api.post('/logout', ctx.api.session());
-  if (r.ok && r.error === 0) ctx.ui.toast('Sesion cerrada de forma segura.');
-  else ctx.ui.toast(r.ok ? r.msg : TRANSPORT_FAILURE_TEXT);
-  ctx.ui.hideLoading();
+  await ctx.api.standard(
+    '/logout',
+    ctx.api.session(),
+    // The session ends here whatever the reply; a refusal only shows `msg` as it came.
+    { hide: 'handled', on253: 'error', emptyMsg: '' },
+    () => ctx.ui.toast('Sesion cerrada de forma segura.'),
+  );
   ctx.store.clear();
   ctx.open('login');
 }
@@ -168,18 +169,18 @@ export function openContractDialog(ctx: ScreenCtx, contract: ContractRecord, q: 
 }
 
 async function signContract(ctx: ScreenCtx, contract: ContractRecord, q: unknown, t: unknown) {
-  ctx.ui.showLoading('Un momento por favor, estamos activando su cuenta');
-  const r = await ctx.api.post('/firmar_contrato', [
-    ...ctx.api.session(),
-    ['viewname', ctx.view],
-    ['submit', 1],
-    ['q', q as string],
-    ['t', t as string],
-    ['u', contract.token],
-  ]);
-  ctx.ui.hideLoading();
-  if (!r.ok) void ctx.ui.alert('No se pudo establecer una conexión con el servidor');
-  else if (r.error !== 0) void ctx.ui.alert(r.msg);
+  await ctx.api.standard(
+    '/firmar_contrato',
+    [...ctx.api.session(), ['viewname', ctx.view], ['submit', 1], ['q', q as string], ['t', t as string], ['u', contract.token]],
+    {
+      overlay: 'Un momento por favor, estamos activando su cuenta',
+      on253: 'error',
+      error: 'alert',
+      emptyMsg: '',
+      transport: 'No se pudo establecer una conexión con el servidor',
+    },
+    () => undefined,
+  );
 }
 
 /** The no-contract dialog: call customer care or leave; edition 3 may also go on. */

@@ -1,4 +1,5 @@
 import { inPageDialogs } from './inpage';
+import { webDialler, webGeolocation, webMedia } from './webmedia';
 import { isTelAddress, isWebAddress, type Device, type KeyValueStore, type Unsubscribe } from './types';
 
 const PREFIX = 'trz:';
@@ -89,6 +90,9 @@ export function webDevice(root: () => HTMLElement): Device {
     },
     info: { platform: () => 'web' },
     clock: { now: () => Date.now() },
+    geolocation: webGeolocation(),
+    dialler: webDialler(),
+    media: webMedia(),
   };
 }
 
