@@ -107,7 +107,8 @@ function poll(ctx: ScreenCtx, imei: string, tcode: string, trackerid: string): v
         ctx.open('verfoto', { q: toBase64(url) });
         return;
       }
-      ctx.ui.showLoading('Transfieriendo imagen<br>' + escapeHtml(avance) + '%');
+      // Each line in an element of its own: some HTML sanitizers lose a bare leading text.
+      ctx.ui.showLoading('<span>Transfieriendo imagen</span><br><span>' + escapeHtml(avance) + '%</span>');
       ctx.scope.after(PHOTO_POLL_MS, () => poll(ctx, imei, tcode, trackerid));
     },
   );
@@ -165,7 +166,7 @@ function start(ctx: ScreenCtx): void {
         const v = chosen();
         if (!v) return;
         ctx.ui.custom_confirm(
-          'Desea comunicarse con<br>el vehículo?',
+          '<span>Desea comunicarse con</span><br><span>el vehículo?</span>',
           (choice) => {
             if (choice === 1) void call(v);
           },
