@@ -10,6 +10,7 @@ import type {
   Device,
   FileBytes,
   KeyValueStore,
+  MultipartPart,
   PhotoOptions,
   PhotoReply,
   PositionOptions,
@@ -26,6 +27,8 @@ export interface RecordedRequest {
   path: string;
   url: string;
   fields: [string, string][];
+  /** The parts of a multipart upload, as sent; its fields hold a file part as "<file name> (<type>, <n> bytes)". */
+  parts?: MultipartPart[];
 }
 
 export type FakeReply = Record<string, unknown> | 'transport' | { status: number; text: string };
@@ -56,17 +59,19 @@ export class FakePlatform {
     return this.sent(path)[i]?.fields.find(([k]) => k === name)?.[1];
   }
 
-  async handle(method: 'POST' | 'GET', url: string, body: string): Promise<{ status: number; text: string }> {
+  async handle(method: 'POST' | 'GET', url: string, body: string | MultipartPart[]): Promise<{ status: number; text: string }> {
     const u = new URL(url);
     const path = url.startsWith(this.base) ? url.slice(this.base.length).split('?')[0] : u.pathname;
     const raw = method === 'POST' ? body : u.search.slice(1);
-    const fields: [string, string][] = raw
-      ? raw.split('&').map((p) => {
-          const [k, v = ''] = p.split('=');
-          return [decodeURIComponent(k), decodeURIComponent(v.replace(/\+/g, ' '))];
-        })
-      : [];
-    const req: RecordedRequest = { method, path, url, fields };
+    const fields: [string, string][] = Array.isArray(raw)
+      ? raw.map((p) => [p.name, 'value' in p ? p.value : `${p.filename} (${p.contentType}, ${p.bytes.length} bytes)`])
+      : raw
+        ? raw.split('&').map((p) => {
+            const [k, v = ''] = p.split('=');
+            return [decodeURIComponent(k), decodeURIComponent(v.replace(/\+/g, ' '))];
+          })
+        : [];
+    const req: RecordedRequest = { method, path, url, fields, ...(Array.isArray(raw) ? { parts: raw } : {}) };
     this.requests.push(req);
     const h = this.handlers.get(path);
     const reply = h ? await h(req) : { error: 404, msg: 'Servicio no encontrado' };
@@ -186,6 +191,7 @@ export function testDevice(root: () => HTMLElement, store = memoryStore()): Test
     http: {
       postForm: (url, body) => currentPlatform!.handle('POST', url, body),
       get: (url) => currentPlatform!.handle('GET', url, ''),
+      postMultipart: (url, parts) => currentPlatform!.handle('POST', url, parts),
     },
     dialogs: {
       toast: (m) => {

@@ -43,6 +43,24 @@ describe('the API client of a screen', () => {
     ]);
   });
 
+  it('sends a multipart upload through the standard handling, parts in their order', async () => {
+    const app = startApp({ store: { username: 'ana', token: 'T1' }, screens: { probe: testScreen('probe', { validates: false }) } });
+    await app.open('probe');
+    app.platform.on('/tech_upload_b', { error: 3, msg: 'Archivo muy grande' });
+    const bytes = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]);
+    const parts = [{ name: 'file', bytes, filename: 'archivo', contentType: 'video/mp4' }, ...app.ctx.api.session().map(([name, v]) => ({ name, value: String(v) }))];
+    let succeeded = false;
+    await app.ctx.api.standard('/tech_upload_b', { parts }, () => (succeeded = true));
+    const req = app.platform.sent('/tech_upload_b')[0];
+    expect(req.fields).toEqual([
+      ['file', 'archivo (video/mp4, 8 bytes)'],
+      ['username', 'ana'],
+      ['token', 'T1'],
+    ]);
+    expect(req.parts?.[0]).toMatchObject({ bytes });
+    expect([succeeded, app.device.toasts, app.ctx.ui.loadingShown]).toEqual([false, ['Archivo muy grande'], false]);
+  });
+
   it('drops the reply of a screen that was left', async () => {
     const app = startApp({ screens: { a: testScreen('a', { validates: false }), b: testScreen('b', { validates: false }) } });
     await app.open('a');

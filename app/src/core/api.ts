@@ -1,10 +1,15 @@
-import type { Http } from '../device/types';
+import type { Http, MultipartPart } from '../device/types';
 import type { Scope } from './scope';
 import type { LocalStore } from './store';
 
 export type FieldValue = string | number | boolean | null | undefined;
 /** Request fields in wire order. */
 export type Fields = [string, FieldValue][];
+
+/** The parts of a multipart upload, in wire order. */
+export interface Upload {
+  parts: MultipartPart[];
+}
 
 export interface OkReply {
   ok: true;
@@ -153,6 +158,11 @@ export class Api {
     return this.send(() => this.d.http.postForm(this.address(path), encodeFields(fields)), path);
   }
 
+  /** A multipart upload, parts in wire order. */
+  upload(path: string, parts: MultipartPart[]): Promise<Reply> {
+    return this.send(() => this.d.http.postMultipart(this.address(path), parts), path);
+  }
+
   /** A GET whose fields travel in the query. */
   get(path: string, query: Fields = []): Promise<Reply> {
     const q = encodeFields(query);
@@ -179,11 +189,16 @@ export class Api {
    * hidden. `opts` names where this request does otherwise; the success path comes last, so it
    * receives the type that `read` gives. Resolves once the outcome has been handled, with the reply.
    */
-  standard(path: string, fields: Fields, onSuccess: (body: Body, r: OkReply) => unknown): Promise<Reply>;
-  standard<T = Body>(path: string, fields: Fields, opts: StandardOptions<T>, onSuccess: (value: NoInfer<T>, r: OkReply) => unknown): Promise<Reply>;
+  standard(path: string, fields: Fields | Upload, onSuccess: (body: Body, r: OkReply) => unknown): Promise<Reply>;
+  standard<T = Body>(
+    path: string,
+    fields: Fields | Upload,
+    opts: StandardOptions<T>,
+    onSuccess: (value: NoInfer<T>, r: OkReply) => unknown,
+  ): Promise<Reply>;
   async standard<T>(
     path: string,
-    fields: Fields,
+    fields: Fields | Upload,
     optsOrSuccess: StandardOptions<T> | ((body: Body, r: OkReply) => unknown),
     success?: (value: T, r: OkReply) => unknown,
   ): Promise<Reply> {
@@ -193,7 +208,7 @@ export class Api {
     const hide = opts.hide ?? 'reply';
     const hideOverlay = () => overlay && this.d.hideLoading();
     if (overlay) this.d.showLoading(typeof overlay === 'string' ? overlay : undefined);
-    const sent = this.post(path, fields);
+    const sent = Array.isArray(fields) ? this.post(path, fields) : this.upload(path, fields.parts);
     if (hide === 'sent') hideOverlay();
     const r = await sent;
     // As the reply arrives the overlay goes first, so a success path or the logout may raise their own.

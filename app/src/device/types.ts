@@ -34,9 +34,16 @@ export interface HttpResponse {
   text: string;
 }
 
+/** One part of a multipart upload: a text field, or a file's bytes with its name and type. */
+export type MultipartPart =
+  | { name: string; value: string }
+  | { name: string; bytes: Uint8Array; filename: string; contentType: string };
+
 export interface Http {
   /** Form-encoded POST; rejects only when no connection could be made. */
   postForm(url: string, body: string): Promise<HttpResponse>;
+  /** Multipart form-data POST, parts in the order given. */
+  postMultipart(url: string, parts: MultipartPart[]): Promise<HttpResponse>;
   get(url: string): Promise<HttpResponse>;
 }
 

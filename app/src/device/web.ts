@@ -1,6 +1,6 @@
 import { inPageDialogs } from './inpage';
 import { webDialler, webGeolocation, webMedia } from './webmedia';
-import { isTelAddress, isWebAddress, type Device, type KeyValueStore, type Unsubscribe } from './types';
+import { isTelAddress, isWebAddress, type Device, type KeyValueStore, type MultipartPart, type Unsubscribe } from './types';
 
 const PREFIX = 'trz:';
 
@@ -34,6 +34,16 @@ export const fetchHttp = {
   },
   async get(url: string) {
     const res = await fetch(url);
+    return { status: res.status, text: await res.text() };
+  },
+  async postMultipart(url: string, parts: MultipartPart[]) {
+    const form = new FormData();
+    for (const p of parts) {
+      if ('value' in p) form.append(p.name, p.value);
+      else form.append(p.name, new Blob([p.bytes as Uint8Array<ArrayBuffer>], { type: p.contentType }), p.filename);
+    }
+    // The browser sets the content type with its boundary.
+    const res = await fetch(url, { method: 'POST', body: form });
     return { status: res.status, text: await res.text() };
   },
 };

@@ -283,7 +283,11 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX obd_readings_vehicle ON obd_readings(vehicle_id, created_at);
   `,
-  /* 6: location sharing, dealers, photos taken by the vehicles' cameras */ `
+  /* 6: remote lock opening carried out by the unit */ `
+  ALTER TABLE vehicles ADD COLUMN unlock_requested_at INTEGER;  -- an /unlock the unit has not carried out yet
+  ALTER TABLE vehicles ADD COLUMN locks_open_until INTEGER;     -- locks open until then (the car locks itself again); NULL locked
+  `,
+  /* 7: location sharing, dealers, photos taken by the vehicles' cameras */ `
   -- public links to a vehicle's live position; the code is the link's only secret
   CREATE TABLE location_shares (
     id         INTEGER PRIMARY KEY,
