@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform, startApp, testScreen, type FakeHandler, type FakeReply } from '../../test/harness';
 
-const VEHICLES = JSON.stringify([
+const VEHICLES = [
   { carid: 7, patent: 'PBA-1234', tracker_type: 1 },
   { carid: 9, patent: 'GSC-5678', tracker_type: 1 },
-]);
-const SESSION = { username: 'ana', token: 'T1', vehicles: VEHICLES };
+];
+const SESSION = { username: 'ana', token: 'T1', vehicles: JSON.stringify(VEHICLES) };
 
 async function openShare(state: FakeReply | FakeHandler, opts: { query?: string; settings?: Record<string, string> } = {}) {
   const app = startApp({
@@ -14,7 +14,7 @@ async function openShare(state: FakeReply | FakeHandler, opts: { query?: string;
     platform: opts.settings?.platformUrl ? new FakePlatform(opts.settings.platformUrl + '/api2/') : undefined,
     screens: { inicio: testScreen('inicio'), login: testScreen('login', { frame: 'none' }) },
   });
-  app.platform.on('/validate', { error: 0 }).on('/have_ubicacion_compartida', state);
+  app.platform.on('/validate', { error: 0, vehicles: VEHICLES }).on('/have_ubicacion_compartida', state);
   await app.open('compartir', opts.query ?? 'carid=7');
   return app;
 }

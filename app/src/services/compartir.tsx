@@ -107,8 +107,8 @@ function start(ctx: ScreenCtx): void {
     return;
   }
   const [username, token] = ctx.api.session();
-  const vehicle = findVehicle(parseStoredVehicles(ctx.store.get('vehicles')), carid.text);
-  const name = vehicle?.patent || carid.text || '';
+  // The vehicle's name as the pickers show it, from the list as stored when the question is asked.
+  const name = () => findVehicle(parseStoredVehicles(ctx.store.get('vehicles')), carid.text)?.patent || carid.text || '';
 
   let state: ShareState = { loaded: false, shared: false, link: null, tiempo: String(DURATIONS[0][1]) };
   const set = (patch: Partial<ShareState>) => {
@@ -128,7 +128,7 @@ function start(ctx: ScreenCtx): void {
     );
 
   const toggle = (begin: boolean) => {
-    const question = 'Esta seguro de ' + (begin ? 'iniciar' : 'detener') + ' la ubicación compartida en el vehiculo ' + name + '?';
+    const question = 'Esta seguro de ' + (begin ? 'iniciar' : 'detener') + ' la ubicación compartida en el vehiculo ' + name() + '?';
     ctx.ui.myConfirm(question, (yes) => {
       if (!yes) return;
       void ctx.api.standard(

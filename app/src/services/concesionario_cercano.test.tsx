@@ -121,6 +121,7 @@ describe('the nearest dealer', () => {
   it('a dealer popup: name, address and phone as text, an empty line, and "Ir" opening the maps search', async () => {
     const d = { ...dealer('Autos <b>del</b> Pichincha', -0.153, -78.4895), domicilio: 'Av. 10 de Agosto N52-45', telefono: '02 2410 555' };
     const app = await openDealers({ error: 0, agencias: [d] });
+    expect([...app.root.querySelectorAll('.leaflet-marker-icon')].map((i) => i.getAttribute('alt'))).toEqual(['Su ubicación', 'Autos <b>del</b> Pichincha']);
     const popup = await openPopup(app, 1);
     expect([...popup.querySelectorAll('p')].map((p) => p.textContent)).toEqual(['Autos <b>del</b> Pichincha', 'Av. 10 de Agosto N52-45', '02 2410 555', '\u00a0']);
     expect(popup.querySelector('b')).toBeNull();

@@ -1,4 +1,5 @@
 import '../../assets/services.css';
+import type * as L from 'leaflet';
 import { mountView } from '../core/mount';
 import { goto_concesionarios } from '../core/nav';
 import { list, num, obj, str } from '../core/readers';
@@ -54,9 +55,17 @@ function backLater(ctx: ScreenCtx, text: string): void {
   ctx.scope.after(1000, () => goto_concesionarios(ctx));
 }
 
+/** A pin named for screen readers and the keyboard, which reach it as a button. */
+function namedPin(lat: number, lng: number, icon: string, name: string, popup: string | HTMLElement): L.Marker {
+  const pin = createPin(lat, lng, icon, popup);
+  pin.options.alt = name;
+  pin.options.title = name;
+  return pin;
+}
+
 function showDealers(ctx: ScreenCtx, map: MapHandle, here: LatLngPoint, dealers: Dealer[]): void {
-  onMap(ctx.scope, map.map, createPin(here.lat, here.lng, PIN_BLACK, 'Su ubicación'));
-  for (const d of dealers) onMap(ctx.scope, map.map, createPin(d.latitud, d.longitud, PIN_GREY, dealerPopup(ctx, d)));
+  onMap(ctx.scope, map.map, namedPin(here.lat, here.lng, PIN_BLACK, 'Su ubicación', 'Su ubicación'));
+  for (const d of dealers) onMap(ctx.scope, map.map, namedPin(d.latitud, d.longitud, PIN_GREY, d.nombre, dealerPopup(ctx, d)));
   map.centre([here, ...dealers.map((d) => ({ lat: d.latitud, lng: d.longitud }))], { margin: true });
 }
 

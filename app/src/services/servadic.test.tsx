@@ -11,7 +11,8 @@ const VEHICLES = [
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-async function openServices(vehicles: unknown[] = VEHICLES) {
+/** The screen over a stored vehicle list; session validation stores `validated` (default the same list). */
+async function openServices(vehicles: unknown[] = VEHICLES, validated: FakeReply | FakeHandler = { error: 0, vehicles }) {
   const app = startApp({
     store: { username: 'ana', token: 'T1', vehicles: JSON.stringify(vehicles) },
     screens: {
@@ -21,7 +22,7 @@ async function openServices(vehicles: unknown[] = VEHICLES) {
       login: testScreen('login', { frame: 'none' }),
     },
   });
-  app.platform.on('/validate', { error: 0 }).on('/logout', { error: 0 });
+  app.platform.on('/validate', validated).on('/logout', { error: 0 });
   await app.open('servadic');
   return app;
 }
@@ -53,6 +54,16 @@ describe('the added services', () => {
     ]);
     expect(select(app).value).toBe('-1');
     expect(shown(app)).toEqual({ voice: false, camera: false });
+  });
+
+  it('takes the list that session validation stores after the screen opened, keeping the choice', async () => {
+    let answer: (r: FakeReply) => void = () => undefined;
+    const app = await openServices([VEHICLES[0]], () => new Promise<FakeReply>((r) => (answer = r)));
+    await choose(app, '7');
+    answer({ error: 0, vehicles: [VEHICLES[2], VEHICLES[0]] });
+    await app.settle();
+    expect([...select(app).options].map((o) => o.textContent)).toEqual(['Seleccione uno...', 'GSC-5678', 'PBA-1234']);
+    expect(select(app).value).toBe('7');
   });
 
   it('a user without such a vehicle sees only "Seleccione uno..." and no section', async () => {

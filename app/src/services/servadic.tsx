@@ -114,9 +114,14 @@ function poll(ctx: ScreenCtx, imei: string, tcode: string, trackerid: string): v
   );
 }
 
+/** The stored vehicles with a camera or a voice service. */
+const equipped = (ctx: ScreenCtx) => parseStoredVehicles(ctx.store.get('vehicles')).filter((v) => v.cam_enable === 1 || v.mon_mode !== 0);
+
+/** What session validation calls on an open screen: the vehicle list it has just stored. */
+const onListStored = new WeakMap<ScreenCtx, () => void>();
+
 function start(ctx: ScreenCtx): void {
-  const vehicles = parseStoredVehicles(ctx.store.get('vehicles')).filter((v) => v.cam_enable === 1 || v.mon_mode !== 0);
-  let state: ServState = { vehicles, selected: '-1', shown: null };
+  let state: ServState = { vehicles: equipped(ctx), selected: '-1', shown: null };
   const set = (patch: Partial<ServState>) => {
     state = { ...state, ...patch };
     draw(state);
@@ -190,6 +195,12 @@ function start(ctx: ScreenCtx): void {
     back: () => ctx.scope.run(goto_home, ctx),
   };
   const draw = mountState(ctx, state, (s) => <Servadic s={s} on={actions} />);
+  // A first validation may store the list only now; the choice made meanwhile stays when its vehicle does.
+  onListStored.set(ctx, () => {
+    const vehicles = equipped(ctx);
+    const selected = vehicles.some((v) => String(v.carid) === state.selected) ? state.selected : '-1';
+    set({ vehicles, selected });
+  });
 }
 
 /** The added services of equipped units: a call to the unit and a photo of its camera. */
@@ -198,6 +209,9 @@ const servadic: ScreenDef = {
   frame: 'customer',
   waitsForCore: true,
   start,
+  onValidated(ctx, result) {
+    if (result === true) onListStored.get(ctx)?.();
+  },
 };
 
 export default servadic;
