@@ -17,6 +17,7 @@ import { baseHeaders, sendError, sendJson } from './http/reply';
 import { attachMedia, createMediaStore, MEDIA_PREFIX } from './media';
 import { REPO_ROOT } from './paths';
 import { takePush } from './push';
+import { isSharedPath, sharedPage } from './shared/page';
 import { createSimulator, type Simulator } from './sim/simulator';
 import { createGoogleStandIn, createTileProxy } from './tiles/proxy';
 
@@ -63,6 +64,8 @@ export interface PlatformOptions {
   mediaDir?: string;
   /** Lets other machines see the installation pages under /tecnico (default: only this one). */
   publicTechPages?: boolean;
+  /** How often the public page of a shared location asks for the position; default 5000 ms. */
+  sharedRefreshMs?: number;
 }
 
 export interface Platform {
@@ -154,6 +157,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
       return sendJson(req, res, mergeSettings(base, opts.settings ?? {}));
     }
     if (path.startsWith('/uploads/')) return serveUpload(req, res, db, path.slice('/uploads/'.length));
+    if (isSharedPath(path)) return sharedPage(req, res, { db, now, refreshMs: opts.sharedRefreshMs }, path, query);
     if (path.toLowerCase() === '/assets/maps/proxy.aspx') {
       const target = tileTarget(query);
       if (!target) return sendError(req, res, 400, 'Dirección de mapa no válida', 400);

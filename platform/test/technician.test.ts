@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TECH_PAGES, techPage } from '../src/api/technician-pages';
-import { blockJpeg } from '../src/jpeg';
+import { encodeJpeg } from '../src/photos/jpeg';
 import { mediaOf, sniff } from '../src/media';
 import { FIRST_REPORT_MS, REPORT_EVERY_MS } from '../src/sim/installation';
 import { unitImei } from '../src/db/seed-technician';
@@ -41,7 +41,13 @@ function multipart(parts: ([string, string] | [string, string, string, Buffer])[
 
 /** The first bytes of an MP4 file: an ftyp box, then some of an mdat box. */
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.from([0, 0, 0, 0]), Buffer.from('mp42isom'), Buffer.alloc(2000, 7)]);
-const JPEG = blockJpeg(64, 48, (bx, by) => [(bx * 30) % 255, (by * 40) % 255, 90]);
+/** A small real JPEG: a gradient of w × h pixels. */
+function jpeg(w: number, h: number, blue = 90): Buffer {
+  const rgba = new Uint8Array(w * h * 4);
+  for (let i = 0; i < w * h; i++) rgba.set([(i % w) * 4, Math.floor(i / w) * 5, blue, 255], i * 4);
+  return encodeJpeg(rgba, w, h);
+}
+const JPEG = jpeg(64, 48);
 
 describe('/tech_agenda', () => {
   it("lists the technician's appointments of the day by start time", async () => {
@@ -463,7 +469,7 @@ describe('photos and videos', () => {
   it('replaces the photo of a kind and removes the old file', async () => {
     const q = id('48214');
     const before = files();
-    const other = blockJpeg(16, 16, () => [10, 200, 10]);
+    const other = jpeg(16, 16, 200);
     expect((await s.call('/tech_upload', { q, ext: 'JPG', contenido: other.toString('base64'), tipo: 'equipo' })).error).toBe(0);
     const now = files();
     expect(now).toHaveLength(before.length);

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { dayIn } from '../api/technician-record';
-import { blockJpeg } from '../jpeg';
+import { encodeJpeg } from '../photos/jpeg';
 import { mediaOf } from '../media';
 import { FIRST_REPORT_MS } from '../sim/installation';
 
@@ -202,6 +202,18 @@ const PHOTO_DRAWINGS: Record<string, (bx: number, by: number) => Rgb> = {
   segnal: (bx, by) => (by > 12 && by < 17 && bx % 6 < 3 ? [235, 190, 40] : [90, 96, 104]),
 };
 
+/** A 320 × 240 JPEG of a drawing made of 8 × 8 blocks. */
+function drawing(color: (bx: number, by: number) => Rgb, width = 320, height = 240): Buffer {
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const c = color(Math.floor(x / 8), Math.floor(y / 8));
+      rgba.set([c[0], c[1], c[2], 255], (y * width + x) * 4);
+    }
+  }
+  return encodeJpeg(rgba, width, height);
+}
+
 /** Catalogues, clients, units and the jobs of the technician account, with their photos. */
 export function seedTechnician(db: Database, now: number, technicianUsername = 'tecnico'): void {
   const tech = db.prepare('SELECT id, timezone FROM users WHERE username_key = ?').get(technicianUsername) as
@@ -274,7 +286,7 @@ export function seedTechnician(db: Database, now: number, technicianUsername = '
         ).lastInsertRowid,
       );
       for (const tipo of j.photos ?? []) {
-        const data = blockJpeg(320, 240, PHOTO_DRAWINGS[tipo]);
+        const data = drawing(PHOTO_DRAWINGS[tipo]);
         const name = `${randomBytes(16).toString('hex')}.jpg`;
         writeFileSync(join(store.dir, name), data);
         insFile.run(jobId, tipo, name, 'image/jpeg', data.length, tech.id, now);

@@ -6,6 +6,7 @@ import { textPdf } from '../pdf';
 import { hashPassword } from '../security';
 import { seedHistory } from '../sim/history';
 import { seedTechnician } from './seed-technician';
+import { seedServices } from './seed-services';
 
 /** The password of every demo account. */
 export const DEMO_PASSWORD = 'demo1234';
@@ -365,6 +366,7 @@ export function seedDemo(db: Database, now = Date.now()): void {
   seedHistory(db, now);
   seedAccountData(db, now);
   seedTechnician(db, now);
+  seedServices(db, now);
 }
 
 /** An Ecuadorian cédula: nine digits and their check digit (modulo 10, weights 2 and 1). */
