@@ -89,16 +89,24 @@ function Upload(props: { ctx: ScreenCtx }) {
   const done = (text: string) => ctx.scope.guard(ctx.ui.alert(text)).then(() => ctx.open('tecnicos_carga', { q: jobOf(ctx) }));
 
   const savePhoto = () =>
-    void tech_log(ctx, UPLOAD_LOG.save, () => {
+    void tech_log(
+      ctx,
+      UPLOAD_LOG.save,
+      () => {
       const c = current.current;
-      if (c?.kind !== 'photo') return;
+      if (c?.kind !== 'photo') {
+        ctx.ui.hideLoading();
+        return;
+      }
       void ctx.api.standard(
         '/tech_upload',
         [...ctx.api.session(), ['q', jobOf(ctx)], ['ext', ctx.profile.ext ?? 'JPG'], ['contenido', c.base64], ['tipo', tipo]],
         TECH_OPTIONS,
         () => done('Imagen guardada correctamente.'),
       );
-    });
+      },
+      false,
+    );
 
   // The clip is saved without a log entry.
   const saveVideo = async () => {
@@ -123,7 +131,7 @@ function Upload(props: { ctx: ScreenCtx }) {
     void ctx.api.standard('/tech_upload_b', { parts }, TECH_OPTIONS, () => done('Video almacenado correctamente.'));
   };
 
-  const volver = () => void tech_log(ctx, UPLOAD_LOG.back, () => ctx.open('tecnicos_carga', { q: jobOf(ctx) }));
+  const volver = () => void tech_log(ctx, UPLOAD_LOG.back, () => ctx.open('tecnicos_carga', { q: jobOf(ctx) }), false);
   const run = (fn: () => unknown) => () => ctx.scope.run(() => void fn());
 
   return (

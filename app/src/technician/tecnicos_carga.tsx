@@ -14,7 +14,7 @@ function MediaButton(props: { ctx: ScreenCtx; item: MediaItem; done: boolean; re
   const open = () => {
     // The buttons act only once the record has loaded.
     if (!ready) return;
-    void tech_log(ctx, mediaLogText(item), () => ctx.open(uploadView(item), { q: jobOf(ctx), t: item.kind }));
+    void tech_log(ctx, mediaLogText(item), () => ctx.open(uploadView(item), { q: jobOf(ctx), t: item.kind }), false);
   };
   return (
     <button
@@ -45,9 +45,7 @@ function Carga(props: { ctx: ScreenCtx; loaded: LoadedRecord | null }) {
     ['orden', latest.current.orden],
   ];
   const guardar = () =>
-    void tech_log(ctx, 'Presiono Guardar', () => {
-      void setStatus(ctx, checklist(), () => ctx.ui.alert('Guardado correctamente'));
-    });
+    void tech_log(ctx, 'Presiono Guardar', () => void setStatus(ctx, checklist(), () => ctx.ui.alert('Guardado correctamente')), false);
   const cerrar = (log: string, estado: 3 | 4) => () =>
     void tech_log(ctx, log, () => {
       void setStatus(ctx, [...checklist(), ['estado', estado]], () => {
@@ -60,8 +58,8 @@ function Carga(props: { ctx: ScreenCtx; loaded: LoadedRecord | null }) {
         ctx.scope.after(RETURN_MS, agenda);
         void ctx.scope.guard(ctx.ui.alert('Guardado correctamente')).then(agenda);
       });
-    });
-  const volver = () => void tech_log(ctx, 'Presiono volver en carga de archivos', () => ctx.open('tecnicos_mapa', { q: jobOf(ctx) }));
+    }, false);
+  const volver = () => void tech_log(ctx, 'Presiono volver en carga de archivos', () => ctx.open('tecnicos_mapa', { q: jobOf(ctx) }), false);
   const run = (fn: () => void) => () => ctx.scope.run(fn);
 
   return (

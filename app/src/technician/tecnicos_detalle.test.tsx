@@ -106,6 +106,17 @@ describe('starting the job', () => {
     expect(where(app)).toEqual(['tecnicos_mapa', 'q=812']);
   });
 
+  it('keeps the loading overlay up from the log entry until the status reply', async () => {
+    let release!: () => void;
+    const app = await open({}, { '/tech_set_status': () => new Promise((r) => (release = () => r({ error: 0, msg: 'OK' }))) });
+    await app.click('Iniciar trabajo');
+    expect(app.platform.sent('/tech_set_status')).toHaveLength(1);
+    expect(app.ctx.ui.loadingShown).toBe(true);
+    release();
+    await app.settle();
+    expect(app.view).toBe('tecnicos_mapa');
+  });
+
   it('"Continuar" on a pending job puts it back in progress', async () => {
     const app = await open({ estado: 3 });
     await app.click('Continuar');

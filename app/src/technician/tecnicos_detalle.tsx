@@ -13,16 +13,14 @@ function iniciar(ctx: ScreenCtx, r: InstallationRecord): void {
     return;
   }
   for (const key of JOB_STORE_KEYS) ctx.store.set(key, toStoredText(r.raw[key]));
-  void tech_log(ctx, 'Presiono iniciar', () => {
-    void setStatus(ctx, [['estado', 2]], () => ctx.open('tecnicos_mapa', { q: jobOf(ctx) }));
-  });
+  void tech_log(ctx, 'Presiono iniciar', () => void setStatus(ctx, [['estado', 2]], () => ctx.open('tecnicos_mapa', { q: jobOf(ctx) })), false);
 }
 
 function Detalle(props: { ctx: ScreenCtx; record: InstallationRecord | null }) {
   const { ctx, record: r } = props;
   if (!r) return <div class="tech-record" />;
   const run = (fn: () => void) => () => ctx.scope.run(fn);
-  const editar = () => void tech_log(ctx, 'Presiono editar', () => ctx.open('tecnicos_editar', { q: jobOf(ctx) }));
+  const editar = () => void tech_log(ctx, 'Presiono editar', () => ctx.open('tecnicos_editar', { q: jobOf(ctx) }), false);
   const actions = detailActions(r.estado);
   return (
     <div class="tech-record">
@@ -86,9 +84,7 @@ const tecnicos_detalle: ScreenDef = {
   ...TECHNICIAN_SCREEN,
   start(ctx) {
     const draw = mountState<InstallationRecord | null>(ctx, null, (record) => <Detalle ctx={ctx} record={record} />);
-    void tech_log(ctx, 'Ingreso a detalle', () => {
-      void loadRecord(ctx, ({ record }) => draw(record));
-    });
+    void tech_log(ctx, 'Ingreso a detalle', () => void loadRecord(ctx, ({ record }) => draw(record)), false);
   },
 };
 

@@ -144,8 +144,8 @@ function Editar(props: { ctx: ScreenCtx; record: InstallationRecord | null }) {
       void ctx.api.standard('/tech_detalle_save', fields, TECH_OPTIONS, () =>
         ctx.scope.guard(ctx.ui.alert('Los datos se actualizaron correctamente')).then(() => ctx.reload()),
       );
-    });
-  const volver = () => void tech_log(ctx, 'Volvio al detalle', () => ctx.open('tecnicos_detalle', { q: jobOf(ctx) }));
+    }, false);
+  const volver = () => void tech_log(ctx, 'Volvio al detalle', () => ctx.open('tecnicos_detalle', { q: jobOf(ctx) }), false);
 
   return (
     <div class="tech-record tech-editor">

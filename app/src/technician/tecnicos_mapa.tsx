@@ -81,7 +81,7 @@ function sendCommand(ctx: ScreenCtx, c: TestCommand): void {
         { on253: 'error', errorPrefix: 'ERROR: ', emptyMsg: '', transport: 'ERROR: No se pudo conectar con el servidor.' },
         (_b, r) => ctx.ui.toast(r.msg),
       );
-    });
+    }, false);
   });
 }
 
@@ -149,7 +149,7 @@ function Mapa(props: { ctx: ScreenCtx; status: Status; screen: MapScreen }) {
     if (ctx.state.validation === true) buildMap(ctx, screen);
   }, []);
   const command = (c: TestCommand) => () => ctx.scope.run(sendCommand, ctx, c);
-  const siguiente = () => ctx.scope.run(() => void tech_log(ctx, 'Presiono siguiente en el mapa', () => ctx.open('tecnicos_carga', { q: jobOf(ctx) })));
+  const siguiente = () => ctx.scope.run(() => void tech_log(ctx, 'Presiono siguiente en el mapa', () => ctx.open('tecnicos_carga', { q: jobOf(ctx) }), false));
   const [bloquear, desbloquear, out2d, out2u, puertas] = TEST_COMMANDS;
   const unknown = status.ignition === 'Desconocido';
   return (
