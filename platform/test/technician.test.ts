@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -494,8 +495,8 @@ describe('photos and videos', () => {
     expect(files()).toEqual(before);
   });
 
-  it('refuses a photo above 5 MB', async () => {
-    const big = Buffer.concat([JPEG.subarray(0, 4), Buffer.alloc(5 * 1024 * 1024)]);
+  it('refuses a photo above 5 MB, sent form-encoded as the app does', async () => {
+    const big = Buffer.concat([JPEG.subarray(0, 4), randomBytes(5 * 1024 * 1024)]);
     expect(await s.call('/tech_upload', { q: id('48214'), ext: 'JPG', contenido: big.toString('base64'), tipo: 'ruteo' })).toEqual({
       error: 2,
       msg: 'La imagen supera el tamaño máximo de 5 MB',

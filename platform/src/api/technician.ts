@@ -209,8 +209,9 @@ export const technicianRoutes: RouteTable = {
       }
       return ctx.ok('Imagen guardada');
     },
-    // Base64 takes four bytes for every three.
-    { maxBody: Math.ceil((PHOTO_MAX_BYTES * 4) / 3) + 64 * 1024 },
+    // Base64 takes four bytes for every three and the form encoding escapes some of them; the room
+    // above that lets a photo a little too big be told so instead of being cut off.
+    { maxBody: PHOTO_MAX_BYTES * 2 },
   ),
 
   /** the engine-block video of the job as the multipart part `file`; the bytes decide what it is. */
@@ -231,6 +232,6 @@ export const technicianRoutes: RouteTable = {
       }
       return ctx.ok('Video almacenado');
     },
-    { maxBody: VIDEO_MAX_BYTES + 64 * 1024 },
+    { maxBody: Math.ceil(VIDEO_MAX_BYTES * 1.25) },
   ),
 };
