@@ -7,6 +7,8 @@ import { messageRoutes } from './messages';
 import { obdRoutes } from './obd';
 import { parkingRoutes } from './parking';
 import { pushRoutes } from './push';
+import { safetyRoutes } from './safety';
+import { scoreRoutes } from './score';
 import { sessionRoutes } from './session';
 import { technicianRoutes } from './technician';
 import { vehicleRoutes } from './vehicles';
@@ -14,5 +16,6 @@ import { vehicleRoutes } from './vehicles';
 /** Every endpoint of the platform API, by path as the app sends it (after `/api2/`). */
 export function defaultRoutes(): RouteTable {
   return { ...sessionRoutes, ...pushRoutes, ...vehicleRoutes, ...technicianRoutes, ...messageRoutes,
-    ...homeRoutes, ...locationRoutes, ...parkingRoutes, ...commandRoutes, ...accountRoutes, ...obdRoutes };
+    ...homeRoutes, ...locationRoutes, ...parkingRoutes, ...commandRoutes, ...accountRoutes, ...obdRoutes,
+    ...safetyRoutes, ...scoreRoutes };
 }
