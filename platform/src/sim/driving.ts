@@ -97,8 +97,9 @@ export function createDrivingWatch(record: (e: DrivingEvent) => void, seed = 7):
         }
         w.stoppedSince ??= t;
         if (!w.idled && t - w.stoppedSince > IDLING_LIMIT_MS) {
+          // The engine steps over a whole wait at once: the event is dated when the limit passed.
           w.idled = true;
-          emit(a, t, 'idling', 0);
+          emit(a, w.stoppedSince + IDLING_LIMIT_MS, 'idling', 0);
         }
       } else {
         w.stoppedSince = null;
