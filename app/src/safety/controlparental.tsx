@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import '../../assets/commands.css';
 import '../../assets/safety.css';
 import { CommandHeading, CommandPage } from '../commands/common';
@@ -19,7 +19,8 @@ function Remaining(props: { ctx: ScreenCtx; restan: number }) {
   const countdown = useRef<Countdown | null>(null);
   countdown.current ??= new Countdown(props.restan);
   const [label, setLabel] = useState(countdown.current.label);
-  useEffect(
+  // Started as the reply is drawn, so that each tick falls a whole second after the one before.
+  useLayoutEffect(
     () =>
       ctx.scope.every(1000, () => {
         const next = countdown.current!.tick();
