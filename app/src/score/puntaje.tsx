@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import '../../assets/score.css';
 import { mountView } from '../core/mount';
 import { goto_inicio } from '../core/nav';
@@ -152,7 +152,7 @@ function Puntaje(props: { ctx: ScreenCtx }) {
   const vehiculo = useRef<HTMLSelectElement>(null);
   const busy = useRef(false);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     // The drop-down is filled by the shared filler; its options are never drawn by this view.
     if (vehiculo.current) void select_autos(ctx, false, ctx.store.int('modo_id'), vehiculo.current, hasCarid ? carid.value : undefined);
   }, []);
