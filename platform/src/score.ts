@@ -150,23 +150,8 @@ export function periodDays(desde: CalendarDate, hasta: CalendarDate, timeZone: s
 
 // ---- what the fixes say ----
 
-interface Fix {
-  time: number;
-  lat: number;
-  lon: number;
-  speed: number;
-  ignition: number;
-  odometer: number | null;
-}
-
 /** A gap between fixes longer than this is missing data, not time with the engine on. */
 const MAX_GAP_MS = 30 * 60_000;
-
-function fixesOf(db: Database, vehicleId: number, from: number, to: number): Fix[] {
-  return db
-    .prepare('SELECT time, lat, lon, speed, ignition, odometer FROM positions WHERE vehicle_id = ? AND time >= ? AND time < ? ORDER BY time, id')
-    .all(vehicleId, from - MAX_GAP_MS, to) as Fix[];
-}
 
 /** The day of the period an instant falls in, or -1. */
 function dayIndex(days: Day[], t: number): number {
@@ -186,56 +171,75 @@ export interface DayReport {
   /** Milliseconds with the engine on. */
   engineOnMs: number;
   km: number;
-  /** Speeds of the fixes taken while moving. */
-  movingSpeeds: number[];
+  /** The fixes taken while moving: how many, the sum and the top of their speeds. */
+  moving: { n: number; sum: number; max: number };
   events: Record<DrivingEventKind, number>;
 }
 
+type FixRow = [time: number, lat: number, lon: number, speed: number, ignition: number, odometer: number | null];
+
 /** Engine time, distance, moving speeds and event counts of each day of the period. */
-export function dayReports(db: Database, vehicleId: number, days: Day[]): DayReport[] {
+export function dayReports(db: Database, vehicleId: number, days: Day[], opts: { events?: boolean } = {}): DayReport[] {
   const reports: DayReport[] = days.map((d) => ({
     date: d.date,
     engineOnMs: 0,
     km: 0,
-    movingSpeeds: [],
+    moving: { n: 0, sum: 0, max: 0 },
     events: { speeding: 0, harsh_accel: 0, harsh_brake: 0, idling: 0 },
   }));
   if (!days.length) return reports;
   const from = days[0].from;
   const to = days[days.length - 1].to;
-  const fixes = fixesOf(db, vehicleId, from, to);
-  for (let i = 0; i < fixes.length; i++) {
-    const f = fixes[i];
-    const di = dayIndex(days, f.time);
-    if (di >= 0 && f.speed > 0) reports[di].movingSpeeds.push(f.speed);
-    const g = fixes[i + 1];
-    if (!g) break;
-    const gap = g.time - f.time;
-    if (gap <= 0 || gap > MAX_GAP_MS) continue;
+  // Rows as arrays, one at a time: a year of fixes never sits in memory as objects.
+  const rows = db
+    .prepare('SELECT time, lat, lon, speed, ignition, odometer FROM positions WHERE vehicle_id = ? AND time >= ? AND time < ? ORDER BY time, id')
+    .raw()
+    .iterate(vehicleId, from - MAX_GAP_MS, to) as IterableIterator<FixRow>;
+  let f: FixRow | null = null;
+  let fDay = -1;
+  for (const g of rows) {
+    const gDay = dayIndex(days, g[0]);
+    if (gDay >= 0 && g[3] > 0) {
+      const m = reports[gDay].moving;
+      m.n++;
+      m.sum += g[3];
+      if (g[3] > m.max) m.max = g[3];
+    }
+    if (f) add(f, fDay, g, gDay);
+    f = g;
+    fDay = gDay;
+  }
+
+  function add(f: FixRow, fDay: number, g: FixRow, gDay: number): void {
+    const gap = g[0] - f[0];
+    if (gap <= 0 || gap > MAX_GAP_MS) return;
     // Engine time, split at midnight where an interval crosses it.
-    if (f.ignition === 1) {
-      let a = Math.max(f.time, from);
-      const b = Math.min(g.time, to);
-      while (a < b) {
-        const d = dayIndex(days, a);
-        if (d < 0) break;
+    if (f[4] === 1) {
+      let a = Math.max(f[0], from);
+      const b = Math.min(g[0], to);
+      let d = fDay >= 0 ? fDay : dayIndex(days, a);
+      while (a < b && d >= 0 && d < days.length) {
         const end = Math.min(b, days[d].to);
         reports[d].engineOnMs += end - a;
         a = end;
+        d++;
       }
     }
     // Distance, given to the day the interval ends in: the odometer where the unit has one.
-    const dg = dayIndex(days, g.time);
-    if (dg < 0 || f.time < from) continue;
-    const odo = f.odometer !== null && g.odometer !== null ? g.odometer - f.odometer : null;
-    reports[dg].km += odo !== null && odo >= 0 && odo < 100 ? odo : distanceM([f.lat, f.lon], [g.lat, g.lon]) / 1000;
+    if (gDay < 0 || f[0] < from) return;
+    const odo = f[5] !== null && g[5] !== null ? g[5] - f[5] : null;
+    reports[gDay].km += odo !== null && odo >= 0 && odo < 100 ? odo : distanceM([f[1], f[2]], [g[1], g[2]]) / 1000;
   }
-  const events = db
-    .prepare('SELECT time, kind FROM driving_events WHERE vehicle_id = ? AND time >= ? AND time < ?')
-    .all(vehicleId, from, to) as { time: number; kind: DrivingEventKind }[];
-  for (const e of events) {
-    const di = dayIndex(days, e.time);
-    if (di >= 0 && e.kind in reports[di].events) reports[di].events[e.kind]++;
+
+  if (opts.events !== false) {
+    const events = db
+      .prepare('SELECT time, kind FROM driving_events WHERE vehicle_id = ? AND time >= ? AND time < ?')
+      .raw()
+      .iterate(vehicleId, from, to) as IterableIterator<[number, DrivingEventKind]>;
+    for (const [time, kind] of events) {
+      const di = dayIndex(days, time);
+      if (di >= 0 && kind in reports[di].events) reports[di].events[kind]++;
+    }
   }
   return reports;
 }
@@ -251,7 +255,7 @@ export function scoreTable(reports: DayReport[], w: ScoreWeights): (string | num
   const rows: (string | number)[][] = [['Fecha', ...COLUMNS.map((c) => c.title), 'Puntaje']];
   for (const r of reports) {
     const counts = COLUMNS.map((c) => r.events[c.kind]);
-    const drove = r.km >= 0.1 || r.movingSpeeds.length > 0 || counts.some((n) => n > 0);
+    const drove = r.km >= 0.1 || r.moving.n > 0 || counts.some((n) => n > 0);
     const penalty = COLUMNS.reduce((sum, c, i) => sum + w[c.weight] * counts[i], 0);
     rows.push([ddmmyyyy(r.date), ...counts, drove ? Math.max(1, 100 - penalty) : 0]);
   }
@@ -269,10 +273,6 @@ export function totalKm(reports: DayReport[]): number {
 /** One record per day with movement: the mean and the top of the speeds while moving. */
 export function speedRecords(reports: DayReport[]): { fecha: string; promedio: number; maxima: number }[] {
   return reports
-    .filter((r) => r.movingSpeeds.length > 0)
-    .map((r) => ({
-      fecha: ddmmyyyy(r.date),
-      promedio: round1(r.movingSpeeds.reduce((s, v) => s + v, 0) / r.movingSpeeds.length),
-      maxima: Math.max(...r.movingSpeeds),
-    }));
+    .filter((r) => r.moving.n > 0)
+    .map((r) => ({ fecha: ddmmyyyy(r.date), promedio: round1(r.moving.sum / r.moving.n), maxima: r.moving.max }));
 }

@@ -31,9 +31,10 @@ function reportDays(ctx: ApiContext): Day[] {
   return days(ctx, parseIsoDate(ctx.fields.str('desde')), parseIsoDate(ctx.fields.str('hasta')));
 }
 
+/** The reports beside the score need no driving events. */
 function reports(ctx: ApiContext, period: Day[]) {
   const v = requireVehicle(ctx);
-  return dayReports(ctx.db, v.id, period);
+  return dayReports(ctx.db, v.id, period, { events: false });
 }
 
 export const scoreRoutes: RouteTable = {
