@@ -136,5 +136,7 @@ describe('the emergency screen', () => {
     expect(app.view).toBe('emergencia');
     expect(app.device.positionRequests).toHaveLength(2);
     expect(sent(app)).toHaveLength(1);
+    // The old alert went with the old opening; only the new outcome is up.
+    expect([...document.querySelectorAll('.sys-dialog p')].map((p) => p.textContent)).toEqual(['Alerta enviada correctamente']);
   });
 });
