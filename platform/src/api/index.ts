@@ -1,6 +1,7 @@
 import type { RouteTable } from './router';
 import { accountRoutes } from './account';
 import { commandRoutes } from './commands';
+import { dealerRoutes } from './dealers';
 import { homeRoutes } from './home';
 import { locationRoutes } from './location';
 import { messageRoutes } from './messages';
@@ -9,7 +10,9 @@ import { parkingRoutes } from './parking';
 import { pushRoutes } from './push';
 import { safetyRoutes } from './safety';
 import { scoreRoutes } from './score';
+import { serviceRoutes } from './services';
 import { sessionRoutes } from './session';
+import { sharingRoutes } from './sharing';
 import { technicianRoutes } from './technician';
 import { vehicleRoutes } from './vehicles';
 
@@ -17,5 +20,5 @@ import { vehicleRoutes } from './vehicles';
 export function defaultRoutes(): RouteTable {
   return { ...sessionRoutes, ...pushRoutes, ...vehicleRoutes, ...technicianRoutes, ...messageRoutes,
     ...homeRoutes, ...locationRoutes, ...parkingRoutes, ...commandRoutes, ...accountRoutes, ...obdRoutes,
-    ...safetyRoutes, ...scoreRoutes };
+    ...sharingRoutes, ...dealerRoutes, ...serviceRoutes, ...safetyRoutes, ...scoreRoutes };
 }

@@ -6,6 +6,7 @@ import { textPdf } from '../pdf';
 import { hashPassword } from '../security';
 import { seedHistory } from '../sim/history';
 import { seedSafetyData } from './seed-safety';
+import { seedServices } from './seed-services';
 
 /** The password of every demo account. */
 export const DEMO_PASSWORD = 'demo1234';
@@ -364,6 +365,7 @@ export function seedDemo(db: Database, now = Date.now()): void {
   // Days of trips for every vehicle, ending where each one stands now.
   seedHistory(db, now);
   seedAccountData(db, now);
+  seedServices(db, now);
   seedSafetyData(db);
 }
 

@@ -4,6 +4,7 @@ import { notificationSettings } from '../messages';
 import { expireParental, parentalSpeedLimits, raiseWatchedAlarm } from '../safety';
 import { storedDrivingWatch } from './driving';
 import { advance, type Unit, type EngineEnv } from './engine';
+import { carryOutUnlocks } from './locks';
 import { createRng, streamSeed } from './random';
 import { newUnit, UNIT_COLUMNS, unitStatements, type UnitRow } from './units';
 
@@ -127,6 +128,7 @@ export function createSimulator(opts: SimulatorOptions): Simulator {
     limits = new Map();
     parentalLimits = parentalSpeedLimits(db, from);
     sync(from);
+    carryOutUnlocks(db, to);
     for (const a of units.values()) {
       advance(a, from, to, env);
       const level = alarmLevel(a);
