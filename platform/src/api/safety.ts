@@ -1,4 +1,4 @@
-import { ALARM_KINDS } from '../messages';
+import { ALARM_KINDS, SPEED_LIMIT_RANGE } from '../messages';
 import { queuePushToUser } from '../push';
 import {
   copilotState,
@@ -12,7 +12,6 @@ import {
   stopCopilot,
   stopParental,
 } from '../safety';
-import { SPEED_LIMIT_RANGE } from '../messages';
 import { fechaTxt } from './fecha';
 import { ApiError, endpoint, type ApiContext, type RouteTable } from './router';
 import { requireVehicle } from './vehicles';
