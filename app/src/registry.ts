@@ -6,6 +6,8 @@ import { aliasOf, isView, VIEWS, type ViewName } from './core/views';
 import { homeScreens } from './home/screens';
 import { messageScreens } from './messages/screens';
 import { obdScreens } from './obd/screens';
+import { safetyScreens } from './safety/screens';
+import { scoreScreens } from './score/screens';
 import { serviceScreens } from './services/screens';
 import { technicianScreens } from './technician/screens';
 
@@ -22,6 +24,8 @@ const BUILT: Partial<Record<ViewName, ScreenLoader>> = {
   ...obdScreens,
   ...serviceScreens,
   ...technicianScreens,
+  ...safetyScreens,
+  ...scoreScreens,
 };
 
 /** Views of the app whose screens are still to come. */

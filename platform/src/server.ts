@@ -5,6 +5,7 @@ import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { ACCOUNT_PAGES, accountPage } from './api/account-pages';
 import { TECH_PAGES, techPage } from './api/technician-pages';
+import { CONTACT_OUTBOX_PATH, contactOutboxPage } from './api/contact-pages';
 import { defaultRoutes } from './api/index';
 import { createRouter, type RouteTable } from './api/router';
 import { attachElm327Bridge, hostsFromEnv } from './elm327bridge';
@@ -149,6 +150,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
     if (ACCOUNT_PAGES.has(path)) return accountPage(req, res, { db, now, publicOutbox: opts.publicOutbox }, path, query);
     if (TECH_PAGES.has(path)) return techPage(req, res, { db, now, publicPages: opts.publicTechPages }, path, query);
     if (path.startsWith(MEDIA_PREFIX)) return media.serve(req, res, path.slice(MEDIA_PREFIX.length), query, now());
+    if (path === CONTACT_OUTBOX_PATH) return contactOutboxPage(req, res, { db, publicOutbox: opts.publicOutbox });
     const readOnly = method === 'GET' || method === 'HEAD';
     if (!readOnly) return sendError(req, res, 405, 'Método no permitido', 405, { allow: 'GET, HEAD' });
 

@@ -6,6 +6,7 @@ import { textPdf } from '../pdf';
 import { hashPassword } from '../security';
 import { seedHistory } from '../sim/history';
 import { seedTechnician } from './seed-technician';
+import { seedSafetyData } from './seed-safety';
 import { seedServices } from './seed-services';
 
 /** The password of every demo account. */
@@ -367,6 +368,7 @@ export function seedDemo(db: Database, now = Date.now()): void {
   seedAccountData(db, now);
   seedTechnician(db, now);
   seedServices(db, now);
+  seedSafetyData(db);
 }
 
 /** An Ecuadorian cédula: nine digits and their check digit (modulo 10, weights 2 and 1). */
