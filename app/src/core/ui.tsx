@@ -19,6 +19,7 @@ export class ScreenUi {
   private modal: HTMLElement | null = null;
   private customConfirm: HTMLElement | null = null;
   private confirmSeq = 0;
+  private lineSeq = 0;
   private readonly openDialogs = new Set<() => void>();
 
   constructor(
@@ -30,8 +31,11 @@ export class ScreenUi {
 
   // ---- loading overlay -------------------------------------------------------------------
 
-  /** `ShowLoading`: the overlay, with a message line when given. */
-  showLoading(message?: string): void {
+  /**
+   * `ShowLoading`: the overlay, with a message line when given: HTML text (sanitized), or the
+   * app's own content drawn as it is.
+   */
+  showLoading(message?: ConfirmLabel): void {
     if (!this.overlay) {
       const o = document.createElement('div');
       o.className = 'loading-overlay';
@@ -50,17 +54,31 @@ export class ScreenUi {
       this.overlay = o;
     }
     const line = this.overlay.querySelector<HTMLElement>('.loading-message')!;
-    if (message) line.innerHTML = safeHtml(message);
-    else line.textContent = '';
-    line.hidden = !message;
+    const seq = ++this.lineSeq;
+    render(null, line);
+    if (typeof message === 'string' && message) {
+      line.innerHTML = safeHtml(message);
+      // Markup shows as plain text until the sanitizer is in; then the line is drawn again.
+      if (!sanitizerReady() && hasMarkup(message)) {
+        void this.scope.guard(loadSanitizer()).then(() => {
+          if (seq === this.lineSeq) line.innerHTML = safeHtml(message);
+        });
+      }
+    } else if (message !== undefined && message !== null && message !== '' && typeof message !== 'boolean') {
+      line.textContent = '';
+      render(message, line);
+    } else line.textContent = '';
+    line.hidden = line.childNodes.length === 0;
     this.overlay.hidden = false;
   }
 
   /** `HideLoading`: hides the overlay and its message line. */
   hideLoading(): void {
     if (!this.overlay) return;
+    this.lineSeq++;
     this.overlay.hidden = true;
     const line = this.overlay.querySelector<HTMLElement>('.loading-message')!;
+    render(null, line);
     line.textContent = '';
     line.hidden = true;
   }
@@ -193,11 +211,12 @@ export class ScreenUi {
   }
 
   /**
-   * `custom_confirm`: message and buttons are HTML (sanitized); buttons are numbered from 1,
+   * `custom_confirm`: message and buttons are HTML (sanitized), or the app's own content drawn
+   * as it is; buttons are numbered from 1,
    * the backdrop and the close mark give null. Opening one removes the one still shown.
    */
   custom_confirm(
-    message: string,
+    message: ConfirmLabel,
     callback: (choice: number | null) => void,
     _title: string,
     labels: ConfirmLabel[],
@@ -205,7 +224,7 @@ export class ScreenUi {
   ): void {
     // HTML with markup waits for the sanitizer, which the first screens do not carry.
     const seq = ++this.confirmSeq;
-    const html = [message, ...labels.filter((l): l is string => typeof l === 'string')];
+    const html = [message, ...labels].filter((l): l is string => typeof l === 'string');
     if (!sanitizerReady() && html.some(hasMarkup)) {
       // A later one, opened meanwhile, takes its place.
       void this.scope.guard(loadSanitizer()).then(() => {
@@ -220,7 +239,7 @@ export class ScreenUi {
     box.className = 'dlg custom-confirm-box';
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-modal', 'true');
-    box.setAttribute('aria-label', parseHTML(message).trim() || this.title());
+    box.setAttribute('aria-label', (typeof message === 'string' ? parseHTML(message).trim() : '') || this.title());
     wrap.appendChild(box);
     this.layer.appendChild(wrap);
     this.customConfirm = wrap;
@@ -244,7 +263,11 @@ export class ScreenUi {
           ×
         </button>
         {image ? <img class="custom-confirm-image" src={image} alt="" /> : null}
-        <div class="dlg-message" dangerouslySetInnerHTML={{ __html: safeHtml(message) }} />
+        {typeof message === 'string' ? (
+          <div class="dlg-message" dangerouslySetInnerHTML={{ __html: safeHtml(message) }} />
+        ) : (
+          <div class="dlg-message">{message}</div>
+        )}
         <br />
         <br />
         <div class="dlg-buttons stacked">
