@@ -61,7 +61,9 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
 
 /**
  * Notes in the page, as `window.__marks`, the moment (ms since the page's start) each condition
- * first holds; checked on every change of the document and every frame.
+ * is first drawn: it holds at a frame, and that frame has been painted (the next frame begins).
+ * Checked on every change of the document and every frame. `click` is when "Iniciar Sesión" is
+ * clicked.
  */
 const MARKS_SCRIPT = `(() => {
   const marks = (window.__marks = {});
@@ -84,14 +86,20 @@ const MARKS_SCRIPT = `(() => {
       return !!map && loaded(pin) && tilesDone(map);
     },
   };
+  const seen = {};
   const check = () => {
-    for (const k in checks) if (marks[k] === undefined && checks[k]()) marks[k] = performance.now();
+    for (const k in checks) if (!seen[k] && checks[k]()) seen[k] = true;
   };
   document.addEventListener('click', (e) => {
     if (marks.click === undefined && e.target instanceof Element && e.target.closest('.login-form button[type=submit]')) marks.click = performance.now();
   }, true);
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
-  const frame = () => { check(); requestAnimationFrame(frame); };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'class', 'src'] });
+  const frame = () => {
+    // What held at the last frame has been painted by now.
+    for (const k in seen) if (marks[k] === undefined) marks[k] = performance.now();
+    check();
+    requestAnimationFrame(frame);
+  };
   requestAnimationFrame(frame);
   addEventListener('load', check, true);
 })();`;
@@ -154,6 +162,9 @@ async function appRun(browser: Browser, platform: Platform): Promise<{ form: num
     });
     await page.goto(platform.url + '/#/login');
     const form = await mark(page, 'form');
+    // A person takes a while to type; the click comes once the page has settled.
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1000);
     await page.getByLabel('Usuario').fill('uno');
     await page.getByLabel('Contraseña').fill('demo1234');
     await page.getByRole('button', { name: 'Iniciar Sesión' }).click();

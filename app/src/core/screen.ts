@@ -76,6 +76,8 @@ export interface ScreenCtx {
   reopenWith(query: string): void;
   /** Opens this screen again with its parameters. */
   reload(): void;
+  /** Loads a screen's code ahead (the one this screen most likely leads to), without opening it. */
+  preload(view: ViewName): void;
   /** Now in whole seconds since 1970-01-01 UTC. */
   now(): number;
   /** The screen's definition. */
