@@ -210,9 +210,10 @@ const ms = (n: number) => n.toFixed(0).padStart(5) + ' ms';
 
 /**
  * The first screens as a new user meets them, with the CPU throttled 4× (Chromium through CDP),
- * against two bare pages measured in the same run: the login form ready against a blank Vite +
- * Preact page, and from "Iniciar Sesión" to the car on its map against a bare Leaflet page that
- * shows the same tiles and pin. The car stands still, so both maps show the same tiles.
+ * against two bare pages measured in the same run: the login form drawn (overlay gone) against a
+ * blank Vite + Preact page drawn, and from "Iniciar Sesión" to the car's pin drawn on its map
+ * against a bare Leaflet page's pin (and, apart, the pin with its tiles). The car stands still, so
+ * both maps show the same tiles. Each page opens in a fresh browser context (nothing cached).
  */
 export async function run(): Promise<string> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('Build the app first: npx vite build');
@@ -260,7 +261,7 @@ export async function run(): Promise<string> {
       `First screens, CPU throttled ${CPU_THROTTLE}× (medians of ${ROUNDS} rounds, one fresh browser context each)`,
       '',
       `blank Vite + Preact page, drawn:            ${ms(m.blank)}`,
-      `login form ready:                           ${ms(m.form)}   ratio ${formRatio.toFixed(2)} (goal ≤ 1.5)`,
+      `login form drawn:                           ${ms(m.form)}   ratio ${formRatio.toFixed(2)} (goal ≤ 1.5)`,
       `bare Leaflet page, pin shown:               ${ms(m.bareMarker)}`,
       `bare Leaflet page, pin and tiles shown:     ${ms(m.bareMap)}`,
       `"Iniciar Sesión" to the car's pin:          ${ms(m.appMarker)}   ratio ${markerRatio.toFixed(2)} (goal ≤ 1.5)`,
