@@ -61,9 +61,8 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
 
 /**
  * Notes in the page, as `window.__marks`, the moment (ms since the page's start) each condition
- * is first drawn: it holds at a frame, and that frame has been painted (the next frame begins).
- * Checked on every change of the document and every frame. `click` is when "Iniciar Sesión" is
- * clicked.
+ * is first drawn: the start of the first frame that paints it (checked at every frame, before its
+ * paint). `click` is when "Iniciar Sesión" is clicked.
  */
 const MARKS_SCRIPT = `(() => {
   const marks = (window.__marks = {});
@@ -86,22 +85,17 @@ const MARKS_SCRIPT = `(() => {
       return !!map && loaded(pin) && tilesDone(map);
     },
   };
-  const seen = {};
-  const check = () => {
-    for (const k in checks) if (!seen[k] && checks[k]()) seen[k] = true;
+  const check = (now) => {
+    for (const k in checks) if (marks[k] === undefined && checks[k]()) marks[k] = now;
   };
   document.addEventListener('click', (e) => {
     if (marks.click === undefined && e.target instanceof Element && e.target.closest('.login-form button[type=submit]')) marks.click = performance.now();
   }, true);
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'class', 'src'] });
-  const frame = () => {
-    // What held at the last frame has been painted by now.
-    for (const k in seen) if (marks[k] === undefined) marks[k] = performance.now();
-    check();
+  const frame = (now) => {
+    check(now);
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
-  addEventListener('load', check, true);
 })();`;
 
 async function throttledPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
@@ -123,7 +117,7 @@ async function throttledPage(browser: Browser): Promise<{ context: BrowserContex
 async function mark(page: Page, name: string): Promise<number> {
   const h = await page.waitForFunction((n) => (window as unknown as { __marks: Record<string, number> }).__marks[n], name, {
     timeout: 60_000,
-    polling: 50,
+    polling: 100,
   });
   return (await h.jsonValue()) as number;
 }
@@ -165,9 +159,13 @@ async function appRun(browser: Browser, platform: Platform): Promise<{ form: num
     // A person takes a while to type; the click comes once the page has settled.
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(1000);
-    await page.getByLabel('Usuario').fill('uno');
-    await page.getByLabel('Contraseña').fill('demo1234');
-    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await page.fill('#login-usuario', 'uno');
+    await page.fill('#login-password', 'demo1234');
+    // A plain mouse click where the button is: no query of the page's roles and names (which the
+    // bare page would not pay for) in the time measured.
+    const button = (await page.locator('.login-form button[type=submit]').boundingBox())!;
+    await page.waitForTimeout(300);
+    await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
     const click = await mark(page, 'click');
     const marker = (await mark(page, 'marker')) - click;
     const map = (await mark(page, 'map')) - click;

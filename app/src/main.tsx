@@ -14,9 +14,13 @@ declare global {
   }
 }
 
-/** Work for after the first screen is drawn (the demo's panel), so it does not hold that screen up. */
+/**
+ * Work for after the first screen is drawn (the demo's panel), so it does not hold that screen up:
+ * when the page is idle, or a second later at the latest.
+ */
 function afterFirstScreen(fn: () => void): void {
-  requestAnimationFrame(() => setTimeout(fn, 0));
+  const idle = (window as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
+  requestAnimationFrame(() => (idle ? idle(fn, { timeout: 1000 }) : setTimeout(fn, 200)));
 }
 
 async function chooseDevice(kind: string, root: () => HTMLElement): Promise<Device> {

@@ -52,7 +52,10 @@ export function runStartup(ctx: ScreenCtx, installers: { installInputs: () => vo
     ctx.state.deviceToken = 'no mobile';
   } else {
     void ctx.device.push.requestPermission().catch(() => undefined);
-    if (ctx.def.validates !== false) void ValidateSesion(ctx);
+    if (ctx.def.validates !== false) {
+      void ValidateSesion(ctx);
+      if (ctx.def.requestsAhead) ctx.scope.run(() => ctx.def.requestsAhead!(ctx));
+    }
   }
   // 7. The bottom label of the editions that have one.
   const label = bottomLabel(ctx.profile, ctx.view);

@@ -25,6 +25,12 @@ export interface ScreenDef {
   /** What the phone's back button does here (default `home`). */
   back?: BackRule;
   start(ctx: ScreenCtx): void;
+  /**
+   * Requests of the screen's later steps that need nothing from session validation, sent
+   * (`ctx.api.early`) right after it: in flight together with it, their replies waiting for the
+   * step that makes them.
+   */
+  requestsAhead?(ctx: ScreenCtx): void;
   /** The screen's `callback_session_validate`. */
   onValidated?(ctx: ScreenCtx, result: boolean | null): void;
 }

@@ -16,6 +16,7 @@ import { openConsent, openSecurityQuestion } from './gates';
 import { liveMap, type LiveMap } from '../map/livemap';
 import { ignitionOf, type Ignition, type PositionRecord } from '../map/position';
 import { PopupText } from '../map/popuptext';
+import { preloadPin } from '../map/marker';
 import { setupsos } from './sosdialog';
 import { autoChoiceCandidates, caridText, homeReopens, isCompatible, storedVehicles } from './vehicles';
 
@@ -280,10 +281,7 @@ export class Home {
     } else if (ctx.store.has('vehicles')) {
       const v = findVehicle(storedVehicles(ctx), carid);
       if (!v || !Number.isFinite(v.carid)) ctx.ui.showLoading();
-      else {
-        if (v.tracker_type === PERSON) this.m.vehicleOnly = false;
-        this.requestAhead(v);
-      }
+      else if (v.tracker_type === PERSON) this.m.vehicleOnly = false;
     }
     this.render();
   }
@@ -291,12 +289,19 @@ export class Home {
   /**
    * The map's first requests go out with the session validation instead of after it: they need
    * nothing from its reply, and their replies wait until the map asks for them (the steps of the
-   * screen keep their order). A screen that never gets there drops them.
+   * screen keep their order). A screen that never gets there drops them. Only for a vehicle on
+   * record; its pin's images load meanwhile too.
    */
-  private requestAhead(v: Vehicle): void {
-    const fields = [...this.ctx.api.session(), ['carid', this.caridNumber()]] as Fields;
-    if (v.tracker_type !== PERSON) this.ctx.api.early('/have_parking', fields);
-    this.ctx.api.early('/location', fields);
+  requestAhead(): void {
+    const { ctx } = this;
+    const carid = this.carid;
+    if (carid === null || !ctx.store.has('vehicles')) return;
+    const v = findVehicle(storedVehicles(ctx), carid);
+    if (!v || !Number.isFinite(v.carid)) return;
+    const fields = [...ctx.api.session(), ['carid', this.caridNumber()]] as Fields;
+    if (v.tracker_type !== PERSON) ctx.api.early('/have_parking', fields);
+    ctx.api.early('/location', fields);
+    preloadPin();
   }
 
   /** `callback_session_validate` */
@@ -530,6 +535,9 @@ const inicio: ScreenDef = {
   start(ctx) {
     if (ctx.param('validate') === '1') ctx.ui.showCover();
     homeOf(ctx).inicio_inicio();
+  },
+  requestsAhead(ctx) {
+    homeOf(ctx).requestAhead();
   },
   onValidated(ctx, result) {
     homeOf(ctx).callback_session_validate(result);
