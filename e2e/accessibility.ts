@@ -32,12 +32,28 @@ export async function audit(page: Page): Promise<string[]> {
 /** What a view is opened with: a demo value for each parameter it takes. */
 const DEMO_PARAMS: Partial<Record<ParamName, string>> = { carid: '1', q: '1', t: '1', id_zona: '-1', cars: '1' };
 
+/** The account a screen is opened with; `none` for the screens before the login. */
+export type VisitUser = 'none' | 'demo' | 'tecnico';
+
 export interface ScreenVisit {
   view: ViewName;
   /** The address to open: "#/view?params". */
   hash: string;
-  /** The account whose session opens it. */
-  user: 'demo' | 'tecnico';
+  user: VisitUser;
+}
+
+/** Screens that a stored session leads past. */
+const BEFORE_LOGIN: readonly string[] = ['login', 'recovery', 'registro'];
+
+/** Logs in (or not) and leaves the app on its first screen, ready for `visit`. */
+export async function startAs(j: Journey, user: VisitUser): Promise<void> {
+  if (user === 'none') {
+    await j.open('#/login');
+    await j.waitForView('login');
+    return;
+  }
+  await j.login(user);
+  await j.waitForView(user === 'tecnico' ? 'tecnicos_inicio' : 'inicio');
 }
 
 /**
@@ -54,7 +70,8 @@ export function screenVisits(): ScreenVisit[] {
         if (value !== undefined) params.set(p, value);
       }
       const q = params.toString();
-      return { view, hash: '#/' + view + (q ? '?' + q : ''), user: view.startsWith('tecnicos') ? 'tecnico' : 'demo' };
+      const user: VisitUser = BEFORE_LOGIN.includes(view) ? 'none' : view.startsWith('tecnicos') ? 'tecnico' : 'demo';
+      return { view, hash: '#/' + view + (q ? '?' + q : ''), user };
     });
 }
 

@@ -119,6 +119,8 @@ export async function startJourney(
     sim?: SimSetup;
     platform?: PlatformOptions;
     viewport?: { width: number; height: number };
+    /** CSS pixels per device pixel: 2 with a halved window is a phone at 200 % zoom. */
+    deviceScaleFactor?: number;
     /** Stops the page's clock at this moment (its timers keep running), for rules that count seconds. */
     fixedTime?: number | Date;
   } = {},
@@ -134,7 +136,11 @@ export async function startJourney(
     settings: { device: 'sim', platformUrl: '', ...(opts.platform?.settings ?? {}) },
   });
   const b = await sharedBrowser();
-  const context = await b.newContext({ viewport: opts.viewport ?? { width: 760, height: 900 }, locale: 'es-EC' });
+  const context = await b.newContext({
+    viewport: opts.viewport ?? { width: 760, height: 900 },
+    deviceScaleFactor: opts.deviceScaleFactor,
+    locale: 'es-EC',
+  });
   const sim = opts.sim ?? {};
   const init: Record<string, string> = {
     'sim:platform': sim.platform ?? 'Android',
