@@ -224,9 +224,13 @@ export function focused(page: Page): Promise<{ tag: string; text: string; inDial
   return page.evaluate(() => {
     const a = document.activeElement as HTMLElement | null;
     const d = a?.closest<HTMLElement>('[aria-modal="true"]');
+    const labelledBy = (a?.getAttribute('aria-labelledby') ?? '')
+      .split(/\s+/)
+      .map((id) => (id ? document.getElementById(id)?.textContent ?? '' : ''))
+      .join(' ');
     return {
       tag: a?.tagName.toLowerCase() ?? '',
-      text: (a?.getAttribute('aria-label') || a?.textContent || '').replace(/\s+/g, ' ').trim(),
+      text: (a?.getAttribute('aria-label') || labelledBy.trim() || a?.textContent || '').replace(/\s+/g, ' ').trim(),
       inDialog: d ? d.getAttribute('aria-label') || d.className : null,
       inApp: !!a && !!document.getElementById('app')?.contains(a),
     };

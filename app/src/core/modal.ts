@@ -31,10 +31,11 @@ const stack: Entry[] = [];
 const madeInert = new Set<Element>();
 let counter = 0;
 
-function top(): Entry | undefined {
+/** The dialog in front: the highest level, the last opened; `also` counts even once its element has gone. */
+function top(also?: Entry): Entry | undefined {
   let best: Entry | undefined;
   for (const e of stack) {
-    if (!e.el.isConnected) continue;
+    if (!e.el.isConnected && e !== also) continue;
     const lv = e.opts.level ?? 0;
     if (!best || lv > (best.opts.level ?? 0) || (lv === (best.opts.level ?? 0) && e.seq > best.seq)) best = e;
   }
@@ -151,7 +152,7 @@ export function openModal(el: HTMLElement, opts: ModalOptions = {}): () => void 
   return () => {
     if (ended) return;
     ended = true;
-    const wasTop = top() === entry;
+    const wasTop = top(entry) === entry;
     stack.splice(stack.indexOf(entry), 1);
     apply();
     if (!wasTop) return;
