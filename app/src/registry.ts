@@ -23,7 +23,7 @@ const BUILT: Partial<Record<ViewName, ScreenLoader>> = {
 };
 
 /** Views of the app whose screens are still to come. */
-export const KNOWN_VIEWS: ReadonlySet<ViewName> = new Set(
+const KNOWN_VIEWS: ReadonlySet<ViewName> = new Set(
   (Object.keys(VIEWS) as ViewName[]).filter((v) => !BUILT[v] && !aliasOf(v) && v !== 'index'),
 );
 

@@ -1,6 +1,5 @@
 import { render } from 'preact';
 import { useRef } from 'preact/hooks';
-import { TRANSPORT_FAILURE_TEXT } from '../core/api';
 import { isPhone, platformType } from '../core/platform';
 import { goto_home } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
@@ -26,26 +25,22 @@ export async function iniciarSesion(ctx: ScreenCtx, user: HTMLInputElement, pass
     ctx.open('obd2');
     return;
   }
-  ctx.ui.showLoading();
-  const r = await ctx.api.post('/login', [
-    ['username', username],
-    ['password', password],
-    ['type', platformType(ctx.state.platformName)],
-    ['device_token', ctx.state.deviceToken],
-    ['app_version', ctx.profile.app_version],
-  ]);
-  ctx.ui.hideLoading();
-  if (!r.ok) {
-    ctx.ui.toast(TRANSPORT_FAILURE_TEXT);
-    return;
-  }
-  if (r.error !== 0) {
-    ctx.ui.toast(r.msg);
-    pass.value = '';
-    return;
-  }
-  storeSession(ctx, r.body);
-  goto_home(ctx);
+  await ctx.api.standard(
+    '/login',
+    [
+      ['username', username],
+      ['password', password],
+      ['type', platformType(ctx.state.platformName)],
+      ['device_token', ctx.state.deviceToken],
+      ['app_version', ctx.profile.app_version],
+    ],
+    // A refusal shows `msg` as it came, 253 included: there is no session yet to end.
+    { on253: 'error', emptyMsg: '', onError: () => (pass.value = '') },
+    (body) => {
+      storeSession(ctx, body);
+      goto_home(ctx);
+    },
+  );
 }
 
 function LoginForm(props: { ctx: ScreenCtx }) {

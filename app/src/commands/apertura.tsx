@@ -1,7 +1,7 @@
 import { useRef } from 'preact/hooks';
 import '../../assets/commands.css';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
-import { CommandHeading, CommandPage, readCarid, refusalText, refuseWithoutVehicle, sendCommand } from './common';
+import { CommandHeading, CommandPage, readCarid, refuseWithoutVehicle, sendCommand } from './common';
 import { SlideToConfirm } from './slidetoconfirm';
 import { mountView } from '../core/mount';
 
@@ -15,7 +15,7 @@ function Apertura(props: { ctx: ScreenCtx; carid: number }) {
       path: '/unlock',
       fields: [...ctx.api.session(), ['carid', carid]],
       success: 'Seguros abiertos. Acércate a tu vehículo.',
-      refusal: (r) => 'Error: ' + refusalText(r),
+      refusalPrefix: 'Error: ',
     });
   };
 

@@ -2,7 +2,7 @@ import { useRef, useState } from 'preact/hooks';
 import '../../assets/commands.css';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { ToggleGroup } from '../core/ui';
-import { CommandHeading, CommandPage, readCarid, refusalText, refuseWithoutVehicle, sendCommand } from './common';
+import { CommandHeading, CommandPage, readCarid, refuseWithoutVehicle, sendCommand } from './common';
 import { SlideToConfirm } from './slidetoconfirm';
 import { mountView } from '../core/mount';
 
@@ -31,7 +31,6 @@ function Bloqueo(props: { ctx: ScreenCtx; carid: number }) {
       path: '/engine',
       fields: [...ctx.api.session(), ['carid', carid], ['status', status]],
       success: 'El comando fue enviado correctamente',
-      refusal: refusalText,
     });
   };
 

@@ -192,6 +192,7 @@ export class ScreenHost {
       showLoading: (m) => ui.showLoading(m),
       hideLoading: () => ui.hideLoading(),
       toast: (m) => ui.toast(m),
+      alert: (m) => ui.alert(m),
       logout: () => ctxRef && void cerrarsesion(ctxRef, 1),
       log: consola,
     });

@@ -1,4 +1,3 @@
-import type { MapScreen } from '../map/layers';
 import { toInt } from './store';
 
 /**
@@ -36,8 +35,8 @@ export type ParamName = keyof typeof PARAMS;
 
 interface ViewEntry {
   readonly params: readonly ParamName[];
-  /** The map screen whose layer set it uses. */
-  readonly map?: MapScreen;
+  /** It draws a map, with the layer set of its name. */
+  readonly map?: true;
   /** A view that only forwards to another one. */
   readonly alias?: string;
 }
@@ -58,8 +57,8 @@ export const VIEWS = {
   setup_contactos: { params: carid },
   setup_notificaciones: { params: carid },
   validatevin: { params: carid },
-  inicio: { params: ['carid', 'validate'], map: 'inicio' },
-  location: { params: carid, map: 'location' },
+  inicio: { params: ['carid', 'validate'], map: true },
+  location: { params: carid, map: true },
   vehiculo: { params: none, alias: 'inicio' },
   tiporeporte: { params: none, alias: 'inicio' },
   bloqueo: { params: carid },
@@ -67,10 +66,10 @@ export const VIEWS = {
   parking: { params: carid },
   copiloto: { params: carid },
   controlparental: { params: carid },
-  emergencia: { params: carid, map: 'emergencia' },
+  emergencia: { params: carid, map: true },
   asistencia: { params: carid },
   geocerca: { params: ['carid', 'id_zona', 'cars'] },
-  geocercamapa: { params: ['carid', 'id_zona', 'cars'], map: 'geocercamapa' },
+  geocercamapa: { params: ['carid', 'id_zona', 'cars'], map: true },
   alarmas: { params: carid },
   campanas: { params: carid },
   mensajes: { params: none },
@@ -78,7 +77,7 @@ export const VIEWS = {
   alertas_mantenimiento: { params: carid },
   historialfotos: { params: job },
   verfoto: { params: job },
-  recorrido: { params: ['carid', 'formato', 'dia', 'mes', 'agno'], map: 'recorrido' },
+  recorrido: { params: ['carid', 'formato', 'dia', 'mes', 'agno'], map: true },
   puntaje: { params: ['carid', 'test'] },
   conf_puntaje: { params: carid },
   obd2: { params: none },
@@ -87,11 +86,11 @@ export const VIEWS = {
   tecnicos_detalle: { params: job },
   tecnicos_editar: { params: job },
   tecnicos_carga: { params: job },
-  tecnicos_mapa: { params: job, map: 'tecnicos_mapa' },
+  tecnicos_mapa: { params: job, map: true },
   tecnicos_upload: { params: ['q', 't'] },
   tecnicos_upload_2: { params: ['q', 't'] },
   concesionarios: { params: carid },
-  concesionario_cercano: { params: carid, map: 'concesionario_cercano' },
+  concesionario_cercano: { params: carid, map: true },
   compartir: { params: carid },
   servadic: { params: carid },
 } as const satisfies Record<string, ViewEntry>;
@@ -118,10 +117,12 @@ export function aliasOf(view: string): ViewName | undefined {
   return target !== undefined && isView(target) ? target : undefined;
 }
 
-/** The map screen a view draws, when it has a map. */
-export function mapOf(view: string): MapScreen | undefined {
-  return isView(view) ? (VIEWS[view] as ViewEntry).map : undefined;
+/** Whether a view draws a map. */
+export function isMapView(view: string): view is MapView {
+  return isView(view) && (VIEWS[view] as ViewEntry).map === true;
 }
+
+export type MapView = { [V in ViewName]: (typeof VIEWS)[V] extends { map: true } ? V : never }[ViewName];
 
 /** A parameter read as an integer: its text as received and its value (NaN when absent or unreadable). */
 export interface IntParam {

@@ -2,6 +2,7 @@ import type { ViewsWith } from '../core/views';
 import { Component, render } from 'preact';
 import '../../assets/home.css';
 import type { OkReply } from '../core/api';
+import { num, obj } from '../core/readers';
 import { admitsPersonTrackers, homePickerIcon, opensRegistro2WithoutVehicle } from '../core/edition';
 import { insideheight } from '../core/frame';
 import { goto_conf_contactos, goto_home, goto_registro2, goto_setup_password } from '../core/nav';
@@ -363,14 +364,13 @@ export class Home {
 
   private loadParking(): void {
     const { ctx } = this;
-    void ctx.api.post('/have_parking', [...ctx.api.session(), ['carid', this.caridNumber()]]).then((r) => {
-      if (!r.ok) return;
-      if (r.error !== 0) {
-        this.vehicleRefused(r);
-        return;
-      }
-      this.update({ parking: { shown: true, on: Number(r.body.count) > 0, busy: false } });
-    });
+    void ctx.api.standard(
+      '/have_parking',
+      [...ctx.api.session(), ['carid', this.caridNumber()]],
+      // Quiet: no overlay, and out of reach the switch simply stays hidden.
+      { read: obj({ count: num(0) }), overlay: false, on253: 'error', error: (_text, r) => this.vehicleRefused(r), transport: false },
+      ({ count }) => this.update({ parking: { shown: true, on: count > 0, busy: false } }),
+    );
   }
 
   private caridNumber(): number {
@@ -381,13 +381,14 @@ export class Home {
   parkingChanged(on: boolean): void {
     const { ctx } = this;
     this.update({ parking: { ...this.m.parking, on, busy: true } });
-    ctx.ui.showLoading();
-    void ctx.api.post(on ? '/add_parking' : '/remove_parking', [...ctx.api.session(), ['carid', this.caridNumber()]]).then((r) => {
-      const ok = r.ok && r.error === 0;
-      if (!ok) ctx.ui.toast(r.ok ? r.msg : PARKING_FAILURE_TEXT);
-      this.update({ parking: { shown: true, on: ok ? on : !on, busy: false } });
-      ctx.ui.hideLoading();
-    });
+    const settle = (now: boolean) => this.update({ parking: { shown: true, on: now, busy: false } });
+    void ctx.api.standard(on ? '/add_parking' : '/remove_parking', [...ctx.api.session(), ['carid', this.caridNumber()]], {
+      hide: 'handled',
+      on253: 'error',
+      emptyMsg: '',
+      transport: PARKING_FAILURE_TEXT,
+      undo: () => settle(!on),
+    }, () => settle(on));
   }
 
   /**

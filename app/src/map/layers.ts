@@ -4,6 +4,7 @@ import '../../assets/map.css';
 import { openDialog } from '../core/modal';
 import type { Scope } from '../core/scope';
 import { platformBase, serverMap, settings, type Settings } from '../core/settings';
+import type { MapView } from '../core/views';
 
 /**
  * The map layer set every map screen builds from: tile sources, the two
@@ -12,15 +13,8 @@ import { platformBase, serverMap, settings, type Settings } from '../core/settin
  */
 
 /** Map screens and their layer choices. `recorrido_tramo` is a trip's small map on `recorrido`. */
-export type MapScreen =
-  | 'inicio'
-  | 'location'
-  | 'geocercamapa'
-  | 'tecnicos_mapa'
-  | 'emergencia'
-  | 'concesionario_cercano'
-  | 'recorrido'
-  | 'recorrido_tramo';
+/** The views that draw a map, and the trip's mini map of the route history. */
+export type MapScreen = MapView | 'recorrido_tramo';
 
 export type LayerVariant = 'proxied' | 'five';
 

@@ -1,8 +1,7 @@
 import '../../assets/messages.css';
-import { TRANSPORT_FAILURE_TEXT, type Fields } from '../core/api';
+import type { Fields } from '../core/api';
 import { goto_alarmas, goto_campanas, goto_inicio } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
-import { cerrarsesion } from '../core/session';
 import { buildRow, readItems, type MessageRow } from './rows';
 import type { TappedItem } from './reading';
 import { mountState } from '../core/mount';
@@ -150,23 +149,27 @@ export async function get_notificacions_2(ctx: ScreenCtx, config: ListConfig, sh
   const fields: Fields = ctx.api.session();
   const carid = ctx.read('carid');
   if (config.sendsCarid && carid.text !== null) fields.push(['carid', carid.value]);
-  ctx.ui.showLoading();
-  const r = await ctx.api.post(config.endpoint, fields);
-  ctx.ui.hideLoading();
-  if (r.ok && r.error === 0) {
-    show(readItems(r.body.data).map((item) => buildRow(item, config.exactCase)));
-  } else if (r.ok && r.error === 253) {
-    show(null);
-    void cerrarsesion(ctx, 1);
-  } else if (r.ok) {
-    show(null);
-    ctx.ui.toast(r.msg);
-  } else {
-    ctx.ui.toast(TRANSPORT_FAILURE_TEXT);
-    goto_inicio(ctx);
-    return;
-  }
-  if (config.view === 'alarmas' || config.view === 'campanas') copyTabBadge(ctx);
+  const badge = () => {
+    if (config.view === 'alarmas' || config.view === 'campanas') copyTabBadge(ctx);
+  };
+  await ctx.api.standard(
+    config.endpoint,
+    fields,
+    {
+      read: (b) => readItems(b.data).map((item) => buildRow(item, config.exactCase)),
+      emptyMsg: '',
+      // 253 logs out as everywhere; the list shows its failure either way.
+      onError: () => {
+        show(null);
+        badge();
+      },
+      onTransport: () => goto_inicio(ctx),
+    },
+    (rows) => {
+      show(rows);
+      badge();
+    },
+  );
 }
 
 /** A message list screen. */

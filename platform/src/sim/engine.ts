@@ -275,9 +275,18 @@ function checkWatches(a: Unit, t: number, env: EngineEnv): void {
   }
 }
 
+/**
+ * The engine cut-off at work: an engine that runs stops at once, wherever the unit is, as the
+ * trip's end does (ignition off and its alarm); it cannot start again until the block is released.
+ */
+function cutEngine(a: Unit, t: number, env: EngineEnv): void {
+  if (a.blocked && a.kind === 'motor' && a.ignition === 1) endTrip(a, t, env);
+}
+
 /** Runs the unit from `from` to `to` (ms). */
 export function advance(a: Unit, from: number, to: number, env: EngineEnv): void {
   let t = from;
+  cutEngine(a, t, env);
   while (t < to) {
     if (a.phase === 'park') {
       const end = a.blocked ? to : Math.min(to, a.until);

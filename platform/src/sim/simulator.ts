@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { distanceM } from '../geo/distance';
 import { notificationSettings, raiseAlarm } from '../messages';
 import { advance, type Unit, type EngineEnv } from './engine';
+import { carryOutUnlocks } from './locks';
 import { createRng, streamSeed } from './random';
 import { newUnit, UNIT_COLUMNS, unitStatements, type UnitRow } from './units';
 
@@ -121,6 +122,7 @@ export function createSimulator(opts: SimulatorOptions): Simulator {
   const run = db.transaction((from: number, to: number) => {
     limits = new Map();
     sync(from);
+    carryOutUnlocks(db, to);
     for (const a of units.values()) {
       advance(a, from, to, env);
       const level = alarmLevel(a);
