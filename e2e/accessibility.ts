@@ -108,7 +108,8 @@ export async function settle(page: Page): Promise<void> {
 /**
  * The app's controls that a person cannot reach now: after scrolling each one into view, its
  * middle is outside the window or the app, or something else (a bar, the SOS button, an edge
- * that cuts it) is on top of it there. Controls of the screen and of any open dialog count.
+ * that cuts it) is on top of it there. Controls of the screen and of any open dialog count; the
+ * pins on a map do not (the map moves and zooms to them).
  */
 export function unreachableControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -120,6 +121,8 @@ export function unreachableControls(page: Page): Promise<string[]> {
     const out: string[] = [];
     for (const control of scope.querySelectorAll<HTMLElement>(selector)) {
       if (control.closest('[inert], [hidden], .sr-only, #sim-panel')) continue;
+      // Pins are reached by moving and zooming the map, where they may cover each other.
+      if (control.closest('.leaflet-marker-pane')) continue;
       const style = getComputedStyle(control);
       if (style.display === 'none' || style.visibility === 'hidden') continue;
       let box = control.getBoundingClientRect();
