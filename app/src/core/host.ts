@@ -67,7 +67,6 @@ export class ScreenHost {
     o.root.setAttribute(ROOT_ATTR, '');
     this.announcer = document.createElement('div');
     this.announcer.className = 'sr-only screen-announcer';
-    this.announcer.setAttribute('role', 'status');
     this.announcer.setAttribute('aria-live', 'polite');
     this.announcer.setAttribute('aria-atomic', 'true');
     this.announcer.setAttribute(KEEP_ATTR, '');
