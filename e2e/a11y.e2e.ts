@@ -67,6 +67,12 @@ describe('every control can be found by its label or its text', () => {
     'validatevin',
     'concesionarios',
     'obd2_cliente?carid=1',
+    'copiloto?carid=1',
+    'controlparental?carid=1',
+    'emergencia?carid=1',
+    'asistencia',
+    'puntaje',
+    'conf_puntaje',
   ])('on %s', async (address) => {
     j = await startJourney({ sim: { biometric: 'success' } });
     await j.login('demo');

@@ -6,6 +6,8 @@ import { aliasOf, isView, VIEWS, type ViewName } from './core/views';
 import { homeScreens } from './home/screens';
 import { messageScreens } from './messages/screens';
 import { obdScreens } from './obd/screens';
+import { safetyScreens } from './safety/screens';
+import { scoreScreens } from './score/screens';
 import { serviceScreens } from './services/screens';
 
 /**
@@ -20,6 +22,8 @@ const BUILT: Partial<Record<ViewName, ScreenLoader>> = {
   ...messageScreens,
   ...obdScreens,
   ...serviceScreens,
+  ...safetyScreens,
+  ...scoreScreens,
 };
 
 /** Views of the app whose screens are still to come. */

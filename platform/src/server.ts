@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { ACCOUNT_PAGES, accountPage } from './api/account-pages';
+import { CONTACT_OUTBOX_PATH, contactOutboxPage } from './api/contact-pages';
 import { defaultRoutes } from './api/index';
 import { createRouter, type RouteTable } from './api/router';
 import { attachElm327Bridge, hostsFromEnv } from './elm327bridge';
@@ -131,6 +132,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
 
     // The mail outbox and the password-reset form, pages of their own (the reset form posts).
     if (ACCOUNT_PAGES.has(path)) return accountPage(req, res, { db, now, publicOutbox: opts.publicOutbox }, path, query);
+    if (path === CONTACT_OUTBOX_PATH) return contactOutboxPage(req, res, { db, publicOutbox: opts.publicOutbox });
     const readOnly = method === 'GET' || method === 'HEAD';
     if (!readOnly) return sendError(req, res, 405, 'Método no permitido', 405, { allow: 'GET, HEAD' });
 

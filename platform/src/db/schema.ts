@@ -333,6 +333,89 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  /* 8: safety and score: copilot, parental control, SOS alerts, assistance lines, driving events, score weights */ `
+  -- the copilot of a vehicle: while on, the emergency contact is told of the chosen alarm kinds
+  CREATE TABLE copilot_modes (
+    vehicle_id INTEGER PRIMARY KEY REFERENCES vehicles(id) ON DELETE CASCADE,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    activo     INTEGER NOT NULL DEFAULT 0,
+    alertas    TEXT NOT NULL DEFAULT '[]',          -- JSON list of alarm kind ids, the last ones chosen
+    started_at INTEGER,
+    stopped_at INTEGER
+  );
+  CREATE INDEX copilot_modes_user ON copilot_modes(user_id);
+
+  -- parental control of a vehicle: on until ends_at or until stopped
+  CREATE TABLE parental_modes (
+    vehicle_id INTEGER PRIMARY KEY REFERENCES vehicles(id) ON DELETE CASCADE,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    activo     INTEGER NOT NULL DEFAULT 0,
+    velocidad  INTEGER NOT NULL DEFAULT 80,         -- km/h
+    duracion   INTEGER NOT NULL DEFAULT 60,         -- minutes
+    alertas    TEXT NOT NULL DEFAULT '[]',
+    started_at INTEGER,
+    ends_at    INTEGER,
+    stopped_at INTEGER
+  );
+  CREATE INDEX parental_modes_user ON parental_modes(user_id);
+
+  -- WhatsApp messages the platform would send to an emergency contact; shown at GET /whatsapp
+  CREATE TABLE contact_outbox (
+    id         INTEGER PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    vehicle_id INTEGER REFERENCES vehicles(id) ON DELETE SET NULL,
+    nombre     TEXT NOT NULL,
+    telefono   TEXT NOT NULL,
+    text       TEXT NOT NULL,
+    link       TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX contact_outbox_user ON contact_outbox(user_id, created_at);
+
+  -- SOS alerts sent from the phone, with the phone's position
+  CREATE TABLE sos_alerts (
+    id         INTEGER PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    vehicle_id INTEGER REFERENCES vehicles(id) ON DELETE SET NULL,
+    lat        REAL NOT NULL,
+    lon        REAL NOT NULL,
+    message_id INTEGER REFERENCES messages(id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX sos_alerts_user ON sos_alerts(user_id, created_at);
+
+  -- the roadside-assistance lines of the user's insurers, in the order shown
+  CREATE TABLE assistance_lines (
+    id          INTEGER PRIMARY KEY,
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    aseguradora TEXT NOT NULL,                      -- may hold simple formatting (b, i, br)
+    linea       TEXT NOT NULL,
+    orden       INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX assistance_lines_user ON assistance_lines(user_id, orden);
+
+  -- driving events of a vehicle that the score counts, whatever the owner's alert settings
+  CREATE TABLE driving_events (
+    id         INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+    time       INTEGER NOT NULL,
+    kind       TEXT NOT NULL,                       -- speeding, harsh_accel, harsh_brake, idling
+    speed      REAL NOT NULL DEFAULT 0,             -- km/h at the event
+    lat        REAL NOT NULL,
+    lon        REAL NOT NULL
+  );
+  CREATE INDEX driving_events_vehicle_time ON driving_events(vehicle_id, time);
+
+  -- points each event kind takes off the driving score (0 to 10)
+  CREATE TABLE score_weights (
+    user_id                    INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    puntaje_exceso_velocidad   INTEGER NOT NULL,
+    puntaje_frenadas_bruscas   INTEGER NOT NULL,
+    puntaje_aceleradas_bruscas INTEGER NOT NULL,
+    puntaje_exceso_relanti     INTEGER NOT NULL,
+    updated_at                 INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** Brings the database to the latest schema; safe to run on every start. */

@@ -5,6 +5,7 @@ import { alarmText, type AlarmKindCode } from '../messages';
 import { textPdf } from '../pdf';
 import { hashPassword } from '../security';
 import { seedHistory } from '../sim/history';
+import { seedSafetyData } from './seed-safety';
 import { seedServices } from './seed-services';
 
 /** The password of every demo account. */
@@ -365,6 +366,7 @@ export function seedDemo(db: Database, now = Date.now()): void {
   seedHistory(db, now);
   seedAccountData(db, now);
   seedServices(db, now);
+  seedSafetyData(db);
 }
 
 /** An Ecuadorian cédula: nine digits and their check digit (modulo 10, weights 2 and 1). */
