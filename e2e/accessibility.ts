@@ -171,26 +171,32 @@ export function lostText(page: Page): Promise<string[]> {
       // Visually hidden on purpose: a text for screen readers only.
       const own = el.getBoundingClientRect();
       if (own.width <= 1 || own.height <= 1) continue;
-      el.scrollIntoView({ block: 'center', inline: 'center' });
-      document.scrollingElement?.scrollTo(0, 0);
       const range = document.createRange();
       range.selectNodeContents(n);
-      const r = range.getBoundingClientRect();
-      if (r.width === 0 && r.height === 0) continue;
-      const frame = app.getBoundingClientRect();
-      const boxes: [string, DOMRect][] = [['the app', frame]];
-      for (let a = el.parentElement; a && a !== app; a = a.parentElement) {
-        const s = getComputedStyle(a);
-        if (s.overflowX !== 'visible' || s.overflowY !== 'visible') boxes.push([a.className || a.tagName, a.getBoundingClientRect()]);
-      }
-      for (const [name, b] of boxes) {
-        const horizontal = r.left < b.left - 1 || r.right > b.right + 1;
-        const vertical = r.height <= b.height && (r.top < b.top - 1 || r.bottom > b.bottom + 1);
-        if (horizontal || vertical) {
-          out.push(`"${(n.textContent ?? '').trim().slice(0, 40)}" cut by ${name}`);
-          break;
+      // A long paragraph may be taller than its area: its start, its middle or its end must come into view.
+      let cut = '';
+      for (const block of ['center', 'start', 'end'] as const) {
+        el.scrollIntoView({ block, inline: 'center' });
+        document.scrollingElement?.scrollTo(0, 0);
+        const r = range.getBoundingClientRect();
+        if (r.width === 0 && r.height === 0) break;
+        const boxes: [string, DOMRect][] = [['the app', app.getBoundingClientRect()]];
+        for (let a = el.parentElement; a && a !== app; a = a.parentElement) {
+          const s = getComputedStyle(a);
+          if (s.overflowX !== 'visible' || s.overflowY !== 'visible') boxes.push([a.className || a.tagName, a.getBoundingClientRect()]);
         }
+        cut = '';
+        for (const [name, b] of boxes) {
+          const horizontal = r.left < b.left - 1 || r.right > b.right + 1;
+          const vertical = r.height <= b.height && (r.top < b.top - 1 || r.bottom > b.bottom + 1);
+          if (horizontal || vertical) {
+            cut = `"${(n.textContent ?? '').trim().slice(0, 40)}" cut by ${name}`;
+            break;
+          }
+        }
+        if (!cut) break;
       }
+      if (cut) out.push(cut);
     }
     return out;
   });

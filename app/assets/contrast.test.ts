@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -98,8 +98,20 @@ describe('the focus ring', () => {
   it('is blue, with a white edge that sets it off from dark grounds', () => {
     expect(ring).toBe(vars['--focus']);
     expect(contrast(ring, edge)).toBeGreaterThanOrEqual(3);
-    // Every screen's own ring takes the same colour.
-    expect(css).toMatch(/:focus-visible\s*{\s*outline-color:\s*var\(--focus\)\s*!important;\s*}/);
+  });
+
+  it('is the only ring: no style sheet draws one in a colour of its own', () => {
+    const own: string[] = [];
+    for (const f of readdirSync(import.meta.dirname).filter((n) => n.endsWith('.css'))) {
+      const sheet = readFileSync(join(import.meta.dirname, f), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
+      for (const [, selector, body] of sheet.matchAll(/([^{}]*:focus(?:-visible)?[^{}]*){([^}]*)}/g)) {
+        for (const [, prop, value] of body.matchAll(/(outline(?:-color)?|box-shadow|border(?:-color)?)\s*:\s*([^;]+)/g)) {
+          const colours = value.replace(/var\(--focus(?:-edge)?\)/g, '').match(/#[0-9a-f]{3,8}\b|rgba?\([^)]*\)|var\(--[\w-]+\)|\b(?:white|black|orange|red|blue)\b/gi);
+          if (colours) own.push(`${f}: ${selector.trim()} { ${prop}: ${value.trim()} }`);
+        }
+      }
+    }
+    expect(own).toEqual([]);
   });
 
   it.each([
