@@ -155,6 +155,8 @@ export async function startJourney(
     deviceScaleFactor?: number;
     /** Stops the page's clock at this moment (its timers keep running), for rules that count seconds. */
     fixedTime?: number | Date;
+    /** The browser's time zone (default the machine's), for screens that show the platform's days. */
+    timezoneId?: string;
   } = {},
 ): Promise<Journey> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('Build the app first: npm run build');
@@ -172,6 +174,7 @@ export async function startJourney(
     viewport: opts.viewport ?? { width: 760, height: 900 },
     deviceScaleFactor: opts.deviceScaleFactor,
     locale: 'es-EC',
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
   });
   const sim = opts.sim ?? {};
   const init: Record<string, string> = {

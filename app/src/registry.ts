@@ -9,6 +9,7 @@ import { obdScreens } from './obd/screens';
 import { safetyScreens } from './safety/screens';
 import { scoreScreens } from './score/screens';
 import { serviceScreens } from './services/screens';
+import { technicianScreens } from './technician/screens';
 
 /**
  * Every screen that is built, by view name; each subsystem lists its own. Screens load on
@@ -22,6 +23,7 @@ const BUILT: Partial<Record<ViewName, ScreenLoader>> = {
   ...messageScreens,
   ...obdScreens,
   ...serviceScreens,
+  ...technicianScreens,
   ...safetyScreens,
   ...scoreScreens,
 };

@@ -4,6 +4,7 @@ import { notificationSettings } from '../messages';
 import { expireParental, parentalSpeedLimits, raiseWatchedAlarm } from '../safety';
 import { storedDrivingWatch } from './driving';
 import { advance, type Unit, type EngineEnv } from './engine';
+import { advanceUnits } from './installation';
 import { carryOutUnlocks } from './locks';
 import { createRng, streamSeed } from './random';
 import { newUnit, UNIT_COLUMNS, unitStatements, type UnitRow } from './units';
@@ -137,6 +138,7 @@ export function createSimulator(opts: SimulatorOptions): Simulator {
         writtenLevel.set(a.id, level);
       }
     }
+    advanceUnits(db, to);
     expireParental(db, to);
   });
 
