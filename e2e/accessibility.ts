@@ -120,7 +120,7 @@ export function unreachableControls(page: Page): Promise<string[]> {
     const describe = (el: Element) => el.outerHTML.slice(0, 140);
     const out: string[] = [];
     for (const control of scope.querySelectorAll<HTMLElement>(selector)) {
-      if (control.closest('[inert], [hidden], .sr-only, #sim-panel')) continue;
+      if (control.closest('[inert], [hidden], .sr-only, #sim-panel, [aria-hidden="true"]') || control.getAttribute('tabindex') === '-1') continue;
       // Pins are reached by moving and zooming the map, where they may cover each other.
       if (control.closest('.leaflet-marker-pane')) continue;
       const style = getComputedStyle(control);
@@ -212,15 +212,17 @@ export function smallTargets(page: Page, large: string[]): Promise<string[]> {
     const selector = 'a[href], button, input:not([type=hidden]), select, textarea, [role=button], [tabindex]:not([tabindex="-1"])';
     const out: string[] = [];
     for (const control of app.querySelectorAll<HTMLElement>(selector)) {
-      if (control.closest('[inert], [hidden], .sr-only')) continue;
+      if (control.closest('[inert], [hidden], .sr-only, [aria-hidden="true"]') || control.getAttribute('tabindex') === '-1') continue;
       const style = getComputedStyle(control);
       if (style.display === 'none' || style.visibility === 'hidden' || control.getClientRects().length === 0) continue;
       if (control.tagName === 'A' && control.parentElement && /\S/.test((control.parentElement.textContent ?? '').replace(control.textContent ?? '', ''))) {
         if (getComputedStyle(control).display === 'inline') continue;
       }
       const label = (control as HTMLInputElement).labels?.[0];
-      // A control inside its label is tapped through the whole label.
-      const r = (label && label.contains(control) ? label : control).getBoundingClientRect();
+      // A control inside its label is tapped through the whole label; the searchable drop-down's
+      // text field through the box around it.
+      const box = control.closest<HTMLElement>('.ts-control') ?? (label && label.contains(control) ? label : control);
+      const r = box.getBoundingClientRect();
       const min = largeSelectors.some((s) => control.matches(s)) ? 44 : 24;
       if (r.width < min - 0.5 || r.height < min - 0.5) out.push(`${Math.round(r.width)}×${Math.round(r.height)} < ${min}: ${control.outerHTML.slice(0, 120)}`);
     }

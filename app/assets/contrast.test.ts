@@ -7,7 +7,9 @@ import { describe, expect, it } from 'vitest';
  * the focus ring 3:1 on every ground it meets. The colours are read from the style sheets.
  */
 
-const css = ['app.css', 'home.css', 'commands.css', 'map.css'].map((f) => readFileSync(join(import.meta.dirname, f), 'utf8')).join('\n');
+// The shared sheet first: the first rule of a selector is the theme's.
+const sheets = ['app.css', ...readdirSync(import.meta.dirname).filter((n) => n.endsWith('.css') && n !== 'app.css').sort()];
+const css = sheets.map((f) => readFileSync(join(import.meta.dirname, f), 'utf8')).join('\n');
 
 /** The custom properties of `:root`. */
 const vars = Object.fromEntries([.../:root\s*{([^}]*)}/.exec(css)![1].matchAll(/(--[\w-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()]));
@@ -75,11 +77,16 @@ describe('text of the theme', () => {
     ['white on the unread badge', decl('.badge', 'color'), decl('.badge', 'background')],
     ['the bottom bar’s labels', colourIn(decl('.bar-button', 'color')), WHITE],
     ['the current section in the bottom bar', decl('.bar-button.current', 'color'), WHITE],
-    ['an engine that is off, a low voltage', decl('.estado-apagado, .voltaje-bajo', 'color'), WHITE],
-    ['an engine that is on, a good voltage', decl('.estado-encendido, .voltaje-ok', 'color'), WHITE],
     ['body text', vars['--text'], WHITE],
   ])('%s reaches 4.5:1', (_, fg, bg) => {
     expect(contrast(fg, bg)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each(['.estado-apagado, .voltaje-bajo', '.estado-encendido, .voltaje-ok'])('%s reaches 4.5:1 on white in every sheet that colours it', (selector) => {
+    const esc = selector.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const colours = [...css.matchAll(new RegExp(`(?:^|})\\s*${esc}\\s*{\\s*color:\\s*(#[0-9a-f]{6})`, 'gm'))].map((m) => m[1]);
+    expect(colours.length).toBeGreaterThan(0);
+    for (const c of colours) expect(contrast(c, WHITE)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('the loading line stays orange', () => {
