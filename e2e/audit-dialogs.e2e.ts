@@ -99,6 +99,17 @@ const CASES: DialogCase[] = [
     modal: true,
   },
   {
+    name: 'the date picker of the driving score',
+    user: 'demo',
+    open: async (jj) => {
+      await home(jj, '#/puntaje?carid=1');
+      await jj.page.getByLabel('Periodo').selectOption('5');
+      await jj.page.getByLabel('Desde').click();
+    },
+    selector: '.score-picker-dialog [role="dialog"]',
+    modal: true,
+  },
+  {
     name: 'the map’s layer list',
     user: 'demo',
     open: async (jj) => {
