@@ -151,6 +151,8 @@ export async function startJourney(
     sim?: SimSetup;
     platform?: PlatformOptions;
     viewport?: { width: number; height: number };
+    /** CSS pixels per device pixel: 2 with a halved window is a phone at 200 % zoom. */
+    deviceScaleFactor?: number;
     /** Stops the page's clock at this moment (its timers keep running), for rules that count seconds. */
     fixedTime?: number | Date;
     /** The browser's time zone (default the machine's), for screens that show the platform's days. */
@@ -170,6 +172,7 @@ export async function startJourney(
   const b = await sharedBrowser();
   const context = await b.newContext({
     viewport: opts.viewport ?? { width: 760, height: 900 },
+    deviceScaleFactor: opts.deviceScaleFactor,
     locale: 'es-EC',
     ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
   });
