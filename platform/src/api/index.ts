@@ -1,6 +1,8 @@
 import type { RouteTable } from './router';
 import { accountRoutes } from './account';
 import { commandRoutes } from './commands';
+import { geofenceRoutes } from './geofences';
+import { historyRoutes } from './history';
 import { homeRoutes } from './home';
 import { locationRoutes } from './location';
 import { messageRoutes } from './messages';
@@ -14,5 +16,6 @@ import { vehicleRoutes } from './vehicles';
 /** Every endpoint of the platform API, by path as the app sends it (after `/api2/`). */
 export function defaultRoutes(): RouteTable {
   return { ...sessionRoutes, ...pushRoutes, ...vehicleRoutes, ...technicianRoutes, ...messageRoutes,
-    ...homeRoutes, ...locationRoutes, ...parkingRoutes, ...commandRoutes, ...accountRoutes, ...obdRoutes };
+    ...homeRoutes, ...locationRoutes, ...parkingRoutes, ...commandRoutes, ...accountRoutes, ...obdRoutes,
+    ...geofenceRoutes, ...historyRoutes };
 }

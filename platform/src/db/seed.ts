@@ -5,6 +5,8 @@ import { alarmText, type AlarmKindCode } from '../messages';
 import { textPdf } from '../pdf';
 import { hashPassword } from '../security';
 import { seedHistory } from '../sim/history';
+import { seedLongDay } from '../sim/longday';
+import { seedGeofences } from './seed-geofences';
 
 /** The password of every demo account. */
 export const DEMO_PASSWORD = 'demo1234';
@@ -362,6 +364,9 @@ export function seedDemo(db: Database, now = Date.now()): void {
   })();
   // Days of trips for every vehicle, ending where each one stands now.
   seedHistory(db, now);
+  // One day of a unit reporting every second, for the heavy case of the route history.
+  seedLongDay(db);
+  seedGeofences(db, now);
   seedAccountData(db, now);
 }
 

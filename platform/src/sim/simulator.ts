@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { distanceM } from '../geo/distance';
 import { notificationSettings, raiseAlarm } from '../messages';
 import { advance, type Unit, type EngineEnv } from './engine';
+import { geofenceWatch } from './geofences';
 import { createRng, streamSeed } from './random';
 import { newUnit, UNIT_COLUMNS, unitStatements, type UnitRow } from './units';
 
@@ -63,6 +64,7 @@ export function createSimulator(opts: SimulatorOptions): Simulator {
   const selectUnits = db.prepare(`SELECT ${UNIT_COLUMNS} FROM vehicles`);
   const selectFences = db.prepare('SELECT vehicle_id, lat, lon, radius_m, alarmed_at FROM parking_fences');
   const markFence = db.prepare('UPDATE parking_fences SET alarmed_at = ? WHERE vehicle_id = ? AND alarmed_at IS NULL');
+  const geofences = geofenceWatch(db);
   let limits = new Map<number, number>();
   const writtenLevel = new Map<number, number>();
 
@@ -83,6 +85,7 @@ export function createSimulator(opts: SimulatorOptions): Simulator {
       if (kind === 'parking') markFence.run(t, a.id);
       return raiseAlarm(db, { userId: a.userId, vehicleId: a.id, kind, detail, now: t }) !== null;
     },
+    watch: geofences.watch,
   };
 
   /** Units for the vehicles as they stand now: new ones join, removed ones leave, blocks and fences are read. */
@@ -106,6 +109,7 @@ export function createSimulator(opts: SimulatorOptions): Simulator {
         writtenLevel.delete(id);
       }
     }
+    geofences.sync();
     for (const f of selectFences.all() as FenceRow[]) {
       const a = units.get(f.vehicle_id);
       if (a) a.fence = { lat: f.lat, lon: f.lon, radiusM: f.radius_m, alarmed: f.alarmed_at !== null };
