@@ -9,7 +9,7 @@ const HOUR = 60 * MINUTE;
 /**
  * The heavy day of the demo: one vehicle whose unit reports every second through a whole
  * working day (06:00 to 20:00 in Ecuador, UTC-5), over 50,000 positions in 40 trips with short
- * stops between them. The date lies before the seeded recent days, so the two never meet.
+ * stops between them, with the scatter of a real receiver while it moves. The date lies before the seeded recent days, so the two never meet.
  */
 export const LONG_DAY = {
   patent: 'PBA-1234',
@@ -37,12 +37,21 @@ export function seedLongDay(db: Database, seed = 2025): number {
     speedLimitKmh: () => 100,
     fix(a, t, alarm) {
       count++;
+      if (a.v === 0) return store.fix(a, t, alarm);
+      // A receiver on the move wanders a few metres around the street; standing, the unit holds its fix.
+      const [lat, lon] = [a.lat, a.lon];
+      a.lat += jitter();
+      a.lon += jitter();
       store.fix(a, t, alarm);
+      [a.lat, a.lon] = [lat, lon];
     },
     alarm: () => true,
   };
   const { start, end, trips } = LONG_DAY;
   const rng = createRng(streamSeed(seed, row.id));
+  const noise = createRng(streamSeed(seed + 1, row.id));
+  /** About 2.5 m of spread, in degrees. */
+  const jitter = () => (noise.next() + noise.next() + noise.next() - 1.5) * 4.5e-5;
   db.transaction(() => {
     const a = newUnit({ ...row, last_report_at: null }, start, rng, true);
     a.lastFixAt = start - 1000;
