@@ -2,6 +2,17 @@ import { existsSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
 import { startPlatform, type Platform, type PlatformOptions } from '../platform/src/server';
+import type {
+  SimCallOutcome,
+  SimCaptureAnswer,
+  SimCaptureRequest,
+  SimCaptureService,
+  SimDial,
+  SimPositionAnswer,
+  SimPositionRequest,
+} from '../app/src/device/simservices';
+
+export type { SimCallOutcome, SimCaptureAnswer, SimCaptureRequest, SimCaptureService, SimDial, SimPositionAnswer, SimPositionRequest };
 
 const DIST = resolve(import.meta.dirname, '../dist');
 
@@ -38,6 +49,8 @@ export interface SimSetup {
   platform?: 'Android' | 'iOS' | 'none';
   biometric?: 'ask' | 'success' | 'fail' | 'unavailable' | 'absent';
   pushAvailable?: boolean;
+  /** How the position service answers from the first screen on. */
+  position?: SimPositionAnswer;
   /** Extra localStorage entries set before the app starts (app keys take the "trz:" prefix). */
   storage?: Record<string, string>;
 }
@@ -50,6 +63,15 @@ export interface SimState {
   pushToken: string;
   clockOffset: number;
   events: { kind: 'exit' | 'browser' | 'dial'; url?: string; at: number }[];
+  /** How the position service answers from now on. */
+  position: SimPositionAnswer;
+  /** Position requests since the page loaded, oldest first, with their options. */
+  positionRequests: SimPositionRequest[];
+  nextCall: SimCallOutcome;
+  /** Numbers dialled, oldest first, through the call service or a `tel:` address. */
+  dialled: SimDial[];
+  /** Capture requests since the page loaded, oldest first, with their options. */
+  captureRequests: SimCaptureRequest[];
 }
 
 /** A control of the simulated phone, with its arguments. */
@@ -60,7 +82,11 @@ export type SimCall =
   | ['resume', number]
   | ['pause']
   | ['back']
-  | ['clearEvents'];
+  | ['clearEvents']
+  | ['setPosition', SimPositionAnswer]
+  | ['setNextCall', SimCallOutcome]
+  | ['clearDialled']
+  | ['setCapture', SimCaptureService, SimCaptureAnswer];
 
 export interface Journey {
   platform: Platform;
@@ -84,6 +110,12 @@ export interface Journey {
   sim(): Promise<SimState>;
   /** Runs a control of the simulated phone in the page. */
   simDo(...call: SimCall): Promise<void>;
+  /** Waits until the app has made `count` position requests on this page load; returns them. */
+  waitForPositionRequests(count?: number, timeout?: number): Promise<SimPositionRequest[]>;
+  /** Waits until `count` numbers have been dialled; returns them. */
+  waitForDialled(count?: number, timeout?: number): Promise<SimDial[]>;
+  /** Waits until the app has made `count` capture requests on this page load; returns them. */
+  waitForCaptureRequests(count?: number, timeout?: number): Promise<SimCaptureRequest[]>;
   /** Waits until the phone was asked for something ('exit', 'browser', 'dial') and returns that event. */
   waitForSimEvent(kind: SimState['events'][number]['kind'], timeout?: number): Promise<SimState['events'][number]>;
   /** The simulated phone's biometric prompt (a sheet titled with the edition's title). */
@@ -140,6 +172,7 @@ export async function startJourney(
     'sim:platform': sim.platform ?? 'Android',
     'sim:biometric': sim.biometric ?? 'ask',
     'sim:push-available': sim.pushAvailable === false ? '0' : '1',
+    ...(sim.position !== undefined ? { 'sim:position': JSON.stringify(sim.position) } : {}),
     ...sim.storage,
   };
   // Seeds the simulated phone once per context, before the app's first start.
@@ -249,6 +282,11 @@ export async function startJourney(
           pushToken: s.pushToken,
           clockOffset: s.clockOffset,
           events: s.events,
+          position: s.position,
+          positionRequests: s.positionRequests,
+          nextCall: s.nextCall,
+          dialled: s.dialled,
+          captureRequests: s.captureRequests,
         };
       });
     },
@@ -269,6 +307,30 @@ export async function startJourney(
         { timeout },
       );
       return (await handle.jsonValue()) as SimState['events'][number];
+    },
+    async waitForPositionRequests(count = 1, timeout = 10_000) {
+      const h = await page.waitForFunction(
+        (n) => (window.simDevice && window.simDevice.positionRequests.length >= n ? window.simDevice.positionRequests : null),
+        count,
+        { timeout },
+      );
+      return (await h.jsonValue()) as SimPositionRequest[];
+    },
+    async waitForDialled(count = 1, timeout = 10_000) {
+      const h = await page.waitForFunction(
+        (n) => (window.simDevice && window.simDevice.dialled.length >= n ? window.simDevice.dialled : null),
+        count,
+        { timeout },
+      );
+      return (await h.jsonValue()) as SimDial[];
+    },
+    async waitForCaptureRequests(count = 1, timeout = 10_000) {
+      const h = await page.waitForFunction(
+        (n) => (window.simDevice && window.simDevice.captureRequests.length >= n ? window.simDevice.captureRequests : null),
+        count,
+        { timeout },
+      );
+      return (await h.jsonValue()) as SimCaptureRequest[];
     },
     biometricPrompt() {
       return page.getByRole('dialog', { name: 'Torvik Ruzider' }).filter({ hasText: 'Por favor, verifique su identidad' });

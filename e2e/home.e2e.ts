@@ -56,18 +56,25 @@ function waitForTileZoom(j: Journey, zoom: number) {
   }, zoom);
 }
 
-/** The lines `PopupText` makes of a car's record. */
-function carPopupLines(r: Record, address: string): string[] {
-  const volts = Number(r.external_voltaje);
-  const lines = ['Placa: ' + r.patente];
-  if (Number(r.has_controls) === 1) lines.push('Motor: ' + (volts > 1 ? (Number(r.estado_motor) === 1 ? 'Apagado' : 'Encendido') : 'Desconocido'));
-  lines.push('Voltaje: ' + r.external_voltaje + ' v', 'Velocidad: ' + r.velocidad + ' Km/h', 'Odometro: ' + r.odometer + ' Km');
-  if (Number(r.ais_enable) === 1) {
-    const fuel = Math.max(0, Number(r.analog_input_2));
-    if (fuel <= 100) lines.push('Combustible: ' + fuel + '%');
-  }
-  lines.push('Ubicación: ' + address, 'Fecha: ' + r.fecha_txt, '\u00a0');
-  return lines;
+interface VehicleState {
+  lat: number;
+  lon: number;
+  speed: number;
+  ignition: 0 | 1;
+  external_voltage: number;
+  fuel: number;
+  odometer: number;
+  last_report_at: number;
+}
+
+/** Puts a vehicle in a known state, so that what its popup says is known to the letter. */
+function setVehicle(j: Journey, patent: string, state: VehicleState) {
+  j.platform.db
+    .prepare(
+      `UPDATE vehicles SET lat = @lat, lon = @lon, speed = @speed, ignition = @ignition, external_voltage = @external_voltage,
+         fuel = @fuel, odometer = @odometer, last_report_at = @last_report_at WHERE patent = @patent`,
+    )
+    .run({ ...state, patent });
 }
 
 describe('the home screen', () => {
@@ -140,23 +147,42 @@ describe('the home screen', () => {
 
   it("the popup tells the car's state line by line, with its address", async () => {
     j = await startJourney();
+    setVehicle(j, 'PBA-1234', {
+      lat: -0.1763,
+      lon: -78.4801,
+      speed: 42,
+      ignition: 1,
+      external_voltage: 12.6,
+      fuel: 64,
+      odometer: 15230.4,
+      // 10:15 in Quito.
+      last_report_at: Date.UTC(2026, 2, 5, 15, 15, 0),
+    });
     await j.login('demo');
     await j.waitForView('inicio');
     const picker = j.page.getByRole('dialog', { name: 'Seleccione un vehículo' });
     await picker.getByLabel('PBA-1234').check();
     await picker.getByRole('button', { name: 'Aceptar' }).click();
     await waitForCarid(j);
-    const reply = j.nextReply('/location', 15_000);
     await j.page.getByRole('button', { name: 'PBA-1234' }).click();
-    const record = ((await reply).body.datos as Record[])[0];
     const address = j.page.locator('.leaflet-popup-content .domicilio');
     await address.filter({ hasNotText: '...' }).waitFor({ timeout: 15_000 });
     const geocoding = j.sent('/geocoding');
     expect(geocoding).toHaveLength(1);
-    expect(Object.fromEntries(geocoding[0].fields)).toEqual({ lat: String(record.latitud), lon: String(record.longitud) });
+    expect(Object.fromEntries(geocoding[0].fields)).toEqual({ lat: '-0.1763', lon: '-78.4801' });
     const lines = await j.page.locator('.leaflet-popup-content .popup-line').allTextContents();
-    expect(lines).toEqual(carPopupLines(record, (await address.textContent()) ?? ''));
-    expect(await j.page.locator('.home-status-line').textContent()).toMatch(/^Estado actual: (Apagado|Encendido|Desconocido)$/);
+    expect(lines).toEqual([
+      'Placa: PBA-1234',
+      'Motor: Encendido',
+      'Voltaje: 12.6 v',
+      'Velocidad: 42 Km/h',
+      'Odometro: 15230.4 Km',
+      'Combustible: 64%',
+      'Ubicación: Av. Naciones Unidas, Iñaquito, Quito',
+      'Fecha: 05/03/2026 10:15:00',
+      '\u00a0',
+    ]);
+    expect(await j.page.locator('.home-status-line').textContent()).toBe('Estado actual: Encendido');
     expect(await j.page.locator('.home-vehicle').textContent()).toBe('Chevrolet Sail');
   });
 

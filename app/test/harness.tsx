@@ -5,15 +5,30 @@ import { setEdition, type EditionProfile } from '../src/core/profile';
 import type { ScreenCtx, ScreenDef } from '../src/core/screen';
 import { setSettings, DEFAULT_SETTINGS, type Settings } from '../src/core/settings';
 import { inPageDialogs } from '../src/device/inpage';
-import type { Device, KeyValueStore, PushPayload } from '../src/device/types';
-import { isTelAddress, isWebAddress } from '../src/device/types';
+import type {
+  ClipReply,
+  Device,
+  FileBytes,
+  KeyValueStore,
+  MultipartPart,
+  PhotoOptions,
+  PhotoReply,
+  PositionOptions,
+  PositionReply,
+  PushPayload,
+  VideoOptions,
+} from '../src/device/types';
+import { isDiallable, isTelAddress, isWebAddress } from '../src/device/types';
 import { registry as appRegistry } from '../src/registry';
+import { isView } from '../src/core/views';
 
 export interface RecordedRequest {
   method: 'POST' | 'GET';
   path: string;
   url: string;
   fields: [string, string][];
+  /** The parts of a multipart upload, as sent; its fields hold a file part as "<file name> (<type>, <n> bytes)". */
+  parts?: MultipartPart[];
 }
 
 export type FakeReply = Record<string, unknown> | 'transport' | { status: number; text: string };
@@ -44,17 +59,19 @@ export class FakePlatform {
     return this.sent(path)[i]?.fields.find(([k]) => k === name)?.[1];
   }
 
-  async handle(method: 'POST' | 'GET', url: string, body: string): Promise<{ status: number; text: string }> {
+  async handle(method: 'POST' | 'GET', url: string, body: string | MultipartPart[]): Promise<{ status: number; text: string }> {
     const u = new URL(url);
     const path = url.startsWith(this.base) ? url.slice(this.base.length).split('?')[0] : u.pathname;
     const raw = method === 'POST' ? body : u.search.slice(1);
-    const fields: [string, string][] = raw
-      ? raw.split('&').map((p) => {
-          const [k, v = ''] = p.split('=');
-          return [decodeURIComponent(k), decodeURIComponent(v.replace(/\+/g, ' '))];
-        })
-      : [];
-    const req: RecordedRequest = { method, path, url, fields };
+    const fields: [string, string][] = Array.isArray(raw)
+      ? raw.map((p) => [p.name, 'value' in p ? p.value : `${p.filename} (${p.contentType}, ${p.bytes.length} bytes)`])
+      : raw
+        ? raw.split('&').map((p) => {
+            const [k, v = ''] = p.split('=');
+            return [decodeURIComponent(k), decodeURIComponent(v.replace(/\+/g, ' '))];
+          })
+        : [];
+    const req: RecordedRequest = { method, path, url, fields, ...(Array.isArray(raw) ? { parts: raw } : {}) };
     this.requests.push(req);
     const h = this.handlers.get(path);
     const reply = h ? await h(req) : { error: 404, msg: 'Servicio no encontrado' };
@@ -92,6 +109,23 @@ export interface TestDevice extends Device {
   alerts: string[];
   confirms: { message: string; buttons: string[]; answer: (i: number) => void }[];
   clockMs: number;
+  /** How position requests answer: a reply, or `pending` until `answerPosition`. */
+  position: PositionReply | 'pending';
+  /** Position requests, oldest first; `settled` once answered or aborted. */
+  positionRequests: { options: PositionOptions; settled: boolean; aborted: boolean }[];
+  /** Answers the position requests still waiting. */
+  answerPosition(reply: PositionReply): void;
+  /** What the next calls give (true: placed). */
+  callResult: boolean;
+  calls: { number: string; chooser: boolean }[];
+  /** How the camera, the album and the recorder answer. */
+  captureAnswers: { camera: PhotoReply; album: PhotoReply; video: ClipReply };
+  captures: { service: 'camera' | 'album' | 'video'; options: PhotoOptions | VideoOptions }[];
+  /** Local files by address, as `media.readFile` reads them; an address missing here cannot be read. */
+  files: Map<string, FileBytes>;
+  fileReads: string[];
+  /** The recorder's next clip: answered at `path`, reading back as these bytes. */
+  setClip(path: string, bytes: Uint8Array, contentType?: string): void;
   back(): void;
   resume(): void;
   deliver(p: PushPayload): void;
@@ -102,6 +136,7 @@ export function testDevice(root: () => HTMLElement, store = memoryStore()): Test
   const resumes = new Set<() => void>();
   const pushes = new Set<(p: PushPayload) => void>();
   const inpage = inPageDialogs(root);
+  let waitingPositions: { req: TestDevice['positionRequests'][number]; resolve: (r: PositionReply) => void }[] = [];
   const d: TestDevice = {
     kind: 'sim',
     store,
@@ -119,6 +154,30 @@ export function testDevice(root: () => HTMLElement, store = memoryStore()): Test
     alerts: [],
     confirms: [],
     clockMs: Date.UTC(2026, 0, 1, 12, 0, 0),
+    position: { ok: true, position: { latitude: -0.1807, longitude: -78.4678, accuracy: 12, timestamp: Date.UTC(2026, 0, 1, 12, 0, 0) } },
+    positionRequests: [],
+    answerPosition(reply) {
+      const list = waitingPositions;
+      waitingPositions = [];
+      for (const w of list) {
+        w.req.settled = true;
+        w.resolve(reply);
+      }
+    },
+    callResult: true,
+    calls: [],
+    captureAnswers: {
+      camera: { ok: true, base64: '/9j/dGVzdC1jYW1lcmE=' },
+      album: { ok: true, base64: '/9j/dGVzdC1hbGJ1bQ==' },
+      video: { ok: false, reason: 'cancelled' },
+    },
+    captures: [],
+    files: new Map(),
+    fileReads: [],
+    setClip(path, bytes, contentType = 'video/mp4') {
+      d.files.set(path, { bytes, contentType });
+      d.captureAnswers.video = { ok: true, clip: { path, contentType } };
+    },
     back: () => [...backs].forEach((f) => f()),
     resume: () => [...resumes].forEach((f) => f()),
     deliver: (p) => [...pushes].forEach((f) => f(p)),
@@ -132,6 +191,7 @@ export function testDevice(root: () => HTMLElement, store = memoryStore()): Test
     http: {
       postForm: (url, body) => currentPlatform!.handle('POST', url, body),
       get: (url) => currentPlatform!.handle('GET', url, ''),
+      postMultipart: (url, parts) => currentPlatform!.handle('POST', url, parts),
     },
     dialogs: {
       toast: (m) => {
@@ -144,6 +204,7 @@ export function testDevice(root: () => HTMLElement, store = memoryStore()): Test
       },
       confirm: (message, title, buttons) =>
         new Promise<number>((resolve) => d.confirms.push({ message, buttons, answer: resolve })),
+      closeAll: () => inpage.closeAll(),
     },
     push: {
       get available() {
@@ -169,6 +230,56 @@ export function testDevice(root: () => HTMLElement, store = memoryStore()): Test
     },
     info: { platform: () => d.platformName },
     clock: { now: () => d.clockMs },
+    geolocation: {
+      currentPosition(opts = {}, signal) {
+        const req = { options: { ...opts }, settled: false, aborted: false };
+        d.positionRequests.push(req);
+        if (signal?.aborted) {
+          req.settled = req.aborted = true;
+          return Promise.resolve({ ok: false, reason: 'aborted' });
+        }
+        if (d.position !== 'pending') {
+          req.settled = true;
+          return Promise.resolve(d.position);
+        }
+        return new Promise<PositionReply>((resolve) => {
+          const w = { req, resolve };
+          waitingPositions.push(w);
+          signal?.addEventListener('abort', () => {
+            if (!waitingPositions.includes(w)) return;
+            waitingPositions = waitingPositions.filter((x) => x !== w);
+            req.settled = req.aborted = true;
+            resolve({ ok: false, reason: 'aborted' });
+          });
+        });
+      },
+    },
+    dialler: {
+      async call(number, opts) {
+        if (!isDiallable(number)) return false;
+        d.calls.push({ number, chooser: opts?.chooser === true });
+        return d.callResult;
+      },
+    },
+    media: {
+      async takePhoto(options) {
+        d.captures.push({ service: 'camera', options: { ...options } });
+        return d.captureAnswers.camera;
+      },
+      async pickPhoto(options) {
+        d.captures.push({ service: 'album', options: { ...options } });
+        return d.captureAnswers.album;
+      },
+      async recordVideo(options) {
+        d.captures.push({ service: 'video', options: { ...options } });
+        return d.captureAnswers.video;
+      },
+      async readFile(path) {
+        d.fileReads.push(path);
+        return d.files.get(path) ?? null;
+      },
+      playable: (path) => path,
+    },
   };
   return d;
 }
@@ -179,6 +290,17 @@ let currentHost: ScreenHost | null = null;
 /** A screen used only by a test: its start and validation callback are the test's. */
 export function testScreen(view: string, over: Partial<ScreenDef> = {}): ScreenDef {
   return { view, frame: 'customer', waitsForCore: true, start: () => undefined, ...over };
+}
+
+/** Gives stand-in screens the per-view rules (validation, back button) their real screens declare. */
+export async function withRealRules(screens: Record<string, ScreenDef>): Promise<Record<string, ScreenDef>> {
+  for (const [view, s] of Object.entries(screens)) {
+    if (!isView(view)) continue;
+    const { default: r } = await appRegistry(view)();
+    if (s.validates === undefined) s.validates = r.validates;
+    if (s.back === undefined) s.back = r.back;
+  }
+  return screens;
 }
 
 export interface AppUnderTest {

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
-import { drawTile, generatedTile, prepareTiles, type TileSpec } from '../src/tiles/render';
+import { drawTile, generatedTile, prepareTiles, type TileRequest } from '../src/tiles/render';
 import type { TileStyle } from '../src/tiles/targets';
 
 /** Slippy-map tile and pixel of a point at a zoom. */
@@ -14,8 +14,8 @@ function locate(lat: number, lng: number, z: number) {
   return { z, x, y, px: Math.floor((wx - x) * 256), py: Math.floor((wy - y) * 256) };
 }
 
-function decode(style: TileStyle, spec: { z: number; x: number; y: number }) {
-  const png = PNG.sync.read(generatedTile({ style, ...spec }));
+function decode(style: TileStyle, tile: { z: number; x: number; y: number }) {
+  const png = PNG.sync.read(generatedTile({ style, ...tile }));
   const at = (px: number, py: number) => {
     const i = (py * png.width + px) * 4;
     return { r: png.data[i], g: png.data[i + 1], b: png.data[i + 2], a: png.data[i + 3] };

@@ -1,12 +1,6 @@
 import type { ComponentChildren } from 'preact';
-import type { OkReply } from '../core/api';
 import { uuidv4 } from '../core/helpers';
 import type { ScreenCtx } from '../core/screen';
-
-/** What a refusal shows: the platform's `msg`, or a plain text when it sent none. */
-export function replyMsg(r: OkReply): string {
-  return r.msg || 'No se pudo completar la operación.';
-}
 
 /** The keys of a session reply, stored under the same names (`/login`, `/registro`). */
 

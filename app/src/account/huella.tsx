@@ -3,6 +3,7 @@ import type { ScreenDef } from '../core/screen';
 /** The fingerprint lock: the phone's biometric check before the home screen. */
 const huella: ScreenDef = {
   view: 'huella',
+  back: 'none',
   frame: 'none',
   waitsForCore: true,
   async start(ctx) {

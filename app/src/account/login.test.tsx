@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startApp, testScreen, type AppUnderTest } from '../../test/harness';
-import { platformType } from './login';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startApp, testScreen, withRealRules, type AppUnderTest } from '../../test/harness';
+import { platformType } from '../core/platform';
 
 const homes = { inicio: testScreen('inicio'), tecnicos_inicio: testScreen('tecnicos_inicio', { frame: 'technician' }), obd2: testScreen('obd2'), recovery: testScreen('recovery') };
+beforeAll(() => withRealRules(homes));
 
 async function loginScreen(setup: (app: AppUnderTest) => void = () => undefined, store: Record<string, string> = {}) {
   const app = startApp({ store, screens: homes });

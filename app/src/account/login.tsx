@@ -1,20 +1,13 @@
 import { render } from 'preact';
 import { useRef } from 'preact/hooks';
-import { TRANSPORT_FAILURE_TEXT } from '../core/api';
-import { isPhone } from '../core/lifecycle';
+import { isPhone, platformType } from '../core/platform';
 import { goto_home } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { settings } from '../core/settings';
 import { storeSession } from './newsession';
+import { mountView } from '../core/mount';
 
 /** The platform type sent with `/login`: 1 Android, 2 another phone (iOS), 3 a browser or no device. */
-export function platformType(name: string | null | undefined): 1 | 2 | 3 {
-  const n = (name ?? '').trim().toLowerCase();
-  if (n === 'android') return 1;
-  if (n === '' || n === 'web' || n === 'browser' || n === 'desktop') return 3;
-  return 2;
-}
-
 /** Pressing "Iniciar Sesión". */
 export async function iniciarSesion(ctx: ScreenCtx, user: HTMLInputElement, pass: HTMLInputElement): Promise<void> {
   const username = user.value;
@@ -32,26 +25,22 @@ export async function iniciarSesion(ctx: ScreenCtx, user: HTMLInputElement, pass
     ctx.open('obd2');
     return;
   }
-  ctx.ui.showLoading();
-  const r = await ctx.api.post('/login', [
-    ['username', username],
-    ['password', password],
-    ['type', platformType(ctx.state.platformName)],
-    ['device_token', ctx.state.deviceToken],
-    ['app_version', ctx.profile.app_version],
-  ]);
-  ctx.ui.hideLoading();
-  if (!r.ok) {
-    ctx.ui.toast(TRANSPORT_FAILURE_TEXT);
-    return;
-  }
-  if (r.error !== 0) {
-    ctx.ui.toast(r.msg);
-    pass.value = '';
-    return;
-  }
-  storeSession(ctx, r.body);
-  goto_home(ctx);
+  await ctx.api.standard(
+    '/login',
+    [
+      ['username', username],
+      ['password', password],
+      ['type', platformType(ctx.state.platformName)],
+      ['device_token', ctx.state.deviceToken],
+      ['app_version', ctx.profile.app_version],
+    ],
+    // A refusal shows `msg` as it came, 253 included: there is no session yet to end.
+    { on253: 'error', emptyMsg: '', onError: () => (pass.value = '') },
+    (body) => {
+      storeSession(ctx, body);
+      goto_home(ctx);
+    },
+  );
 }
 
 function LoginForm(props: { ctx: ScreenCtx }) {
@@ -98,6 +87,7 @@ function LoginForm(props: { ctx: ScreenCtx }) {
 
 const login: ScreenDef = {
   view: 'login',
+  back: 'exit',
   frame: 'none',
   waitsForCore: true,
   start(ctx) {
@@ -143,8 +133,7 @@ const login: ScreenDef = {
       ctx.ui.hideLoading();
     }
     ctx.store.set('devicetoken', ctx.state.deviceToken);
-    render(<LoginForm ctx={ctx} />, ctx.content);
-    ctx.scope.own(() => render(null, ctx.content));
+    mountView(ctx, <LoginForm ctx={ctx} />);
   },
 };
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeReply } from '../../test/harness';
-import { byPlaceholder, openScreen, type } from './test-support';
+import { byPlaceholder, openScreen, type } from './testing';
 
 const recovery = () => openScreen('recovery', { store: {} });
 

@@ -1,31 +1,15 @@
-import { render } from 'preact';
 import { useRef } from 'preact/hooks';
 import '../../assets/account.css';
-import { TRANSPORT_FAILURE_TEXT, type Reply } from '../core/api';
 import { ValidateEmail } from '../core/helpers';
 import { goto_home } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
-import { replyMsg } from './common';
+import { mountView } from '../core/mount';
 
 /** After a request that leaves the screen, `login` opens this long after. */
 export const RECOVERY_LEAVE_MS = 2500;
 
-/** Toast and leave flag of each `/forgetpass` outcome. */
-function outcome(r: Reply): [string, boolean] {
-  if (!r.ok) return [TRANSPORT_FAILURE_TEXT, true];
-  switch (r.error) {
-    case 0:
-      return ['Se envio un mail a su casilla de correo, con un link para restrablecer su contraseña...', true];
-    case 1:
-      return ['El email ingreso no corresponde con ningún usuario...', false];
-    case 2:
-      return ['No se pudo completar su petición', false];
-    case 253:
-      return [replyMsg(r), false];
-    default:
-      return [replyMsg(r), true];
-  }
-}
+/** The codes after which the screen stays for another try; any other outcome leaves. */
+const STAYS = [1, 2, 253];
 
 /**
  * Pressing "Restablecer": asks the platform to mail a reset link. Resolves true when the
@@ -38,11 +22,19 @@ export async function restablecer(ctx: ScreenCtx, input: HTMLInputElement, butto
     input.focus();
     return false;
   }
-  ctx.ui.showLoading();
-  const r = await ctx.api.post('/forgetpass', [['email', email]]);
-  const [toast, leave] = outcome(r);
-  ctx.ui.toast(toast);
-  ctx.ui.hideLoading();
+  let leave = true;
+  await ctx.api.standard(
+    '/forgetpass',
+    [['email', email]],
+    {
+      hide: 'handled',
+      // There is no session here: 253 shows `msg`.
+      on253: 'error',
+      codes: { 1: 'El email ingreso no corresponde con ningún usuario...', 2: 'No se pudo completar su petición' },
+      onError: (r) => (leave = !STAYS.includes(r.error)),
+    },
+    () => ctx.ui.toast('Se envio un mail a su casilla de correo, con un link para restrablecer su contraseña...'),
+  );
   if (leave) {
     button.disabled = true;
     ctx.scope.after(RECOVERY_LEAVE_MS, () => ctx.open('login'));
@@ -90,6 +82,7 @@ function RecoveryForm(props: { ctx: ScreenCtx }) {
 
 const recovery: ScreenDef = {
   view: 'recovery',
+  validates: false,
   frame: 'none',
   waitsForCore: true,
   start(ctx) {
@@ -98,8 +91,7 @@ const recovery: ScreenDef = {
       return;
     }
     ctx.root.classList.add('bg-recovery');
-    render(<RecoveryForm ctx={ctx} />, ctx.content);
-    ctx.scope.own(() => render(null, ctx.content));
+    mountView(ctx, <RecoveryForm ctx={ctx} />);
   },
 };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppUnderTest } from '../../test/harness';
-import { byPlaceholder, openScreen, type } from './test-support';
+import { byPlaceholder, openScreen, type } from './testing';
 
 const VALID = {
   nombre: 'Ana',

@@ -1,13 +1,11 @@
-import { render } from 'preact';
 import { useRef } from 'preact/hooks';
 import '../../assets/account.css';
-import { TRANSPORT_FAILURE_TEXT } from '../core/api';
 import { goto_home } from '../core/nav';
+import { platformType } from '../core/platform';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
-import { replyMsg } from './common';
 import { storeSession } from './newsession';
 import { validar_email_registro } from './email';
-import { platformType } from './login';
+import { mountView } from '../core/mount';
 
 export interface RegistroInputs {
   acepto: HTMLInputElement;
@@ -45,29 +43,26 @@ export async function registrarme(ctx: ScreenCtx, f: RegistroInputs): Promise<vo
     failure[1]?.focus();
     return;
   }
-  ctx.ui.showLoading();
-  const r = await ctx.api.post('/registro', [
-    ['nombre', f.nombre.value],
-    ['apellido', f.apellido.value],
-    ['email', f.email.value],
-    ['password', f.password1.value],
-    ['type', platformType(ctx.state.platformName)],
-    ['device_token', ctx.store.get('devicetoken')],
-    ['app_version', ctx.profile.app_version],
-  ]);
-  ctx.ui.hideLoading();
-  if (!r.ok) {
-    ctx.ui.toast(TRANSPORT_FAILURE_TEXT);
-    return;
-  }
-  if (r.error !== 0) {
-    ctx.ui.toast(replyMsg(r));
-    return;
-  }
-  storeSession(ctx, r.body);
-  // No vehicle yet: the next session validation brings the list.
-  ctx.store.set('vehicles', '[]');
-  goto_home(ctx);
+  await ctx.api.standard(
+    '/registro',
+    [
+      ['nombre', f.nombre.value],
+      ['apellido', f.apellido.value],
+      ['email', f.email.value],
+      ['password', f.password1.value],
+      ['type', platformType(ctx.state.platformName)],
+      ['device_token', ctx.store.get('devicetoken')],
+      ['app_version', ctx.profile.app_version],
+    ],
+    // There is no session yet for a 253 to end.
+    { on253: 'error' },
+    (body) => {
+      storeSession(ctx, body);
+      // No vehicle yet: the next session validation brings the list.
+      ctx.store.set('vehicles', '[]');
+      goto_home(ctx);
+    },
+  );
 }
 
 function RegistroForm(props: { ctx: ScreenCtx }) {
@@ -129,12 +124,13 @@ function RegistroForm(props: { ctx: ScreenCtx }) {
 
 const registro: ScreenDef = {
   view: 'registro',
+  validates: false,
+  back: 'confirm-login',
   frame: 'none',
   waitsForCore: true,
   start(ctx) {
     ctx.root.classList.add('bg-recovery');
-    render(<RegistroForm ctx={ctx} />, ctx.content);
-    ctx.scope.own(() => render(null, ctx.content));
+    mountView(ctx, <RegistroForm ctx={ctx} />);
   },
 };
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppUnderTest } from '../../test/harness';
-import { byLabel, openScreen, SESSION, type } from './test-support';
+import { byLabel, openScreen, SESSION, type } from './testing';
 
 function fill(app: AppUnderTest, vin: string, patente: string, telefono: string) {
   type(byLabel(app, 'Nº de Chasis'), vin);

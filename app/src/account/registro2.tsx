@@ -1,11 +1,10 @@
-import { render, type RefObject } from 'preact';
+import { type RefObject } from 'preact';
 import { useRef } from 'preact/hooks';
 import '../../assets/account.css';
-import { TRANSPORT_FAILURE_TEXT } from '../core/api';
 import { goto_home } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { cerrarsesion } from '../core/session';
-import { replyMsg } from './common';
+import { mountView } from '../core/mount';
 
 /** After a linking request the home screen opens this long after, alert or not. */
 export const VINCULACION_HOME_MS = 5000;
@@ -30,27 +29,23 @@ export async function agregar_vehiculo(ctx: ScreenCtx, f: VinculacionInputs): Pr
       return;
     }
   }
-  ctx.ui.showLoading();
-  const r = await ctx.api.post('/vinculacion', [
-    ['vin', f.vin.value.trim()],
-    ['patente', f.patente.value.trim()],
-    ['telefono', f.telefono.value.trim()],
-    ['token', ctx.store.get('token')],
-    ['username', ctx.store.get('username')],
-    ['modo', ctx.profile.appmode],
-  ]);
-  ctx.ui.hideLoading();
-  if (!r.ok) {
-    ctx.ui.toast(TRANSPORT_FAILURE_TEXT);
-    return;
-  }
-  // Every refusal, 253 included, shows its message; the next validation ends a dead session.
-  if (r.error !== 0) {
-    ctx.ui.toast(replyMsg(r));
-    return;
-  }
-  void ctx.scope.guard(ctx.ui.alert(r.msg)).then(() => goto_home(ctx));
-  ctx.scope.after(VINCULACION_HOME_MS, () => goto_home(ctx));
+  await ctx.api.standard(
+    '/vinculacion',
+    [
+      ['vin', f.vin.value.trim()],
+      ['patente', f.patente.value.trim()],
+      ['telefono', f.telefono.value.trim()],
+      ['token', ctx.store.get('token')],
+      ['username', ctx.store.get('username')],
+      ['modo', ctx.profile.appmode],
+    ],
+    // Every refusal, 253 included, shows its message; the next validation ends a dead session.
+    { on253: 'error' },
+    (_body, r) => {
+      void ctx.scope.guard(ctx.ui.alert(r.msg)).then(() => goto_home(ctx));
+      ctx.scope.after(VINCULACION_HOME_MS, () => goto_home(ctx));
+    },
+  );
 }
 
 function Row(props: { name: string; label: string; inputRef: RefObject<HTMLInputElement | null>; inputMode?: 'tel'; autoComplete?: string }) {
@@ -118,12 +113,12 @@ function Registro2Form(props: { ctx: ScreenCtx }) {
 
 const registro2: ScreenDef = {
   view: 'registro2',
+  back: 'confirm-login',
   frame: 'none',
   waitsForCore: true,
   start(ctx) {
     ctx.root.classList.add('bg-recovery');
-    render(<Registro2Form ctx={ctx} />, ctx.content);
-    ctx.scope.own(() => render(null, ctx.content));
+    mountView(ctx, <Registro2Form ctx={ctx} />);
   },
 };
 

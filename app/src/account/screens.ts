@@ -1,6 +1,7 @@
 import type { ScreenLoader } from '../core/host';
+import type { ViewName } from '../core/views';
 
-export const accountScreens: Record<string, ScreenLoader> = {
+export const accountScreens: Partial<Record<ViewName, ScreenLoader>> = {
   login: () => import('./login'),
   huella: () => import('./huella'),
   registro: () => import('./registro'),

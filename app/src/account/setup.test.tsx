@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startApp, testScreen } from '../../test/harness';
-import { AROUND, openScreen, SESSION } from './test-support';
+import { AROUND, openScreen, SESSION } from './testing';
 
 const setupScreen = (query?: string) => openScreen('setup', { query });
 

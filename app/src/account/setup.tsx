@@ -1,9 +1,9 @@
-import { render } from 'preact';
 import '../../assets/account.css';
 import { goto_setup_notificaciones, goto_setup_password } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { cerrarsesion } from '../core/session';
 import { ScreenHeading, TwoLines } from './common';
+import { mountView } from '../core/mount';
 
 /** The phone's own confirm with "Si" and "No"; true only for "Si". */
 async function confirmSi(ctx: ScreenCtx, message: string): Promise<boolean> {
@@ -59,8 +59,7 @@ const setup: ScreenDef = {
   frame: 'customer',
   waitsForCore: false,
   start(ctx) {
-    render(<SetupMenu ctx={ctx} />, ctx.content);
-    ctx.scope.own(() => render(null, ctx.content));
+    mountView(ctx, <SetupMenu ctx={ctx} />);
   },
 };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppUnderTest, FakeReply } from '../../test/harness';
-import { byLabel, openScreen, screenDialog, type } from './test-support';
+import { byLabel, openScreen, screenDialog, type } from './testing';
 
 const SAVED = {
   error: 0,

@@ -1,11 +1,10 @@
-import { render } from 'preact';
 import { useRef } from 'preact/hooks';
 import '../../assets/account.css';
-import { TRANSPORT_FAILURE_TEXT } from '../core/api';
 import { GetData } from '../core/forms';
 import { goto_setup_notificaciones } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
-import { closableAlert, replyMsg, ScreenHeading, TwoLines } from './common';
+import { closableAlert, ScreenHeading, TwoLines } from './common';
+import { mountView } from '../core/mount';
 
 /** The relationships offered, each sent as its own text; "0" is "none chosen". */
 export const PARENTESCOS = ['Conyugue', 'Hijo/a', 'Amigo', 'Pariente'] as const;
@@ -32,35 +31,26 @@ export function fillContactos(form: HTMLElement, body: Record<string, unknown>):
 
 /** The screen start: the saved contacts, or back to the alert settings when they cannot be read. */
 export async function cargar_contactos(ctx: ScreenCtx, form: HTMLElement): Promise<void> {
-  ctx.ui.showLoading();
-  const r = await ctx.api.post('/get_contactos', ctx.api.session());
-  ctx.ui.hideLoading();
-  if (!r.ok) {
-    ctx.ui.toast(TRANSPORT_FAILURE_TEXT);
-    goto_setup_notificaciones(ctx);
-  } else if (r.error !== 0) {
-    await closableAlert(ctx, 'Contactos de emergencia:', replyMsg(r));
-    goto_setup_notificaciones(ctx);
-  } else {
-    fillContactos(form, r.body);
-  }
+  await ctx.api.standard('/get_contactos', ctx.api.session(), {
+    on253: 'error',
+    error: (text) => closableAlert(ctx, 'Contactos de emergencia:', text),
+    onFailure: () => goto_setup_notificaciones(ctx),
+  }, (body) => fillContactos(form, body));
 }
 
 /** Pressing "Guardar": the fields as the screen holds them; the platform judges them. */
 export async function guardar_contactos(ctx: ScreenCtx, form: HTMLElement): Promise<void> {
   const fields = Object.entries(GetData(form));
-  ctx.ui.showLoading();
-  const r = await ctx.api.post('/set_contactos', [...fields, ...ctx.api.session()]);
-  ctx.ui.hideLoading();
-  if (!r.ok) {
-    ctx.ui.toast(TRANSPORT_FAILURE_TEXT);
-  } else if (r.error !== 0) {
-    ctx.ui.toast('Error: ' + replyMsg(r));
-  } else {
-    await closableAlert(ctx, '', r.msg);
-    // Opening the screen again shows what the platform kept.
-    ctx.reload();
-  }
+  await ctx.api.standard(
+    '/set_contactos',
+    [...fields, ...ctx.api.session()],
+    { on253: 'error', errorPrefix: 'Error: ' },
+    async (_body, r) => {
+      await closableAlert(ctx, '', r.msg);
+      // Opening the screen again shows what the platform kept.
+      ctx.reload();
+    },
+  );
 }
 
 function Contacto(props: { n: 1 | 2 }) {
@@ -123,8 +113,7 @@ const setup_contactos: ScreenDef = {
   frame: 'customer',
   waitsForCore: false,
   start(ctx) {
-    render(<ContactosForm ctx={ctx} />, ctx.content);
-    ctx.scope.own(() => render(null, ctx.content));
+    mountView(ctx, <ContactosForm ctx={ctx} />);
     void cargar_contactos(ctx, ctx.content.querySelector('form')!);
   },
 };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testScreen, startApp, type AppUnderTest } from '../../test/harness';
-import { AROUND, byPlaceholder, openScreen, pressEnter, SESSION, type } from './test-support';
+import { AROUND, byPlaceholder, openScreen, pressEnter, SESSION, type } from './testing';
 
 const inputs = (app: AppUnderTest) => ({
   actual: byPlaceholder(app, 'Contraseña actual'),

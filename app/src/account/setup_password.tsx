@@ -1,10 +1,9 @@
-import { render } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import '../../assets/account.css';
-import { TRANSPORT_FAILURE_TEXT } from '../core/api';
 import { goto_home, goto_setup } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
-import { enterTo, replyMsg, ScreenHeading, TwoLines } from './common';
+import { enterTo, ScreenHeading, TwoLines } from './common';
+import { mountView } from '../core/mount';
 
 export interface PasswordInputs {
   actual: HTMLInputElement;
@@ -31,20 +30,19 @@ export async function cambiar(ctx: ScreenCtx, f: PasswordInputs): Promise<void> 
   if (f.confirmar.value === '') return fail('Debes verificar tu clave nueva', f.confirmar);
   if (f.nueva.value !== f.confirmar.value) return fail('La clave nueva, no coincide con la verificación', f.confirmar, f.confirmar);
 
-  ctx.ui.showLoading();
-  const r = await ctx.api.post('/changepass', [...ctx.api.session(), ['oldpass', f.actual.value], ['newpass', f.nueva.value]]);
-  ctx.ui.hideLoading();
-  if (!r.ok) {
-    ctx.ui.toast(TRANSPORT_FAILURE_TEXT);
-  } else if (r.error === 0) {
-    ctx.ui.toast('Su contraseña fue cambiada correctamente');
-    goto_home(ctx);
-  } else if (r.error === 253) {
-    // Here 253 means a wrong current password; the session goes on.
-    fail('Su contraseña actual no es valida', f.actual, f.actual);
-  } else {
-    ctx.ui.toast('Error: ' + replyMsg(r));
-  }
+  await ctx.api.standard(
+    '/changepass',
+    [...ctx.api.session(), ['oldpass', f.actual.value], ['newpass', f.nueva.value]],
+    {
+      // Here 253 means a wrong current password; the session goes on.
+      on253: () => fail('Su contraseña actual no es valida', f.actual, f.actual),
+      errorPrefix: 'Error: ',
+    },
+    () => {
+      ctx.ui.toast('Su contraseña fue cambiada correctamente');
+      goto_home(ctx);
+    },
+  );
 }
 
 function PasswordForm(props: { ctx: ScreenCtx }) {
@@ -126,8 +124,7 @@ const setup_password: ScreenDef = {
   frame: 'customer',
   waitsForCore: false,
   start(ctx) {
-    render(<PasswordForm ctx={ctx} />, ctx.content);
-    ctx.scope.own(() => render(null, ctx.content));
+    mountView(ctx, <PasswordForm ctx={ctx} />);
     ctx.content.querySelector<HTMLInputElement>('input[name="oldpass"]')?.focus();
   },
 };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppUnderTest, FakeReply } from '../../test/harness';
-import { byLabel, openScreen, pressEnter, SESSION, type } from './test-support';
+import { byLabel, openScreen, pressEnter, SESSION, type } from './testing';
 
 const controls = (app: AppUnderTest) => ({
   email: byLabel(app, 'E-MAIL'),

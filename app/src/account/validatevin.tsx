@@ -1,10 +1,9 @@
-import { render } from 'preact';
 import { useRef } from 'preact/hooks';
 import '../../assets/account.css';
-import { TRANSPORT_FAILURE_TEXT } from '../core/api';
 import { goto_home } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
-import { enterTo, replyMsg } from './common';
+import { enterTo } from './common';
+import { mountView } from '../core/mount';
 
 export interface ValidacionInputs {
   email: HTMLInputElement;
@@ -25,24 +24,20 @@ export async function validar_cuenta(ctx: ScreenCtx, f: ValidacionInputs): Promi
     f.vin.focus();
     return;
   }
-  ctx.ui.showLoading();
-  const r = await ctx.api.post('/validate_zumo', [
-    ...ctx.api.session(),
-    ['email', f.email.value],
-    ['cedula', f.cedula.value],
-    ['vin', f.vin.value],
-  ]);
-  ctx.ui.hideLoading();
-  if (!r.ok) {
-    ctx.ui.toast(TRANSPORT_FAILURE_TEXT);
-  } else if (r.error === 0) {
-    ctx.ui.toast('Su cuenta fue validada correctamente');
-    goto_home(ctx);
-  } else if (r.error === 1) {
-    ctx.ui.toast('Los datos ingresados no coinciden con nuestros registros');
-  } else {
-    ctx.ui.toast(replyMsg(r));
-  }
+  await ctx.api.standard(
+    '/validate_zumo',
+    [
+      ...ctx.api.session(),
+      ['email', f.email.value],
+      ['cedula', f.cedula.value],
+      ['vin', f.vin.value],
+    ],
+    { on253: 'error', codes: { 1: 'Los datos ingresados no coinciden con nuestros registros' } },
+    () => {
+      ctx.ui.toast('Su cuenta fue validada correctamente');
+      goto_home(ctx);
+    },
+  );
 }
 
 function ValidacionForm(props: { ctx: ScreenCtx }) {
@@ -95,8 +90,7 @@ const validatevin: ScreenDef = {
   frame: 'customer',
   waitsForCore: false,
   start(ctx) {
-    render(<ValidacionForm ctx={ctx} />, ctx.content);
-    ctx.scope.own(() => render(null, ctx.content));
+    mountView(ctx, <ValidacionForm ctx={ctx} />);
     ctx.content.querySelector<HTMLInputElement>('#validatevin-cedula')?.focus();
   },
 };

@@ -1,9 +1,9 @@
-import { render } from 'preact';
 import { useRef } from 'preact/hooks';
 import '../../assets/commands.css';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
-import { CommandHeading, CommandPage, readCarid, refusalText, refuseWithoutVehicle, sendCommand } from './common';
+import { CommandHeading, CommandPage, readCarid, refuseWithoutVehicle, sendCommand } from './common';
 import { SlideToConfirm } from './slidetoconfirm';
+import { mountView } from '../core/mount';
 
 function Apertura(props: { ctx: ScreenCtx; carid: number }) {
   const { ctx, carid } = props;
@@ -15,7 +15,7 @@ function Apertura(props: { ctx: ScreenCtx; carid: number }) {
       path: '/unlock',
       fields: [...ctx.api.session(), ['carid', carid]],
       success: 'Seguros abiertos. Acércate a tu vehículo.',
-      refusal: (r) => 'Error: ' + refusalText(r),
+      refusalPrefix: 'Error: ',
     });
   };
 
@@ -39,8 +39,7 @@ const apertura: ScreenDef = {
   start(ctx) {
     const carid = readCarid(ctx);
     if (refuseWithoutVehicle(ctx, carid)) return;
-    render(<Apertura ctx={ctx} carid={carid} />, ctx.content);
-    ctx.scope.own(() => render(null, ctx.content));
+    mountView(ctx, <Apertura ctx={ctx} carid={carid} />);
   },
 };
 

@@ -1,10 +1,10 @@
-import { render } from 'preact';
-import { useRef } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import '../../assets/commands.css';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
-import { SelectButton } from '../core/ui';
-import { CommandHeading, CommandPage, readCarid, refusalText, refuseWithoutVehicle, sendCommand } from './common';
+import { ToggleGroup } from '../core/ui';
+import { CommandHeading, CommandPage, readCarid, refuseWithoutVehicle, sendCommand } from './common';
 import { SlideToConfirm } from './slidetoconfirm';
+import { mountView } from '../core/mount';
 
 /** The two engine commands, in the order the screen offers them. */
 const CHOICES = [
@@ -14,12 +14,15 @@ const CHOICES = [
 
 function Bloqueo(props: { ctx: ScreenCtx; carid: number }) {
   const { ctx, carid } = props;
-  const comando = useRef<HTMLInputElement>(null);
+  const [comando, setComando] = useState<'' | '0' | '1'>('');
+  // The slide's confirmation reads the choice made last.
+  const chosen = useRef(comando);
+  chosen.current = comando;
   const busy = useRef(false);
 
   /** `unlock_callback`: sends the chosen engine command. */
   const unlock_callback = () => {
-    const status = comando.current?.value ?? '';
+    const status = chosen.current;
     if (status === '') {
       ctx.ui.toast('Selecciona el comando a enviar');
       return;
@@ -28,7 +31,6 @@ function Bloqueo(props: { ctx: ScreenCtx; carid: number }) {
       path: '/engine',
       fields: [...ctx.api.session(), ['carid', carid], ['status', status]],
       success: 'El comando fue enviado correctamente',
-      refusal: refusalText,
     });
   };
 
@@ -38,22 +40,7 @@ function Bloqueo(props: { ctx: ScreenCtx; carid: number }) {
       <p class="command-question" id="bloqueo-pregunta">
         ¿Que acción desea realizar?
       </p>
-      <div class="command-choices" role="group" aria-labelledby="bloqueo-pregunta">
-        {CHOICES.map((c) => (
-          <button
-            type="button"
-            class="choice"
-            data-group="comando"
-            data-value={c.value}
-            aria-pressed="false"
-            onClick={(e) => ctx.scope.run(SelectButton, e.currentTarget, ctx.content)}
-          >
-            <span class="choice-mark" aria-hidden="true" />
-            {c.label}
-          </button>
-        ))}
-        <input type="hidden" id="comando" ref={comando} value="" />
-      </div>
+      <ToggleGroup name="comando" choices={CHOICES} value={comando} onChange={setComando} labelledBy="bloqueo-pregunta" />
       <SlideToConfirm caption="Desliza para confirmar" onConfirm={() => ctx.scope.run(unlock_callback)} />
     </CommandPage>
   );
@@ -68,8 +55,7 @@ const bloqueo: ScreenDef = {
   start(ctx) {
     const carid = readCarid(ctx);
     if (refuseWithoutVehicle(ctx, carid)) return;
-    render(<Bloqueo ctx={ctx} carid={carid} />, ctx.content);
-    ctx.scope.own(() => render(null, ctx.content));
+    mountView(ctx, <Bloqueo ctx={ctx} carid={carid} />);
   },
 };
 

@@ -1,8 +1,7 @@
 import type { ComponentChildren } from 'preact';
-import { TRANSPORT_FAILURE_TEXT, type Fields, type OkReply } from '../core/api';
+import type { Fields } from '../core/api';
 import { goto_inicio, goto_vehiculo } from '../core/nav';
 import type { ScreenCtx } from '../core/screen';
-import { toInt } from '../core/store';
 
 /** The overlay's line once the platform has taken a command. */
 export const SENT_TEXT = 'El comando fue enviado correctamente';
@@ -12,12 +11,7 @@ export const NO_VEHICLE_TEXT = 'No tiene vehiculos disponibles';
 
 /** The screen's `carid` read as an integer; NaN when absent or unreadable (sent as "NaN"). */
 export function readCarid(ctx: ScreenCtx): number {
-  return toInt(ctx.param('carid'));
-}
-
-/** The platform's `msg`, or a plain text when a refusal came without one. */
-export function refusalText(r: OkReply): string {
-  return r.msg || 'No se pudo completar la operación.';
+  return ctx.read('carid').value;
 }
 
 /**
@@ -45,8 +39,8 @@ export interface Command {
   fields: Fields;
   /** The toast once the platform has taken the command. */
   success: string;
-  /** The toast of a refusal (`error` other than 0, 253 included). */
-  refusal: (r: OkReply) => string;
+  /** Put before a refusal's `msg` (`error` other than 0, 253 included) in its toast. */
+  refusalPrefix?: string;
 }
 
 /**
@@ -60,27 +54,25 @@ export function sendCommand(ctx: ScreenCtx, busy: { current: boolean }, command:
   if (busy.current) return undefined;
   busy.current = true;
   const uncover = coverScreen(ctx);
-  ctx.ui.showLoading();
-  return ctx.api.post(command.path, command.fields).then((r) => {
-    if (r.ok && r.error === 0) {
-      ctx.ui.showLoading(SENT_TEXT);
-      ctx.ui.toast(command.success);
-      ctx.scope.after(SENT_DELAY_MS, () => {
-        goto_vehiculo(ctx);
-        // Where the home screen is held back (edition 15 before validation) the screen stays usable.
-        if (ctx.scope.alive) {
-          ctx.ui.hideLoading();
-          uncover();
-          busy.current = false;
-        }
-      });
-      return;
-    }
-    ctx.ui.hideLoading();
+  const ready = () => {
     uncover();
     busy.current = false;
-    ctx.ui.toast(r.ok ? command.refusal(r) : TRANSPORT_FAILURE_TEXT);
-  });
+  };
+  const taken = () => {
+    ctx.ui.showLoading(SENT_TEXT);
+    ctx.ui.toast(command.success);
+    ctx.scope.after(SENT_DELAY_MS, () => {
+      goto_vehiculo(ctx);
+      // Where the home screen is held back (edition 15 before validation) the screen stays usable.
+      if (ctx.scope.alive) {
+        ctx.ui.hideLoading();
+        ready();
+      }
+    });
+  };
+  return ctx.api
+    .standard(command.path, command.fields, { on253: 'error', errorPrefix: command.refusalPrefix, undo: ready }, taken)
+    .then(() => undefined);
 }
 
 /** A heading over two lines that reads as one text ("Bloqueo" over "de Motor"). */

@@ -1,30 +1,31 @@
-import { render } from 'preact';
 import { useRef } from 'preact/hooks';
 import '../../assets/commands.css';
-import { TRANSPORT_FAILURE_TEXT } from '../core/api';
-import { goto_vehiculo, pickVehicleAndOpen } from '../core/nav';
+import { goto_vehiculo } from '../core/nav';
+import { pickVehicleAndOpen } from '../vehicles/pickers';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
-import { coverScreen, readCarid, refusalText } from './common';
+import { coverScreen, readCarid } from './common';
+import { mountView } from '../core/mount';
 
 /** "SI": asks the platform for a parking fence; it answers whether there is one already. */
 export async function agregar_parking(ctx: ScreenCtx, carid: number, busy: { current: boolean }): Promise<void> {
   if (busy.current) return;
   busy.current = true;
   const uncover = coverScreen(ctx);
-  ctx.ui.showLoading();
-  const r = await ctx.api.post('/add_parking', [...ctx.api.session(), ['carid', carid]]);
-  ctx.ui.hideLoading();
-  uncover();
-  busy.current = false;
-  if (!r.ok) {
-    ctx.ui.toast(TRANSPORT_FAILURE_TEXT);
-  } else if (r.error === 0) {
-    ctx.ui.toast('Cerca de parqueo creada correctamente');
-    goto_vehiculo(ctx);
-  } else {
+  const ready = () => {
+    uncover();
+    busy.current = false;
+  };
+  await ctx.api.standard(
+    '/add_parking',
+    [...ctx.api.session(), ['carid', carid]],
     // 253 included: the next screen's validation ends a session that has really expired.
-    ctx.ui.toast('Error: ' + refusalText(r));
-  }
+    { on253: 'error', errorPrefix: 'Error: ', undo: ready },
+    () => {
+      ready();
+      ctx.ui.toast('Cerca de parqueo creada correctamente');
+      goto_vehiculo(ctx);
+    },
+  );
 }
 
 /** `goto_parking`: the parking screen for a vehicle chosen in the picker. */
@@ -62,8 +63,7 @@ const parking: ScreenDef = {
   frame: 'customer',
   waitsForCore: false,
   start(ctx) {
-    render(<Parking ctx={ctx} carid={readCarid(ctx)} />, ctx.content);
-    ctx.scope.own(() => render(null, ctx.content));
+    mountView(ctx, <Parking ctx={ctx} carid={readCarid(ctx)} />);
   },
 };
 

@@ -1,6 +1,7 @@
 import type { ScreenLoader } from '../core/host';
+import type { ViewName } from '../core/views';
 
-export const commandScreens: Record<string, ScreenLoader> = {
+export const commandScreens: Partial<Record<ViewName, ScreenLoader>> = {
   bloqueo: () => import('./bloqueo'),
   apertura: () => import('./apertura'),
   parking: () => import('./parking'),

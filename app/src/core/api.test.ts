@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startApp, testScreen } from '../../test/harness';
-import { encodeFields, errorCode, parseReply } from './api';
+import { encodeFields, errorCode, parseReply, type StandardOptions } from './api';
+import { list, num, obj, str } from './readers';
 
 describe('request encoding', () => {
   it('sends fields in the given order, absent values empty and unreadable numbers as NaN', () => {
@@ -30,7 +31,7 @@ describe('request encoding', () => {
 
 describe('the API client of a screen', () => {
   it('joins the base and the path with a double slash and carries the session first', async () => {
-    const app = startApp({ store: { username: 'ana', token: 'T1' }, screens: { probe: testScreen('probe', { skipValidation: true }) } });
+    const app = startApp({ store: { username: 'ana', token: 'T1' }, screens: { probe: testScreen('probe', { validates: false }) } });
     await app.open('probe');
     app.platform.on('/status', { error: 0, data: [] });
     await app.ctx.api.post('/status', app.ctx.api.session());
@@ -42,8 +43,26 @@ describe('the API client of a screen', () => {
     ]);
   });
 
+  it('sends a multipart upload through the standard handling, parts in their order', async () => {
+    const app = startApp({ store: { username: 'ana', token: 'T1' }, screens: { probe: testScreen('probe', { validates: false }) } });
+    await app.open('probe');
+    app.platform.on('/tech_upload_b', { error: 3, msg: 'Archivo muy grande' });
+    const bytes = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]);
+    const parts = [{ name: 'file', bytes, filename: 'archivo', contentType: 'video/mp4' }, ...app.ctx.api.session().map(([name, v]) => ({ name, value: String(v) }))];
+    let succeeded = false;
+    await app.ctx.api.standard('/tech_upload_b', { parts }, () => (succeeded = true));
+    const req = app.platform.sent('/tech_upload_b')[0];
+    expect(req.fields).toEqual([
+      ['file', 'archivo (video/mp4, 8 bytes)'],
+      ['username', 'ana'],
+      ['token', 'T1'],
+    ]);
+    expect(req.parts?.[0]).toMatchObject({ bytes });
+    expect([succeeded, app.device.toasts, app.ctx.ui.loadingShown]).toEqual([false, ['Archivo muy grande'], false]);
+  });
+
   it('drops the reply of a screen that was left', async () => {
-    const app = startApp({ screens: { a: testScreen('a', { skipValidation: true }), b: testScreen('b', { skipValidation: true }) } });
+    const app = startApp({ screens: { a: testScreen('a', { validates: false }), b: testScreen('b', { validates: false }) } });
     await app.open('a');
     let release!: () => void;
     app.platform.on('/slow', () => new Promise((r) => (release = () => r({ error: 0 }))));
@@ -65,7 +84,7 @@ describe('the standard failure handling', () => {
     ['a transport failure shows the connection text', 'transport', 'No se pudo conectar con el servidor.'],
   ];
   it.each(cases)('%s and hides the overlay', async (_n, reply, toast) => {
-    const app = startApp({ store: { username: 'ana', token: 'T1' }, screens: { probe: testScreen('probe', { skipValidation: true }) } });
+    const app = startApp({ store: { username: 'ana', token: 'T1' }, screens: { probe: testScreen('probe', { validates: false }) } });
     await app.open('probe');
     app.platform.on('/engine', reply);
     let ok = 0;
@@ -80,7 +99,7 @@ describe('the standard failure handling', () => {
   it('logs out on 253: /logout, a toast, the store emptied and the login screen', async () => {
     const app = startApp({
       store: { username: 'ana', token: 'T1', enable_touch: '0' },
-      screens: { probe: testScreen('probe', { skipValidation: true }), login: testScreen('login', { frame: 'none' }) },
+      screens: { probe: testScreen('probe', { validates: false }), login: testScreen('login', { frame: 'none' }) },
     });
     await app.open('probe');
     app.platform.on('/engine', { error: 253, msg: 'caducada' }).on('/logout', { error: 0 });
@@ -91,5 +110,146 @@ describe('the standard failure handling', () => {
     expect(app.device.store.data.size).toBe(0);
     expect(app.view).toBe('login');
     expect(location.hash).toBe('#/login');
+  });
+});
+
+describe('field readers', () => {
+  const read = obj({ count: num(0), name: str('-'), ids: list(num(-1)) });
+  it.each([
+    ['fields as they should be', { count: 3, name: 'Ana', ids: [1, 2] }, { count: 3, name: 'Ana', ids: [1, 2] }],
+    ['numeric texts read as numbers', { count: '4', name: 7, ids: ['5', 'x'] }, { count: 4, name: '7', ids: [5, -1] }],
+    ['missing fields take their defaults', {}, { count: 0, name: '-', ids: [] }],
+    ['mistyped fields take their defaults', { count: 'mucho', name: null, ids: 'none' }, { count: 0, name: '-', ids: [] }],
+    ['an empty text or an object is no number', { count: '', ids: [{}, ' '] }, { count: 0, name: '-', ids: [-1, -1] }],
+    ['a body that is no object', [1, 2], { count: 0, name: '-', ids: [] }],
+  ])('%s', (_n, body, expected) => {
+    expect(read(body)).toEqual(expected);
+  });
+});
+
+describe('request outcomes declared at the call', () => {
+  const open = async () => {
+    const app = startApp({
+      store: { username: 'ana', token: 'T1', enable_touch: '0' },
+      screens: { probe: testScreen('probe', { validates: false }), login: testScreen('login', { frame: 'none' }) },
+    });
+    await app.open('probe');
+    app.platform.on('/logout', { error: 0 });
+    return app;
+  };
+
+  type Reply = Record<string, unknown> | 'transport';
+  interface Seen {
+    toasts?: string[];
+    alerts?: string[];
+    /** What the handlers saw: each entry names the handler, with the toasts so far and whether the overlay showed. */
+    events?: string[];
+    loggedOut?: boolean;
+  }
+  const cases: [string, Reply, (log: (e: string) => void) => StandardOptions<unknown>, Seen][] = [
+    ['253 counts as any other error', { error: 253, msg: 'caducada' }, () => ({ on253: 'error' }), { toasts: ['caducada'] }],
+    ['253 with a handler of its own', { error: 253, msg: 'caducada' }, (log) => ({ on253: () => log('253') }), { events: ['253 t0 o-'] }],
+    ['253 logs out by default', { error: 253, msg: 'caducada' }, () => ({}), { toasts: ['Sesion cerrada de forma segura.'], loggedOut: true }],
+    ['a code with its own text', { error: 1, msg: 'no' }, () => ({ codes: { 1: 'Datos incorrectos' } }), { toasts: ['Datos incorrectos'] }],
+    ['a code with a handler', { error: 400, msg: 'no' }, (log) => ({ codes: { 400: () => log('400') } }), { events: ['400 t0 o-'] }],
+    ['another code keeps its msg', { error: 2, msg: 'no' }, () => ({ codes: { 1: 'Datos incorrectos' } }), { toasts: ['no'] }],
+    ['an empty msg gives the standard text', { error: 5, msg: '' }, () => ({}), { toasts: ['No se pudo completar la operación.'] }],
+    ['an empty msg with its own text and a prefix', { error: 5 }, () => ({ emptyMsg: 'Sin detalle', errorPrefix: 'Error: ' }), { toasts: ['Error: Sin detalle'] }],
+    ['an empty msg shown as it came', { error: 5, msg: '' }, () => ({ emptyMsg: '' }), { toasts: [''] }],
+    ['errors in alerts', { error: 5, msg: 'no' }, () => ({ error: 'alert' }), { alerts: ['no'] }],
+    ['an error handler gets the text', { error: 5, msg: 'no' }, (log) => ({ errorPrefix: 'E:', error: (t) => log('error ' + t) }), { events: ['error E:no t0 o-'] }],
+    ['the transport text of its own', 'transport', () => ({ transport: 'Sin red' }), { toasts: ['Sin red'] }],
+    ['the transport text in an alert', 'transport', () => ({ error: 'alert', transport: 'Sin red' }), { alerts: ['Sin red'] }],
+    ['a transport failure shown by nothing', 'transport', () => ({ transport: false }), {}],
+    ['a transport handler instead of the text', 'transport', (log) => ({ transport: () => log('transport') }), { events: ['transport t0 o-'] }],
+    [
+      'undo runs before an error is shown, the after-hooks after it',
+      { error: 5, msg: 'no' },
+      (log) => ({ undo: () => log('undo'), onError: () => log('onError'), onTransport: () => log('onTransport'), onFailure: () => log('onFailure') }),
+      { toasts: ['no'], events: ['undo t0 o-', 'onError t1 o-', 'onFailure t1 o-'] },
+    ],
+    [
+      'and around a transport failure',
+      'transport',
+      (log) => ({ undo: () => log('undo'), onError: () => log('onError'), onTransport: () => log('onTransport'), onFailure: () => log('onFailure') }),
+      { toasts: ['No se pudo conectar con el servidor.'], events: ['undo t0 o-', 'onTransport t1 o-', 'onFailure t1 o-'] },
+    ],
+    ['onError hears a 253 after the logout', { error: 253 }, (log) => ({ onError: () => log('onError') }), { toasts: ['Sesion cerrada de forma segura.'], events: ['onError t0 o+'], loggedOut: true }],
+    ['success: the body as read', { error: 0, count: '2' }, () => ({ read: obj({ count: num(0), name: str('-') }) }), { events: ['ok {"count":2,"name":"-"} t0 o-'] }],
+    ['success under the overlay until handled', { error: 0 }, () => ({ hide: 'handled', read: () => 'x' }), { events: ['ok "x" t0 o+'] }],
+    ['a failure after handling when hidden then', { error: 5, msg: 'no' }, (log) => ({ hide: 'handled', onError: () => log('onError') }), { toasts: ['no'], events: ['onError t1 o+'] }],
+    ['a failure without the overlay', { error: 5, msg: 'no' }, (log) => ({ overlay: false, onError: () => log('onError') }), { toasts: ['no'], events: ['onError t1 o-'] }],
+  ];
+  it.each(cases)('%s', async (_n, reply, options, seen) => {
+    const app = await open();
+    app.platform.on('/probe', reply);
+    const events: string[] = [];
+    const log = (e: string) => events.push(`${e} t${app.device.toasts.length} o${app.ctx.ui.loadingShown ? '+' : '-'}`);
+    const ctx = app.ctx;
+    const r = await ctx.api.standard('/probe', ctx.api.session(), options(log), (v) => log('ok ' + JSON.stringify(v)));
+    await app.settle();
+    expect(r.ok).toBe(reply !== 'transport');
+    expect(app.device.toasts).toEqual(seen.toasts ?? []);
+    expect(app.device.alerts).toEqual(seen.alerts ?? []);
+    expect(events).toEqual(seen.events ?? []);
+    expect(app.platform.sent('/logout').length).toBe(seen.loggedOut ? 1 : 0);
+    expect(app.view).toBe(seen.loggedOut ? 'login' : 'probe');
+    if (!seen.loggedOut) expect(ctx.ui.loadingShown).toBe(false);
+  });
+
+  it.each([
+    ['reply', { error: 0 }, false, false],
+    ['handled', { error: 0 }, true, false],
+    ['failure', { error: 0 }, true, true],
+    ['failure', { error: 5, msg: 'no' }, false, false],
+    ['sent', { error: 0 }, false, false],
+  ] as const)('with hide %j and the reply %j the success path sees the overlay %j, and it stays %j', async (hide, reply, during, after) => {
+    const app = await open();
+    app.platform.on('/probe', reply);
+    let seen: boolean | null = null;
+    const p = app.ctx.api.standard('/probe', [], { hide }, () => (seen = app.ctx.ui.loadingShown));
+    expect(app.ctx.ui.loadingShown).toBe(hide !== 'sent');
+    await p;
+    expect(seen).toBe(reply.error === 0 ? during : null);
+    expect(app.ctx.ui.loadingShown).toBe(after);
+  });
+
+  it('shows the overlay with its message line', async () => {
+    const app = await open();
+    app.platform.on('/probe', { error: 0 });
+    const p = app.ctx.api.standard('/probe', [], { overlay: 'Un momento por favor' }, () => undefined);
+    expect(app.root.querySelector('.loading-message')?.textContent).toBe('Un momento por favor');
+    await p;
+    expect(app.ctx.ui.loadingShown).toBe(false);
+  });
+
+  it('hands a reply for a part of the screen that has gone to nobody, and still hides the overlay', async () => {
+    const app = await open();
+    app.platform.on('/probe', { error: 5, msg: 'no' });
+    let gone = false;
+    const events: string[] = [];
+    const p = app.ctx.api.standard('/probe', [], { alive: () => !gone, undo: () => events.push('undo') }, () => events.push('ok'));
+    gone = true;
+    await p;
+    expect(events).toEqual([]);
+    expect(app.device.toasts).toEqual([]);
+    expect(app.ctx.ui.loadingShown).toBe(false);
+  });
+
+  it('waits for a handler that returns a promise before the next step and before it resolves', async () => {
+    const app = await open();
+    app.platform.on('/probe', { error: 5, msg: 'no' });
+    let close!: () => void;
+    const events: string[] = [];
+    let done = false;
+    const p = app.ctx.api
+      .standard('/probe', [], { error: (t) => new Promise<void>((r) => (close = () => (events.push('closed ' + t), r()))), onFailure: () => events.push('after') }, () => undefined)
+      .then(() => (done = true));
+    await app.settle();
+    expect(events).toEqual([]);
+    expect(done).toBe(false);
+    close();
+    await p;
+    expect(events).toEqual(['closed no', 'after']);
   });
 });

@@ -1,10 +1,15 @@
-import type { Http } from '../device/types';
+import type { Http, MultipartPart } from '../device/types';
 import type { Scope } from './scope';
 import type { LocalStore } from './store';
 
 export type FieldValue = string | number | boolean | null | undefined;
 /** Request fields in wire order. */
 export type Fields = [string, FieldValue][];
+
+/** The parts of a multipart upload, in wire order. */
+export interface Upload {
+  parts: MultipartPart[];
+}
 
 export interface OkReply {
   ok: true;
@@ -52,13 +57,68 @@ export function parseReply(status: number, text: string): Reply {
   return { ok: true, error: errorCode(b.error), msg, body: b };
 }
 
-export interface StandardOptions {
+/** The reply's body as it came. */
+export type Body = Record<string, unknown>;
+
+/** The error text when a refusal comes without `msg`. */
+export const EMPTY_MSG_TEXT = 'No se pudo completar la operación.';
+
+/** A handler of one outcome; a promise it returns is waited for before the request resolves. */
+export type Handler<A extends unknown[] = []> = (...a: A) => unknown;
+
+/**
+ * How one request deviates from the standard failure handling. Left out, every option is the
+ * standard: overlay shown and hidden as the reply arrives, 253 logs out, another error toasts
+ * its `msg` (or the empty-msg text), a transport failure toasts the connection text.
+ */
+export interface StandardOptions<T = Body> {
+  /** Reads the body for the success path (default: the body as it came). */
+  read?: (body: Body) => T;
   /** Show the loading overlay while the request runs (default true); a text adds the message line. */
   overlay?: boolean | string;
-  /** What `error` 253 does: log out (default) or show `msg` as any other error. */
-  on253?: 'logout' | 'toast';
-  /** Runs after the failure has been shown. */
-  onFailure?: (r: Reply) => void;
+  /**
+   * When the overlay goes: 'reply' (default) as the reply arrives, before it is handled, so a
+   * success path may raise its own; 'handled' once the reply has been handled; 'failure' only
+   * after a failure (a success path that leaves keeps it); 'sent' as soon as the request has gone,
+   * and once more when it has been handled.
+   */
+  hide?: 'reply' | 'handled' | 'failure' | 'sent';
+  /** What `error` 253 does: log out (default), count as any other error, or a handler of its own. */
+  on253?: 'logout' | 'error' | Handler<[OkReply]>;
+  /** Error codes with a text (shown as errors are) or a handler of their own. */
+  codes?: Record<number, string | Handler<[OkReply]>>;
+  /** The error text when `msg` is empty (default "No se pudo completar la operación."). */
+  emptyMsg?: string;
+  /** Put before an error's text ("Error: "). */
+  errorPrefix?: string;
+  /** How an error's text is shown: a toast (default), an alert, or a handler. */
+  error?: 'toast' | 'alert' | Handler<[string, OkReply]>;
+  /**
+   * A transport failure: its text (default the connection text; an alert with `error: 'alert'`,
+   * a toast otherwise), false for nothing shown, or a handler instead.
+   */
+  transport?: string | false | Handler;
+  /** Runs first on any failure, before it is shown: puts the screen back as it was. */
+  undo?: (r: Reply) => void;
+  /** Runs after an error reply (253 included) has been handled. */
+  onError?: Handler<[OkReply]>;
+  /** Runs after a transport failure has been shown. */
+  onTransport?: Handler;
+  /** Runs after any failure has been handled. */
+  onFailure?: Handler<[Reply]>;
+  /** The reply is handled only while this holds (a part of the screen that has gone); the overlay goes all the same. */
+  alive?: () => boolean;
+}
+
+const isThenable = (v: unknown): v is PromiseLike<unknown> => !!v && typeof (v as PromiseLike<unknown>).then === 'function';
+
+/** Runs the steps in turn, at once, waiting only after a step that returns a promise. */
+function inTurn(steps: (() => unknown)[]): Promise<void> | undefined {
+  for (let i = 0; i < steps.length; i++) {
+    const v = steps[i]();
+    if (isThenable(v)) return Promise.resolve(v).then(() => inTurn(steps.slice(i + 1)));
+  }
+  return undefined;
 }
 
 export interface ApiDeps {
@@ -71,6 +131,8 @@ export interface ApiDeps {
   showLoading: (msg?: string) => void;
   hideLoading: () => void;
   toast: (msg: string) => void;
+  /** The alert of `error: 'alert'`; a toast where none is given. */
+  alert?: (msg: string) => unknown;
   logout: () => void;
   log?: (...a: unknown[]) => void;
 }
@@ -96,6 +158,11 @@ export class Api {
     return this.send(() => this.d.http.postForm(this.address(path), encodeFields(fields)), path);
   }
 
+  /** A multipart upload, parts in wire order. */
+  upload(path: string, parts: MultipartPart[]): Promise<Reply> {
+    return this.send(() => this.d.http.postMultipart(this.address(path), parts), path);
+  }
+
   /** A GET whose fields travel in the query. */
   get(path: string, query: Fields = []): Promise<Reply> {
     const q = encodeFields(query);
@@ -117,24 +184,69 @@ export class Api {
   }
 
   /**
-   * The standard failure handling: overlay, success path on `error` 0, logout on 253,
-   * a toast of `msg` on another error or of the transport text, overlay hidden at the end.
+   * The standard failure handling: overlay, success path on `error` 0 with the body as `read`
+   * gives it, logout on 253, a toast of `msg` on another error or of the transport text, overlay
+   * hidden. `opts` names where this request does otherwise; the success path comes last, so it
+   * receives the type that `read` gives. Resolves once the outcome has been handled, with the reply.
    */
-  async standard(path: string, fields: Fields, onSuccess: (r: OkReply) => void, opts: StandardOptions = {}): Promise<Reply> {
+  standard(path: string, fields: Fields | Upload, onSuccess: (body: Body, r: OkReply) => unknown): Promise<Reply>;
+  standard<T = Body>(
+    path: string,
+    fields: Fields | Upload,
+    opts: StandardOptions<T>,
+    onSuccess: (value: NoInfer<T>, r: OkReply) => unknown,
+  ): Promise<Reply>;
+  async standard<T>(
+    path: string,
+    fields: Fields | Upload,
+    optsOrSuccess: StandardOptions<T> | ((body: Body, r: OkReply) => unknown),
+    success?: (value: T, r: OkReply) => unknown,
+  ): Promise<Reply> {
+    const opts: StandardOptions<T> = typeof optsOrSuccess === 'function' ? {} : optsOrSuccess;
+    const onSuccess = (typeof optsOrSuccess === 'function' ? optsOrSuccess : success!) as (value: T, r: OkReply) => unknown;
     const overlay = opts.overlay ?? true;
+    const hide = opts.hide ?? 'reply';
+    const hideOverlay = () => overlay && this.d.hideLoading();
     if (overlay) this.d.showLoading(typeof overlay === 'string' ? overlay : undefined);
-    const r = await this.post(path, fields);
-    // The overlay goes first, so a success path or the logout may raise their own.
-    if (overlay) this.d.hideLoading();
-    if (r.ok && r.error === 0) {
-      onSuccess(r);
-    } else if (r.ok && r.error === 253 && (opts.on253 ?? 'logout') === 'logout') {
-      this.d.logout();
-      opts.onFailure?.(r);
-    } else {
-      this.d.toast(r.ok ? r.msg || 'No se pudo completar la operación.' : TRANSPORT_FAILURE_TEXT);
-      opts.onFailure?.(r);
+    const sent = Array.isArray(fields) ? this.post(path, fields) : this.upload(path, fields.parts);
+    if (hide === 'sent') hideOverlay();
+    const r = await sent;
+    // As the reply arrives the overlay goes first, so a success path or the logout may raise their own.
+    if (hide === 'reply') hideOverlay();
+    if (opts.alive && !opts.alive()) {
+      if (hide !== 'reply') hideOverlay();
+      return r;
     }
+    const ok = r.ok && r.error === 0;
+    const pending = ok ? inTurn([() => onSuccess(opts.read ? opts.read(r.body) : (r.body as T), r)]) : this.failure(r, opts);
+    if (hide === 'handled' || hide === 'sent' || (hide === 'failure' && !ok)) hideOverlay();
+    await pending;
     return r;
+  }
+
+  private failure<T>(r: Reply, o: StandardOptions<T>): Promise<void> | undefined {
+    const show = (text: string) => (o.error === 'alert' ? void (this.d.alert ?? this.d.toast)(text) : this.d.toast(text));
+    const handle = (): unknown => {
+      if (!r.ok) {
+        if (typeof o.transport === 'function') return o.transport();
+        if (o.transport !== false) show(o.transport ?? TRANSPORT_FAILURE_TEXT);
+        return undefined;
+      }
+      const on253 = o.on253 ?? 'logout';
+      if (r.error === 253 && on253 === 'logout') return this.d.logout();
+      if (r.error === 253 && typeof on253 === 'function') return on253(r);
+      const own = o.codes?.[r.error];
+      const text = typeof own === 'string' ? own : (o.errorPrefix ?? '') + (r.msg || (o.emptyMsg ?? EMPTY_MSG_TEXT));
+      if (typeof own === 'function') return own(r);
+      if (typeof o.error === 'function') return o.error(text, r);
+      show(text);
+      return undefined;
+    };
+    return inTurn([
+      () => o.undo?.(r),
+      handle,
+      () => (r.ok ? o.onError?.(r) : o.onTransport?.()),
+      () => o.onFailure?.(r),
+    ]);
   }
 }

@@ -4,7 +4,7 @@ import { brenta, melvar, melvarProtect, otherEdition } from '../../editions/othe
 import { admitsPersonTrackers, bottomLabel, continuesWithoutContract, fixedPickerChoice, gatesOnValidated, homePickerIcon } from './edition';
 import { screenProfile } from './profile';
 import { LocalStore, looseEquals, toInt } from './store';
-import { findVehicle, parseStoredVehicles } from './vehicle';
+import { findVehicle, parseStoredVehicles } from '../vehicles/vehicle';
 import { memoryStore } from '../../test/harness';
 
 describe('the edition profile', () => {

@@ -3,7 +3,9 @@ import { startApp, testScreen } from '../../test/harness';
 import { GetData, json2select } from './forms';
 import { BuildURL, formatDate, keyAllowed, parseHTML, secondsToHms, uuidv4, ValidateEmail, viewNameOf, zeroFill } from './helpers';
 import { get_list_2 } from './listbuilder';
-import { SelectButton } from './ui';
+import { render } from 'preact';
+import { useState } from 'preact/hooks';
+import { ToggleGroup } from './ui';
 
 describe('formatting helpers', () => {
   it.each([
@@ -81,18 +83,25 @@ describe('forms', () => {
     expect(s.value).toBe('2');
   });
 
-  it('SelectButton focuses the tapped button of its group and writes its value', () => {
+  it('a toggle group focuses the tapped button of its group and makes its value the field', async () => {
     const root = document.createElement('div');
-    root.innerHTML = `<input id="status"><button data-group="status" data-value="0" class="focused">Bloquear</button><button data-group="status" data-value="1">Desbloquear</button>`;
+    const got: string[] = [];
+    function Probe() {
+      const [v, setV] = useState<'' | '0' | '1'>('0');
+      return <ToggleGroup name="status" choices={[{ value: '0', label: 'Bloquear' }, { value: '1', label: 'Desbloquear' }]} value={v} onChange={(x) => (got.push(x), setV(x))} />;
+    }
+    render(<Probe />, root);
     const [a, b] = root.querySelectorAll('button');
-    SelectButton(b, root);
-    expect([a.classList.contains('focused'), b.classList.contains('focused'), root.querySelector('input')!.value]).toEqual([false, true, '1']);
+    b.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([a.classList.contains('focused'), b.classList.contains('focused'), got]).toEqual([false, true, ['1']]);
+    expect([a.getAttribute('aria-pressed'), b.getAttribute('aria-pressed')]).toEqual(['false', 'true']);
   });
 });
 
 describe('dialogs', () => {
   it('two custom confirms in a row: only the second is shown and the first never answers', async () => {
-    const app = startApp({ screens: { probe: testScreen('probe', { skipValidation: true }) } });
+    const app = startApp({ screens: { probe: testScreen('probe', { validates: false }) } });
     await app.open('probe');
     const got: unknown[] = [];
     app.ctx.ui.custom_confirm('<b>Uno</b>', (r) => got.push(['1', r]), 'T', ['A']);
@@ -104,7 +113,7 @@ describe('dialogs', () => {
   });
 
   it('myConfirm answers false on Escape and on the backdrop', async () => {
-    const app = startApp({ screens: { probe: testScreen('probe', { skipValidation: true }) } });
+    const app = startApp({ screens: { probe: testScreen('probe', { validates: false }) } });
     await app.open('probe');
     const got: boolean[] = [];
     app.ctx.ui.myConfirm('¿Seguro?', (r) => got.push(r));
@@ -118,7 +127,7 @@ describe('dialogs', () => {
 
 describe('the list builder', () => {
   it('renders title, creation row, spacer and subtitle, then the items with their icon', async () => {
-    const app = startApp({ store: { username: 'ana', token: 'T' }, screens: { probe: testScreen('probe', { skipValidation: true }) } });
+    const app = startApp({ store: { username: 'ana', token: 'T' }, screens: { probe: testScreen('probe', { validates: false }) } });
     await app.open('probe');
     app.platform.on('/list_geocercas', {
       error: 0,
@@ -145,7 +154,7 @@ describe('the list builder', () => {
   });
 
   it('an empty list shows the empty message', async () => {
-    const app = startApp({ store: { username: 'ana', token: 'T' }, screens: { probe: testScreen('probe', { skipValidation: true }) } });
+    const app = startApp({ store: { username: 'ana', token: 'T' }, screens: { probe: testScreen('probe', { validates: false }) } });
     await app.open('probe');
     app.platform.on('/list_geocercas', { error: 0, data: [] });
     const target = document.createElement('div');

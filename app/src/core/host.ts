@@ -11,6 +11,7 @@ import type { Query, ScreenCtx, ScreenDef, ScreenState } from './screen';
 import { apiPath } from './settings';
 import { LocalStore } from './store';
 import { ScreenUi } from './ui';
+import { readParam } from './views';
 
 export type ScreenLoader = () => Promise<{ default: ScreenDef }>;
 export type Registry = (view: string) => ScreenLoader;
@@ -107,7 +108,7 @@ export class ScreenHost {
     this.mountSeq++;
     this.current?.scope.dispose();
     this.current = null;
-    (this.o.device.dialogs as { closeAll?: () => void }).closeAll?.();
+    this.o.device.dialogs.closeAll();
   }
 
   reportError(err: unknown, source?: string, line?: number): void {
@@ -176,6 +177,7 @@ export class ScreenHost {
       showLoading: (m) => ui.showLoading(m),
       hideLoading: () => ui.hideLoading(),
       toast: (m) => ui.toast(m),
+      alert: (m) => ui.alert(m),
       logout: () => ctxRef && void cerrarsesion(ctxRef, 1),
       log: consola,
     });
@@ -194,7 +196,9 @@ export class ScreenHost {
       def,
       frame: { setUnread: () => undefined, top: null, bottom: null },
       param: (name) => paramOf(query, name),
+      read: (name) => readParam(query, name),
       open: (v, q) => void this.open(v, q),
+      reopenWith: (q) => void this.open(view, q),
       reload: () => void this.mount(view, query),
       now: () => epoch(device.clock.now()),
     };

@@ -5,7 +5,7 @@ const index: ScreenDef = {
   view: 'index',
   frame: 'none',
   waitsForCore: false,
-  skipValidation: true,
+  validates: false,
   start(ctx) {
     ctx.open(ctx.store.filled('token') ? 'huella' : 'login');
   },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startApp, testScreen } from '../../test/harness';
+import { startApp, testScreen, withRealRules } from '../../test/harness';
 import { otherEdition } from '../../editions/others';
 import { uncaughtErrorText } from './lifecycle';
 import type { ScreenDef } from './screen';
@@ -84,7 +84,7 @@ describe('startup', () => {
   });
 
   it('does not validate on obd2, registro and recovery', async () => {
-    const app = startApp({ store: SESSION, screens: screens('obd2', 'registro', 'recovery') });
+    const app = startApp({ store: SESSION, screens: await withRealRules(screens('obd2', 'registro', 'recovery')) });
     for (const v of ['obd2', 'registro', 'recovery']) await app.open(v);
     expect(app.platform.sent('/validate')).toHaveLength(0);
   });
@@ -139,7 +139,7 @@ describe('the back button', () => {
     ['setup', 'home'],
   ])('on %s: %s', async (view, action) => {
     // Without a session the login screen stays; with one it forwards home.
-    const app = startApp({ store: view === 'login' ? {} : SESSION, screens: screens(view, 'login', 'inicio', 'huella') });
+    const app = startApp({ store: view === 'login' ? {} : SESSION, screens: await withRealRules(screens(view, 'login', 'inicio', 'huella')) });
     app.platform.on('/validate', { error: 0 });
     await app.open(view);
     app.device.back();
@@ -156,7 +156,7 @@ describe('the back button', () => {
   });
 
   it('"No" keeps the app open', async () => {
-    const app = startApp({ store: SESSION, screens: screens('inicio') });
+    const app = startApp({ store: SESSION, screens: await withRealRules(screens('inicio')) });
     app.platform.on('/validate', { error: 0 });
     await app.open('inicio');
     app.device.back();

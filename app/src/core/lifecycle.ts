@@ -1,12 +1,10 @@
 import { bottomLabel } from './edition';
 import { goto_home } from './nav';
+import { isPhone, platformName } from './platform';
 import { onPushMessage } from './push';
 import type { ScreenCtx } from './screen';
 import { ValidateSesion } from './session';
 import { looseEquals } from './store';
-
-/** Views that never validate the session on start. */
-const NO_VALIDATION = new Set(['obd2', 'registro', 'recovery']);
 
 function supermodoOff(ctx: ScreenCtx): boolean {
   const v = ctx.store.get('disable_supermodo');
@@ -19,8 +17,6 @@ export function withParam(query: string, name: string, value: string): string {
   return query ? `${query}&${pair}` : pair;
 }
 
-export const isPhone = (name: string) => name === 'android' || name === 'ios';
-
 /**
  * The startup sequence every screen runs, in order. Returns false when the screen was
  * replaced on the way (sticky parameter, technician forwarding, login forwarding).
@@ -32,7 +28,7 @@ export function runStartup(ctx: ScreenCtx, installers: { installInputs: () => vo
     const own = ctx.param('supermodo');
     if (stored !== null && own === null) {
       ctx.store.remove('supermodo');
-      ctx.open(ctx.view, withParam(ctx.query, 'supermodo', stored));
+      ctx.reopenWith(withParam(ctx.query, 'supermodo', stored));
       return false;
     }
     if (own !== null) ctx.scope.own(() => ctx.store.set('supermodo', own));
@@ -56,7 +52,7 @@ export function runStartup(ctx: ScreenCtx, installers: { installInputs: () => vo
     ctx.state.deviceToken = 'no mobile';
   } else {
     void ctx.device.push.requestPermission().catch(() => undefined);
-    if (!NO_VALIDATION.has(ctx.view) && !ctx.def.skipValidation) void ValidateSesion(ctx);
+    if (ctx.def.validates !== false) void ValidateSesion(ctx);
   }
   // 7. The bottom label of the editions that have one.
   const label = bottomLabel(ctx.profile, ctx.view);
@@ -69,7 +65,7 @@ export function runStartup(ctx: ScreenCtx, installers: { installInputs: () => vo
     ctx.root.appendChild(el);
   }
   // 8. Phone specifics.
-  const platform = (ctx.device.info.platform() ?? '').trim().toLowerCase();
+  const platform = platformName(ctx.device.info.platform());
   ctx.state.platformName = platform;
   if (isPhone(platform)) {
     if (platform === 'ios') ctx.root.classList.add('ios');
@@ -102,23 +98,27 @@ export function onResume(ctx: ScreenCtx): void {
   }
 }
 
-/** The phone's back button, by view name. */
+/** The phone's back button, by the rule the screen declares. */
 export function onBack(ctx: ScreenCtx, gatesOnValidated: boolean): void {
-  const v = ctx.view;
-  if (v === 'login') {
-    ctx.device.app.exit();
-  } else if (v === 'huella') {
-    // Nothing: the lock cannot be skipped.
-  } else if (v.startsWith('inicio') || v.startsWith('tecnicos')) {
-    ctx.ui.myConfirm('¿Estas seguro de salir?', (yes) => {
-      if (yes) ctx.device.app.exit();
-    });
-  } else if (v.startsWith('obd2') || v.startsWith('registro')) {
-    ctx.ui.myConfirm('¿Estas seguro de salir?', (yes) => {
-      if (yes) ctx.open('login');
-    });
-  } else if (!(gatesOnValidated && !ctx.store.is('validated', 1))) {
-    goto_home(ctx);
+  switch (ctx.def.back ?? 'home') {
+    case 'exit':
+      ctx.device.app.exit();
+      break;
+    case 'none':
+      // The lock cannot be skipped.
+      break;
+    case 'confirm-exit':
+      ctx.ui.myConfirm('¿Estas seguro de salir?', (yes) => {
+        if (yes) ctx.device.app.exit();
+      });
+      break;
+    case 'confirm-login':
+      ctx.ui.myConfirm('¿Estas seguro de salir?', (yes) => {
+        if (yes) ctx.open('login');
+      });
+      break;
+    case 'home':
+      if (!(gatesOnValidated && !ctx.store.is('validated', 1))) goto_home(ctx);
   }
 }
 

@@ -1,5 +1,7 @@
 import { render } from 'preact';
+import type { Body } from './api';
 import type { ScreenCtx } from './screen';
+import { list } from './readers';
 import { safeHtml } from './sanitize';
 
 export interface ListItem {
@@ -22,6 +24,8 @@ function readItem(raw: unknown): ListItem | null {
   return item;
 }
 
+const readItems = (b: Body): ListItem[] => list(readItem)(b.data).filter((x): x is ListItem => x !== null);
+
 /**
  * `get_list_2`: fetches a list and renders it as rows; `text` is HTML and is sanitized.
  * The request goes to the base plus "/" plus the route.
@@ -38,8 +42,7 @@ export function get_list_2(
   itemIcon = '',
   back?: () => void,
 ): Promise<unknown> {
-  return ctx.api.standard('/' + route, ctx.api.session(), (r) => {
-    const items = (Array.isArray(r.body.data) ? r.body.data : []).map(readItem).filter((x): x is ListItem => x !== null);
+  return ctx.api.standard('/' + route, ctx.api.session(), { read: readItems }, (items) => {
     const rows = items.map((item, i) => {
       const tap = () =>
         ctx.scope.run(onItem, item.msgid, item.text, item.timestamp ?? null, item.readed ?? null, item.link ?? '');

@@ -1,7 +1,7 @@
 import { gatesOnValidated } from './edition';
-import { popup_autos } from './pickers';
 import type { ScreenCtx } from './screen';
 import { settings } from './settings';
+import type { ViewsWith } from './views';
 
 /** The current screen's `carid` parameter handed on, when it has one. */
 function keepCarid(ctx: ScreenCtx): Record<string, string> {
@@ -29,7 +29,7 @@ export function goto_setup(ctx: ScreenCtx): void {
   ctx.open('setup', keepCarid(ctx));
 }
 
-const keeping = (view: string) => (ctx: ScreenCtx) => ctx.open(view, keepCarid(ctx));
+export const keeping = (view: ViewsWith<'carid'>) => (ctx: ScreenCtx) => ctx.open(view, keepCarid(ctx));
 export const goto_mensajes_2 = keeping('alarmas');
 export const goto_alarmas = keeping('alarmas');
 export const goto_campanas = keeping('campanas');
@@ -37,7 +37,6 @@ export const goto_setup_password = keeping('setup_password');
 export const goto_setup_notificaciones = keeping('setup_notificaciones');
 export const goto_conf_contactos = keeping('setup_contactos');
 export const goto_concesionarios = keeping('concesionarios');
-export const goto_concesionario_cercano = keeping('concesionario_cercano');
 
 export const goto_servadic = (ctx: ScreenCtx) => ctx.open('servadic');
 export const goto_login = (ctx: ScreenCtx) => ctx.open('login');
@@ -45,34 +44,6 @@ export const goto_registro = (ctx: ScreenCtx) => ctx.open('registro');
 export const goto_registro2 = (ctx: ScreenCtx) => ctx.open('registro2');
 export const reload = (ctx: ScreenCtx) => ctx.reload();
 export const call_error = (ctx: ScreenCtx) => ctx.ui.toast('No se pudo realizar la llamada.');
-
-/**
- * The picker-driven shortcuts: a vehicle of the given type chosen in the picker opens the view
- * with its `carid`; cancelling does nothing and no vehicle of that type shows a toast.
- */
-export function pickVehicleAndOpen(ctx: ScreenCtx, view: string, trackerType: number, icon: string): void {
-  popup_autos(
-    ctx,
-    false,
-    (r) => {
-      if (r === null || r === undefined) return;
-      if (r === -1) {
-        ctx.ui.toast('No tiene ningún dispositivo de este tipo.');
-        return;
-      }
-      ctx.open(view, { carid: String(r) });
-    },
-    trackerType,
-    icon,
-  );
-}
-
-/** Maintenance alerts need a vehicle: the current one, or one chosen in the picker. */
-export function goto_alertas_mantenimiento(ctx: ScreenCtx): void {
-  const carid = ctx.param('carid');
-  if (carid !== null) ctx.open('alertas_mantenimiento', { carid });
-  else pickVehicleAndOpen(ctx, 'alertas_mantenimiento', ctx.store.int('modo_id'), 'concesionarios');
-}
 
 /** `goto_robo`: the theft and emergency dialog behind the SOS button. */
 export function goto_robo(ctx: ScreenCtx): void {

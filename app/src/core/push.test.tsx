@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { startApp, testScreen } from '../../test/harness';
-import { actualizar_token_fcm, tech_log } from './push';
+import { actualizar_token_fcm } from './push';
 
 async function onScreen(store: Record<string, string> = { username: 'ana', token: 'T1' }, query = '') {
-  const app = startApp({ store, screens: { probe: testScreen('probe', { skipValidation: true }) } });
+  const app = startApp({ store, screens: { probe: testScreen('probe', { validates: false }) } });
   await app.open('probe', query);
   return app;
 }
@@ -48,7 +48,7 @@ describe('a push message in the foreground', () => {
   });
 
   it('is not handled off the phone (no handler registered in a browser)', async () => {
-    const app = startApp({ screens: { probe: testScreen('probe', { skipValidation: true }) } });
+    const app = startApp({ screens: { probe: testScreen('probe', { validates: false }) } });
     app.device.platformName = 'web';
     await app.open('probe');
     app.device.deliver({ message: 'Hola' });
@@ -95,37 +95,5 @@ describe('the token refresh', () => {
     app.device.pushToken = () => Promise.reject(new Error('x'));
     await actualizar_token_fcm(app.ctx);
     expect(app.platform.sent('/actualizartokenfcm')).toHaveLength(0);
-  });
-});
-
-describe('the technician log', () => {
-  it('logs the action with the job id and then carries it out', async () => {
-    const app = await onScreen({ username: 'tec', token: 'T1' }, 'q=55');
-    app.platform.on('/tech_log', { error: 0 });
-    let done = 0;
-    await tech_log(app.ctx, 'Inicio de trabajo', () => done++);
-    expect(app.platform.sent('/tech_log')[0].fields).toEqual([
-      ['username', 'tec'],
-      ['token', 'T1'],
-      ['texto', 'Inicio de trabajo'],
-      ['q', '55'],
-    ]);
-    expect([done, app.ctx.ui.loadingShown]).toEqual([1, false]);
-  });
-
-  it('keeps the overlay when asked to, for a callback that opens another screen', async () => {
-    const app = await onScreen();
-    app.platform.on('/tech_log', { error: 0 });
-    await tech_log(app.ctx, 'x', () => undefined, false);
-    expect(app.ctx.ui.loadingShown).toBe(true);
-    expect(app.platform.field('/tech_log', 'q')).toBe('');
-  });
-
-  it('error 5: "Error al registrar: " and the message, and the action does not happen', async () => {
-    const app = await onScreen();
-    app.platform.on('/tech_log', { error: 5, msg: 'Trabajo cerrado' });
-    let done = 0;
-    await tech_log(app.ctx, 'x', () => done++);
-    expect([done, app.device.toasts, app.ctx.ui.loadingShown]).toEqual([0, ['Error al registrar: Trabajo cerrado'], false]);
   });
 });

@@ -1,5 +1,4 @@
 import type { PushPayload } from '../device/types';
-import { TRANSPORT_FAILURE_TEXT } from './api';
 import { consola } from './helpers';
 import type { ScreenCtx } from './screen';
 
@@ -55,29 +54,14 @@ export async function actualizar_token_fcm(ctx: ScreenCtx): Promise<void> {
     return;
   }
   if (token === ctx.store.get('devicetoken')) return;
-  ctx.ui.showLoading();
-  const pending = ctx.api.post('/actualizartokenfcm', [...ctx.api.session(), ['device_token', token]]);
-  // The overlay does not wait for the reply.
-  ctx.ui.hideLoading();
-  const r = await pending;
-  if (r.ok && r.error === 0) {
-    ctx.store.set('devicetoken', token);
-    ctx.ui.toast('El token fue actualizado correctamente');
-  } else {
-    ctx.ui.toast(r.ok ? r.msg : TRANSPORT_FAILURE_TEXT);
-  }
-  ctx.ui.hideLoading();
-}
-
-/** `tech_log`: logs a technician's action; the action runs only once the platform has it. */
-export async function tech_log(ctx: ScreenCtx, text: string, callback: () => void, hideOnSuccess = true): Promise<void> {
-  ctx.ui.showLoading();
-  const r = await ctx.api.post('/tech_log', [...ctx.api.session(), ['texto', text], ['q', ctx.param('q') ?? '']]);
-  if (r.ok && r.error === 0) {
-    ctx.scope.run(callback);
-    if (hideOnSuccess) ctx.ui.hideLoading();
-    return;
-  }
-  ctx.ui.toast(r.ok ? 'Error al registrar: ' + r.msg : TRANSPORT_FAILURE_TEXT);
-  ctx.ui.hideLoading();
+  await ctx.api.standard(
+    '/actualizartokenfcm',
+    [...ctx.api.session(), ['device_token', token]],
+    // The overlay does not wait for the reply; a refusal, 253 included, shows `msg` as it came.
+    { hide: 'sent', on253: 'error', emptyMsg: '' },
+    () => {
+      ctx.store.set('devicetoken', token);
+      ctx.ui.toast('El token fue actualizado correctamente');
+    },
+  );
 }

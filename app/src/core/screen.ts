@@ -4,8 +4,15 @@ import type { ScreenProfile } from './profile';
 import type { Scope } from './scope';
 import type { LocalStore } from './store';
 import type { ScreenUi } from './ui';
+import type { ParamName, ParamsOf, ViewName, readParam } from './views';
 
 export type FrameKind = 'customer' | 'technician' | 'none';
+
+/**
+ * The back button's rule: close the app, nothing, confirm closing the app, confirm going to
+ * `login`, or go home (held by the validation gate of the editions that have it).
+ */
+export type BackRule = 'exit' | 'none' | 'confirm-exit' | 'confirm-login' | 'home';
 
 /** A screen: its view name, its frame, and its start. */
 export interface ScreenDef {
@@ -13,8 +20,10 @@ export interface ScreenDef {
   frame: FrameKind;
   /** Starts only once the startup sequence has set the app-ready flag. */
   waitsForCore: boolean;
-  /** Session validation is not started on this screen. */
-  skipValidation?: boolean;
+  /** False: session validation is not started on this screen (default true). */
+  validates?: boolean;
+  /** What the phone's back button does here (default `home`). */
+  back?: BackRule;
   start(ctx: ScreenCtx): void;
   /** The screen's `callback_session_validate`. */
   onValidated?(ctx: ScreenCtx, result: boolean | null): void;
@@ -57,8 +66,12 @@ export interface ScreenCtx {
   readonly state: ScreenState;
   /** `GetParameter`: a query parameter of this screen, or null. */
   param(name: string): string | null;
+  /** A parameter of this screen through its one reader (`carid` as text and integer, ...). */
+  read<P extends ParamName>(name: P): ReturnType<typeof readParam<P>>;
   /** Opens a screen, replacing this one. */
-  open(view: string, query?: Query): void;
+  open<V extends ViewName>(view: V, params?: ParamsOf<V>): void;
+  /** Opens this screen again with another query (the sticky parameter appended, ...). */
+  reopenWith(query: string): void;
   /** Opens this screen again with its parameters. */
   reload(): void;
   /** Now in whole seconds since 1970-01-01 UTC. */

@@ -1,8 +1,6 @@
 import type { ScreenLoader } from './host';
+import type { ViewName } from './views';
 
-export const coreScreens: Record<string, ScreenLoader> = {
+export const coreScreens: Partial<Record<ViewName, ScreenLoader>> = {
   index: () => import('./index'),
-  concesionarios: () => import('./concesionarios'),
-  vehiculo: () => import('./vehiculo'),
-  tiporeporte: () => import('./tiporeporte'),
 };

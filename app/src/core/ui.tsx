@@ -1,4 +1,4 @@
-import { render, type ComponentChildren } from 'preact';
+import { render, type ComponentChild, type ComponentChildren } from 'preact';
 import type { Device } from '../device/types';
 import { parseHTML } from './helpers';
 import { safeHtml } from './sanitize';
@@ -276,15 +276,40 @@ export class ScreenUi {
   }
 }
 
-/** `SelectButton`: marks the tapped button of its group and writes its value into the group's field. */
-export function SelectButton(button: HTMLElement, root: ParentNode = document): void {
-  const group = button.getAttribute('data-group') ?? '';
-  root.querySelectorAll<HTMLElement>(`[data-group="${CSS.escape(group)}"]`).forEach((b) => {
-    b.classList.remove('focused');
-    b.setAttribute('aria-pressed', 'false');
-  });
-  button.classList.add('focused');
-  button.setAttribute('aria-pressed', 'true');
-  const field = root.querySelector<HTMLInputElement>(`#${CSS.escape(group)}`);
-  if (field) field.value = button.getAttribute('data-value') ?? '';
+export interface ToggleChoice<T extends string> {
+  value: T;
+  label: ComponentChild;
+}
+
+/**
+ * `SelectButton`'s toggle-button group: the tapped button of the group is the focused one and
+ * its value is the group's field. The field is the group's state, handed to `onChange`.
+ */
+export function ToggleGroup<T extends string>(props: {
+  name: string;
+  choices: readonly ToggleChoice<T>[];
+  value: T | '';
+  onChange: (value: T) => void;
+  labelledBy?: string;
+}) {
+  return (
+    <div class="command-choices" role="group" aria-labelledby={props.labelledBy}>
+      {props.choices.map((c) => {
+        const on = c.value === props.value;
+        return (
+          <button
+            type="button"
+            class={on ? 'choice focused' : 'choice'}
+            data-group={props.name}
+            data-value={c.value}
+            aria-pressed={on ? 'true' : 'false'}
+            onClick={() => props.onChange(c.value)}
+          >
+            <span class="choice-mark" aria-hidden="true" />
+            {c.label}
+          </button>
+        );
+      })}
+    </div>
+  );
 }

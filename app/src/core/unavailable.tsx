@@ -1,6 +1,6 @@
-import { render } from 'preact';
 import { goto_home } from './nav';
 import type { ScreenDef } from './screen';
+import { mountView } from './mount';
 
 /** Stands for a view that has no screen (yet): a plain message and a way home. */
 export function unavailableScreen(view: string, known: boolean): ScreenDef {
@@ -9,10 +9,10 @@ export function unavailableScreen(view: string, known: boolean): ScreenDef {
     view,
     frame: technician ? 'technician' : 'customer',
     waitsForCore: false,
-    skipValidation: true,
+    validates: false,
+    back: technician ? 'confirm-exit' : 'home',
     start(ctx) {
-      render(
-        <section class="unavailable" aria-labelledby="unavailable-title">
+      mountView(ctx, <section class="unavailable" aria-labelledby="unavailable-title">
           <h1 id="unavailable-title">{known ? 'Pantalla no disponible' : 'Pantalla no encontrada'}</h1>
           <p>
             {known
@@ -22,10 +22,7 @@ export function unavailableScreen(view: string, known: boolean): ScreenDef {
           <button type="button" class="btn btn-primary btn-block" onClick={() => goto_home(ctx)}>
             Ir al inicio
           </button>
-        </section>,
-        ctx.content,
-      );
-      ctx.scope.own(() => render(null, ctx.content));
+        </section>);
     },
   };
 }

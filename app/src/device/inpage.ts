@@ -4,7 +4,7 @@ import type { Dialogs } from './types';
  * In-page toast and dialogs for the browser and the simulated phone. They live in a layer of
  * their own above the screens, so a toast shown just before a screen change stays visible.
  */
-export function inPageDialogs(root: () => HTMLElement): Dialogs & { closeAll(): void } {
+export function inPageDialogs(root: () => HTMLElement): Dialogs {
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
   function layer(): HTMLElement {

@@ -8,6 +8,7 @@ import { Toast } from '@capacitor/toast';
 import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { capacitorLe, capacitorSerial } from './nativebluetooth';
+import { capacitorDialler, capacitorGeolocation, capacitorMedia } from './nativemedia';
 import { fetchHttp, listeners } from './web';
 import { isTelAddress, isWebAddress, type Device, type KeyValueStore, type PushPayload } from './types';
 
@@ -104,6 +105,8 @@ export async function nativeDevice(): Promise<Device> {
         const r = await Dialog.confirm({ message, title, okButtonTitle: buttons[0], cancelButtonTitle: buttons[1] });
         return r.value ? 0 : 1;
       },
+      // The system's dialogs cannot be closed from the app.
+      closeAll: () => undefined,
     },
     push: {
       available: true,
@@ -150,6 +153,9 @@ export async function nativeDevice(): Promise<Device> {
     },
     info: { platform: () => info?.platform ?? null },
     clock: { now: () => Date.now() },
+    geolocation: capacitorGeolocation(),
+    dialler: capacitorDialler(),
+    media: capacitorMedia(),
     // Serial (SPP) adapters are an Android thing; iOS reaches them over LE only.
     bluetoothSerial: info?.platform === 'android' ? capacitorSerial() : undefined,
     bluetoothLe: info?.platform === 'android' || info?.platform === 'ios' ? capacitorLe() : undefined,

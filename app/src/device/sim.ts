@@ -1,6 +1,7 @@
 import { platformBase } from '../core/settings';
 import { inPageDialogs } from './inpage';
 import { DEFAULT_SIM_OBD, readSimObd, simBluetooth, type SimObdSettings } from './simbluetooth';
+import { simServices, type SimServicesControl } from './simservices';
 import { fetchHttp, listeners, localStorageStore } from './web';
 import { isTelAddress, isWebAddress, type Device, type PushPayload } from './types';
 
@@ -15,6 +16,16 @@ export interface SimEvent {
 }
 
 export type { SimObdAdapter, SimObdSettings } from './simbluetooth';
+export type {
+  SimCallOutcome,
+  SimCaptureAnswer,
+  SimCaptureRequest,
+  SimCaptureService,
+  SimClip,
+  SimDial,
+  SimPositionAnswer,
+  SimPositionRequest,
+} from './simservices';
 
 /**
  * Control API of the simulated phone, published as `window.simDevice`.
@@ -25,8 +36,11 @@ export type { SimObdAdapter, SimObdSettings } from './simbluetooth';
  * `setObd({...})` changes any of them (they survive a reload), `dropObdLink()` cuts the open links
  * as a lost adapter would, `obdLinks` counts the open ones. An Android phone has both Bluetooth
  * clients, an iPhone only the LE one, a phone without device information neither.
+ *
+ * Position, calls and media: see `SimServicesControl` (`setPosition`, `positionRequests`, `setNextCall`,
+ * `dialled`, `setCapture`, `captureRequests`).
  */
-export interface SimControl {
+export interface SimControl extends SimServicesControl {
   readonly platform: SimPlatform;
   setPlatform(name: SimPlatform): void;
   readonly biometricMode: BiometricMode;
@@ -161,7 +175,9 @@ export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | 
     };
   }
 
-  const control: SimControl = {
+  const services = simServices({ storage: ls, now, changed: () => changed.emit() });
+
+  const ownControl: Omit<SimControl, keyof SimServicesControl> = {
     get platform() {
       return platform();
     },
@@ -239,6 +255,8 @@ export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | 
       return bluetooth.openLinks;
     },
   };
+  // The services' getters must stay getters, so their members are joined by descriptor.
+  const control = Object.defineProperties(ownControl, Object.getOwnPropertyDescriptors(services.control)) as SimControl;
 
   // Messages that the stand-in platform queued for this phone arrive by polling it.
   let polling = false;
@@ -333,16 +351,19 @@ export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | 
       dial(url) {
         if (!isTelAddress(url)) return false;
         record({ kind: 'dial', url });
-        return true;
+        return services.dialAddress(url);
       },
     },
     info: {
       platform: () => {
         const p = platform();
-        return p === "none" ? null : p.toLowerCase();
+        return p === 'none' ? null : p.toLowerCase();
       },
     },
     clock: { now },
+    geolocation: services.geolocation,
+    dialler: services.dialler,
+    media: services.media,
     // An Android phone has a serial and an LE client, an iPhone only LE.
     get bluetoothSerial() {
       return platform() === 'Android' ? bluetooth.serial : undefined;

@@ -4,7 +4,7 @@ import type { DecodedReply } from '../obd/decoder';
 import type { OBDReader } from '../obd/OBDReader';
 import { OBDReaderAndroid } from '../obd/OBDReaderAndroid';
 import { OBDReaderIOS } from '../obd/OBDReaderIOS';
-import { MemoryStore } from '../obd/test-support/fakeBleClient';
+import { MemoryStore } from '../obd/testing';
 import { simDevice } from './sim';
 import { DEFAULT_SIM_OBD, readSimObd, simBluetooth, simLeAddress, type SimObdSettings } from './simbluetooth';
 

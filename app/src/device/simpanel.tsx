@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { BiometricMode, SimControl, SimDevice, SimObdAdapter, SimPlatform } from './sim';
+import { CallSection, CaptureSection, PositionSection } from './simservicespanel';
 
 /** The OBD-II adapters of the phone and the vehicle behind them. */
 function ObdSection({ c }: { c: SimControl }) {
@@ -161,6 +162,9 @@ function Panel({ sim }: { sim: SimDevice }) {
           Enviar push
         </button>
       </fieldset>
+      <PositionSection c={c} />
+      <CallSection c={c} />
+      <CaptureSection c={c} />
       <ObdSection c={c} />
       <fieldset>
         <legend>Lo que pidió la aplicación</legend>

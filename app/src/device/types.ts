@@ -34,9 +34,16 @@ export interface HttpResponse {
   text: string;
 }
 
+/** One part of a multipart upload: a text field, or a file's bytes with its name and type. */
+export type MultipartPart =
+  | { name: string; value: string }
+  | { name: string; bytes: Uint8Array; filename: string; contentType: string };
+
 export interface Http {
   /** Form-encoded POST; rejects only when no connection could be made. */
   postForm(url: string, body: string): Promise<HttpResponse>;
+  /** Multipart form-data POST, parts in the order given. */
+  postMultipart(url: string, parts: MultipartPart[]): Promise<HttpResponse>;
   get(url: string): Promise<HttpResponse>;
 }
 
@@ -45,6 +52,8 @@ export interface Dialogs {
   alert(message: string, title: string, button?: string): Promise<void>;
   /** Confirm with named buttons; resolves with the index of the button pressed (-1 when dismissed). */
   confirm(message: string, title: string, buttons: string[]): Promise<number>;
+  /** Closes every dialog still open, when the screen that asked is gone (the system's own dialogs stay). */
+  closeAll(): void;
 }
 
 export interface PushPayload {
@@ -100,6 +109,103 @@ export interface Clock {
   now(): number;
 }
 
+/** Options of one position request, as the phone's geolocation takes them. */
+export interface PositionOptions {
+  enableHighAccuracy?: boolean;
+  /** Milliseconds the phone may take before giving up. */
+  timeout?: number;
+  /** Milliseconds old a cached position may be. */
+  maximumAge?: number;
+}
+
+export interface GeoPosition {
+  /** Decimal degrees, as the phone gives them. */
+  latitude: number;
+  longitude: number;
+  /** Metres, when the phone says. */
+  accuracy: number | null;
+  /** When the phone took the position, milliseconds since 1970-01-01 UTC. */
+  timestamp: number;
+}
+
+/**
+ * Why no position came: `denied` (the user refused the permission), `unavailable` (location off or no
+ * fix), `timeout` (the request's time limit passed), `aborted` (the screen that asked is gone).
+ */
+export type PositionFailure = 'denied' | 'unavailable' | 'timeout' | 'aborted';
+
+export type PositionReply = { ok: true; position: GeoPosition } | { ok: false; reason: PositionFailure };
+
+export interface PositionService {
+  /**
+   * One current position, asking for the permission first where the phone needs it. Never rejects:
+   * failures come back as values. Aborting the signal ends the wait at once with `aborted`.
+   */
+  currentPosition(opts?: PositionOptions, signal?: AbortSignal): Promise<PositionReply>;
+}
+
+export interface CallOptions {
+  /** Let the phone offer its choice of calling app instead of dialling at once. */
+  chooser?: boolean;
+}
+
+export interface Dialler {
+  /**
+   * Asks the phone to call a number, kept as given (digits, "+", parentheses, "*", "#").
+   * Resolves false when the call could not be placed (no dialler, a number that is not one).
+   */
+  call(number: string, opts?: CallOptions): Promise<boolean>;
+}
+
+/** A picture as the camera or the album gives it: always a JPEG. */
+export interface PhotoOptions {
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  /** Largest width and height in pixels; the picture is scaled down to fit, keeping its proportions. */
+  maxWidth?: number;
+  maxHeight?: number;
+}
+
+export interface VideoOptions {
+  /** How many clips one recording may give (the app takes the first). */
+  maxClips?: number;
+  /** Longest clip in seconds. */
+  maxDurationSec?: number;
+}
+
+/** `cancelled`: the user backed out; `failed`: the phone could not do it (no camera, refused permission ...). */
+export type CaptureFailure = 'cancelled' | 'failed';
+
+/** A picture as Base64 text of a JPEG, without a data-address prefix. */
+export type PhotoReply = { ok: true; base64: string } | { ok: false; reason: CaptureFailure };
+
+/** A recorded clip: its local address on the phone and the content type the phone reports for it. */
+export interface Clip {
+  path: string;
+  contentType: string;
+}
+
+export type ClipReply = { ok: true; clip: Clip } | { ok: false; reason: CaptureFailure };
+
+export interface FileBytes {
+  bytes: Uint8Array;
+  contentType: string;
+}
+
+/** The camera, the photo album, the video recorder, local files and the video player. */
+export interface Media {
+  takePhoto(opts: PhotoOptions, signal?: AbortSignal): Promise<PhotoReply>;
+  pickPhoto(opts: PhotoOptions, signal?: AbortSignal): Promise<PhotoReply>;
+  recordVideo(opts: VideoOptions, signal?: AbortSignal): Promise<ClipReply>;
+  /** Reads a local file (a clip's `path`) back whole; null when it cannot be read. */
+  readFile(path: string): Promise<FileBytes | null>;
+  /**
+   * The address a `<video>` element of the app plays for a clip's local address; other addresses
+   * (a platform's http address) come back unchanged.
+   */
+  playable(path: string): string;
+}
+
 export interface Device {
   readonly kind: 'web' | 'native' | 'sim';
   app: AppEvents;
@@ -111,6 +217,11 @@ export interface Device {
   external: External;
   info: DeviceInfo;
   clock: Clock;
+  /** The phone's position service. */
+  geolocation: PositionService;
+  /** The phone's dialler, for the screens that place a call (`external.dial` opens a `tel:` address). */
+  dialler: Dialler;
+  media: Media;
   /** Bluetooth serial (SPP) client, on Android; absent when the phone has none. */
   bluetoothSerial?: BluetoothSerialClient;
   /** Bluetooth LE client, on iOS; absent when the phone has none. */
@@ -125,4 +236,48 @@ export function isWebAddress(url: string): boolean {
 /** Only tel: addresses go to the dialler. */
 export function isTelAddress(url: string): boolean {
   return /^tel:/i.test(url.trim());
+}
+
+/** Numbers the dialler takes: digits and the dialling signs, at least one digit. */
+export function isDiallable(number: string): boolean {
+  return /^[0-9+*#(),.;/ \-pw]+$/i.test(number) && /[0-9]/.test(number);
+}
+
+/** The `tel:` address of a number ("#" must be escaped there). */
+export function telAddress(number: string): string {
+  return 'tel:' + number.replace(/#/g, '%23');
+}
+
+/** The number of a `tel:` address ("tel://02 345" and "tel:02345" alike). */
+export function telNumber(url: string): string {
+  let n = url.trim().replace(/^tel:(\/\/)?/i, '');
+  try {
+    n = decodeURIComponent(n);
+  } catch {
+    // A stray "%" stays as it is.
+  }
+  return n;
+}
+
+/**
+ * Settles with `aborted` as soon as the signal aborts, else as the promise does: a request the phone
+ * cannot take back (a system dialog, a position fix) is then left to run and its answer dropped.
+ */
+export function untilAborted<T>(p: Promise<T>, signal: AbortSignal | undefined, aborted: T): Promise<T> {
+  if (!signal) return p;
+  if (signal.aborted) return Promise.resolve(aborted);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => resolve(aborted);
+    signal.addEventListener('abort', onAbort, { once: true });
+    p.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
 }

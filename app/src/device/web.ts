@@ -1,5 +1,6 @@
 import { inPageDialogs } from './inpage';
-import { isTelAddress, isWebAddress, type Device, type KeyValueStore, type Unsubscribe } from './types';
+import { webDialler, webGeolocation, webMedia } from './webmedia';
+import { isTelAddress, isWebAddress, type Device, type KeyValueStore, type MultipartPart, type Unsubscribe } from './types';
 
 const PREFIX = 'trz:';
 
@@ -33,6 +34,16 @@ export const fetchHttp = {
   },
   async get(url: string) {
     const res = await fetch(url);
+    return { status: res.status, text: await res.text() };
+  },
+  async postMultipart(url: string, parts: MultipartPart[]) {
+    const form = new FormData();
+    for (const p of parts) {
+      if ('value' in p) form.append(p.name, p.value);
+      else form.append(p.name, new Blob([p.bytes as Uint8Array<ArrayBuffer>], { type: p.contentType }), p.filename);
+    }
+    // The browser sets the content type with its boundary.
+    const res = await fetch(url, { method: 'POST', body: form });
     return { status: res.status, text: await res.text() };
   },
 };
@@ -89,6 +100,9 @@ export function webDevice(root: () => HTMLElement): Device {
     },
     info: { platform: () => 'web' },
     clock: { now: () => Date.now() },
+    geolocation: webGeolocation(),
+    dialler: webDialler(),
+    media: webMedia(),
   };
 }
 

@@ -1,5 +1,5 @@
 import { useRef } from 'preact/hooks';
-import { TRANSPORT_FAILURE_TEXT } from '../core/api';
+import type { StandardOptions } from '../core/api';
 import type { ScreenCtx } from '../core/screen';
 import { cerrarsesion } from '../core/session';
 import { settings } from '../core/settings';
@@ -66,6 +66,12 @@ function ConsentBody(props: { ctx: ScreenCtx; onAccept: (publicidad: boolean, ty
   );
 }
 
+/**
+ * The gates' requests: a success reloads the screen under the overlay; a refusal, 253 included,
+ * shows "Error: " and `msg` as it came, and only then the overlay goes.
+ */
+const GATE_REPLY: StandardOptions = { hide: 'failure', on253: 'error', emptyMsg: '', errorPrefix: 'Error: ' };
+
 /** The data-protection consent: no way out but its two buttons; the map keeps refreshing behind it. */
 export function openConsent(ctx: ScreenCtx): void {
   const d = ctx.ui.dialog(
@@ -76,18 +82,9 @@ export function openConsent(ctx: ScreenCtx): void {
           void ctx.ui.alert('Debe aceptar los terminos y condiciones de uso');
           return;
         }
-        ctx.ui.showLoading();
-        const sent = ctx.api.post('/acepta_tyc', [...ctx.api.session(), ['publicidad', publicidad ? 1 : 0]]);
+        void ctx.api.standard('/acepta_tyc', [...ctx.api.session(), ['publicidad', publicidad ? 1 : 0]], GATE_REPLY, () => ctx.reload());
         // The dialog goes at once; after a failure the gate returns with the next opening.
         d.close();
-        void sent.then((r) => {
-          if (r.ok && r.error === 0) {
-            ctx.reload();
-            return;
-          }
-          ctx.ui.toast(r.ok ? 'Error: ' + r.msg : TRANSPORT_FAILURE_TEXT);
-          ctx.ui.hideLoading();
-        });
       }}
     />,
     { className: 'consent-dialog', label: 'Hemos actualizado nuestra política de uso de datos personales' },
@@ -151,17 +148,12 @@ export function openSecurityQuestion(ctx: ScreenCtx): void {
           ctx.ui.toast('Debe ingresar una respuesta');
           return;
         }
-        ctx.ui.showLoading();
-        void ctx.api
-          .post('/pregunta_seguridad', [...ctx.api.session(), ['pregunta_secreta', question], ['respuesta_secreta', answer]])
-          .then((r) => {
-            if (r.ok && r.error === 0) {
-              ctx.reload();
-              return;
-            }
-            ctx.ui.toast(r.ok ? 'Error: ' + r.msg : TRANSPORT_FAILURE_TEXT);
-            ctx.ui.hideLoading();
-          });
+        void ctx.api.standard(
+          '/pregunta_seguridad',
+          [...ctx.api.session(), ['pregunta_secreta', question], ['respuesta_secreta', answer]],
+          GATE_REPLY,
+          () => ctx.reload(),
+        );
       }}
     />,
     { className: 'security-dialog', label: 'Pregunta de seguridad' },

@@ -1,19 +1,21 @@
+import type { ViewsWith } from '../core/views';
 import { Component, render } from 'preact';
 import '../../assets/home.css';
 import type { OkReply } from '../core/api';
+import { num, obj } from '../core/readers';
 import { admitsPersonTrackers, homePickerIcon, opensRegistro2WithoutVehicle } from '../core/edition';
 import { insideheight } from '../core/frame';
 import { goto_conf_contactos, goto_home, goto_registro2, goto_setup_password } from '../core/nav';
-import { popup_autos } from '../core/pickers';
+import { popup_autos } from '../vehicles/pickers';
 import { actualizar_token_fcm } from '../core/push';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { settings } from '../core/settings';
 import { looseEquals, type StoreKey } from '../core/store';
-import { findVehicle, type Vehicle } from '../core/vehicle';
+import { findVehicle, type Vehicle } from '../vehicles/vehicle';
 import { openConsent, openSecurityQuestion } from './gates';
-import { liveMap, type LiveMap } from './livemap';
-import { ignitionOf, type Ignition, type PositionRecord } from './position';
-import { PopupText } from './popuptext';
+import { liveMap, type LiveMap } from '../map/livemap';
+import { ignitionOf, type Ignition, type PositionRecord } from '../map/position';
+import { PopupText } from '../map/popuptext';
 import { setupsos } from './sosdialog';
 import { autoChoiceCandidates, caridText, homeReopens, isCompatible, storedVehicles } from './vehicles';
 
@@ -55,7 +57,7 @@ interface Feature {
   id: string;
   caption: string[];
   vehicleOnly: boolean;
-  view: string;
+  view: ViewsWith<'carid'>;
 }
 
 const FEATURES: Feature[] = [
@@ -362,31 +364,31 @@ export class Home {
 
   private loadParking(): void {
     const { ctx } = this;
-    void ctx.api.post('/have_parking', [...ctx.api.session(), ['carid', this.caridNumber()]]).then((r) => {
-      if (!r.ok) return;
-      if (r.error !== 0) {
-        this.vehicleRefused(r);
-        return;
-      }
-      this.update({ parking: { shown: true, on: Number(r.body.count) > 0, busy: false } });
-    });
+    void ctx.api.standard(
+      '/have_parking',
+      [...ctx.api.session(), ['carid', this.caridNumber()]],
+      // Quiet: no overlay, and out of reach the switch simply stays hidden.
+      { read: obj({ count: num(0) }), overlay: false, on253: 'error', error: (_text, r) => this.vehicleRefused(r), transport: false },
+      ({ count }) => this.update({ parking: { shown: true, on: count > 0, busy: false } }),
+    );
   }
 
   private caridNumber(): number {
-    return Math.trunc(Number(this.carid));
+    return this.ctx.read('carid').value;
   }
 
   /** Parking switch change; a failure puts the switch back as it was. */
   parkingChanged(on: boolean): void {
     const { ctx } = this;
     this.update({ parking: { ...this.m.parking, on, busy: true } });
-    ctx.ui.showLoading();
-    void ctx.api.post(on ? '/add_parking' : '/remove_parking', [...ctx.api.session(), ['carid', this.caridNumber()]]).then((r) => {
-      const ok = r.ok && r.error === 0;
-      if (!ok) ctx.ui.toast(r.ok ? r.msg : PARKING_FAILURE_TEXT);
-      this.update({ parking: { shown: true, on: ok ? on : !on, busy: false } });
-      ctx.ui.hideLoading();
-    });
+    const settle = (now: boolean) => this.update({ parking: { shown: true, on: now, busy: false } });
+    void ctx.api.standard(on ? '/add_parking' : '/remove_parking', [...ctx.api.session(), ['carid', this.caridNumber()]], {
+      hide: 'handled',
+      on253: 'error',
+      emptyMsg: '',
+      transport: PARKING_FAILURE_TEXT,
+      undo: () => settle(!on),
+    }, () => settle(on));
   }
 
   /**
@@ -411,7 +413,7 @@ export class Home {
     if (value && value !== this.m.selected) this.ctx.open('inicio', { carid: value });
   }
 
-  openFeature(view: string): void {
+  openFeature(view: ViewsWith<'carid'>): void {
     this.ctx.open(view, { carid: this.carid ?? undefined });
   }
 
@@ -449,6 +451,7 @@ export const homeFor = (ctx: ScreenCtx): Home | undefined => homes.get(ctx);
 
 const inicio: ScreenDef = {
   view: 'inicio',
+  back: 'confirm-exit',
   frame: 'customer',
   waitsForCore: true,
   start(ctx) {

@@ -1,19 +1,18 @@
-import { render } from 'preact';
 import '../../assets/home.css';
 import { goto_home } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
-import { liveMap } from './livemap';
-import { PopupText } from './popuptext';
+import { liveMap } from '../map/livemap';
+import { PopupText } from '../map/popuptext';
+import { mountView } from '../core/mount';
 
 /** One vehicle on a full-screen map: the home map's refresh and popup without anything around it. */
 function startLocation(ctx: ScreenCtx): void {
   ctx.content.classList.add('location-content');
   let container: HTMLElement | null = null;
-  render(<div class="location-map" ref={(el) => {
+  mountView(ctx, <div class="location-map" ref={(el) => {
         container = el;
       }}
-    />, ctx.content);
-  ctx.scope.own(() => render(null, ctx.content));
+    />);
   if (!container) return;
   const map = liveMap(ctx, container, 'location', (rec, cache) => PopupText(rec, { address: cache, odometer: false }));
   map.live.on('error', (r) => {

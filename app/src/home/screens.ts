@@ -1,6 +1,7 @@
 import type { ScreenLoader } from '../core/host';
+import type { ViewName } from '../core/views';
 
-export const homeScreens: Record<string, ScreenLoader> = {
+export const homeScreens: Partial<Record<ViewName, ScreenLoader>> = {
   inicio: () => import('./inicio'),
   location: () => import('./location'),
 };

@@ -1,11 +1,14 @@
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
-import type { Fields } from '../core/api';
+import type { Fields, StandardOptions } from '../core/api';
 import { LOADING_IMAGE } from '../core/ui';
 import type { ScreenCtx } from '../core/screen';
 import { toInt } from '../core/store';
 
 export const SERVER_FAILURE_TEXT = 'Se produjo un error interno en el Servidor.';
+
+/** Both requests of the dialog answer in alerts: `msg` as it came (253 included), or the server text. */
+const SOS_REPLY: StandardOptions = { on253: 'error', error: 'alert', emptyMsg: '', transport: SERVER_FAILURE_TEXT };
 
 /** The first two slots hold the numbers the operator manages; the user sees them but cannot change them. */
 const FIXED_SLOTS = 2;
@@ -93,31 +96,24 @@ export function setupsos(ctx: ScreenCtx, button: HTMLElement): void {
   }
   function save(values: string[]) {
     if (!loaded) return;
-    ctx.ui.showLoading();
     const phones: Fields = values.map((v, i) => ['phone_' + (i + 1), v]);
-    void ctx.api
-      .post('/PanicSave', [['imei', imei], ['comando', comando], ['carid', carid], ['count', loaded.cant], ...ctx.api.session(), ...phones])
-      .then((r) => {
-        ctx.ui.hideLoading();
-        if (!r.ok) {
-          void ctx.ui.alert(SERVER_FAILURE_TEXT);
-        } else if (r.error === 0) {
-          close();
-          void ctx.ui.alert(r.msg);
-        } else {
-          void ctx.ui.alert(r.msg);
-        }
-      });
+    void ctx.api.standard(
+      '/PanicSave',
+      [['imei', imei], ['comando', comando], ['carid', carid], ['count', loaded.cant], ...ctx.api.session(), ...phones],
+      SOS_REPLY,
+      (_body, r) => {
+        close();
+        void ctx.ui.alert(r.msg);
+      },
+    );
   }
-  ctx.ui.showLoading();
-  void ctx.api.post('/PanicLoad', [['imei', imei], ['carid', carid], ...ctx.api.session()]).then((r) => {
-    ctx.ui.hideLoading();
-    if (r.ok && r.error === 0) {
-      loaded = readLoad(r.body);
+  void ctx.api.standard(
+    '/PanicLoad',
+    [['imei', imei], ['carid', carid], ...ctx.api.session()],
+    { ...SOS_REPLY, read: readLoad, errorPrefix: 'ERROR:', undo: close },
+    (l) => {
+      loaded = l;
       if (!closed) render(body(), d.el);
-      return;
-    }
-    close();
-    void ctx.ui.alert(r.ok ? 'ERROR:' + r.msg : SERVER_FAILURE_TEXT);
-  });
+    },
+  );
 }

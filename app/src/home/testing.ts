@@ -91,6 +91,9 @@ export const home = (app: AppUnderTest) => {
 /** The vehicle markers on the open screen's map. */
 export const markersOf = (app: AppUnderTest) => [...app.root.querySelectorAll<HTMLElement>('.leaflet-marker-icon')];
 
+/** The view and the query the app shows now. */
+export const where = (app: { view: string | undefined; ctx: { query: string } }) => [app.view, app.ctx.query];
+
 export const text = (app: AppUnderTest, selector: string) => app.root.querySelector(selector)?.textContent ?? null;
 
 /** Moves time on and lets the replies it causes arrive. */

@@ -1,7 +1,7 @@
 import { admitsPersonTrackers, opensRegistro2WithoutVehicle } from '../core/edition';
 import type { ScreenCtx } from '../core/screen';
 import { looseEquals } from '../core/store';
-import { parseStoredVehicles, type Vehicle } from '../core/vehicle';
+import { parseStoredVehicles, type Vehicle } from '../vehicles/vehicle';
 
 /** The stored vehicle list, as session validation left it. */
 export const storedVehicles = (ctx: ScreenCtx): Vehicle[] => parseStoredVehicles(ctx.store.get('vehicles'));

@@ -1,9 +1,8 @@
-import { render } from 'preact';
 import '../../assets/messages.css';
-import { TRANSPORT_FAILURE_TEXT } from '../core/api';
 import { goto_concesionarios } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
-import { toInt } from '../core/store';
+import { mountState } from '../core/mount';
+import { obj, str } from '../core/readers';
 
 /**
  * Back to the dealer menu, with the alert shown over it. The alert goes up once the screen
@@ -17,17 +16,19 @@ function backWithAlert(ctx: ScreenCtx, message: string): void {
 
 /** `/next_maintenance`, sent once when the screen opens. */
 function load(ctx: ScreenCtx, show: (proximo: string) => void): void {
-  ctx.ui.showLoading();
-  void ctx.api.post('/next_maintenance', [...ctx.api.session(), ['carid', toInt(ctx.param('carid'))]]).then((r) => {
-    ctx.ui.hideLoading();
-    // Every failure leads back to the dealer menu; an expired session is only reported here.
-    if (r.ok && r.error === 0) show(r.body.proximo === undefined || r.body.proximo === null ? '' : String(r.body.proximo));
-    else if (r.ok) backWithAlert(ctx, r.msg);
-    else {
-      ctx.ui.toast(TRANSPORT_FAILURE_TEXT);
-      goto_concesionarios(ctx);
-    }
-  });
+  void ctx.api.standard(
+    '/next_maintenance',
+    [...ctx.api.session(), ['carid', ctx.read('carid').value]],
+    {
+      read: obj({ proximo: str() }),
+      // Every failure leads back to the dealer menu; an expired session is only reported here.
+      on253: 'error',
+      emptyMsg: '',
+      error: (text) => backWithAlert(ctx, text),
+      onTransport: () => goto_concesionarios(ctx),
+    },
+    ({ proximo }) => show(proximo),
+  );
 }
 
 function Mantenimiento(props: { ctx: ScreenCtx; proximo: string }) {
@@ -60,9 +61,7 @@ const alertas_mantenimiento: ScreenDef = {
   frame: 'customer',
   waitsForCore: true,
   start(ctx) {
-    const draw = (proximo: string) => render(<Mantenimiento ctx={ctx} proximo={proximo} />, ctx.content);
-    draw('');
-    ctx.scope.own(() => render(null, ctx.content));
+    const draw = mountState(ctx, '', (proximo) => <Mantenimiento ctx={ctx} proximo={proximo} />);
     load(ctx, draw);
   },
 };

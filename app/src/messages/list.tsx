@@ -1,12 +1,10 @@
-import { render } from 'preact';
 import '../../assets/messages.css';
-import { TRANSPORT_FAILURE_TEXT, type Fields } from '../core/api';
+import type { Fields } from '../core/api';
 import { goto_alarmas, goto_campanas, goto_inicio } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
-import { cerrarsesion } from '../core/session';
-import { toInt } from '../core/store';
 import { buildRow, readItems, type MessageRow } from './rows';
 import type { TappedItem } from './reading';
+import { mountState } from '../core/mount';
 
 export type ListView = 'alarmas' | 'campanas' | 'mensajes' | 'promociones';
 
@@ -149,25 +147,29 @@ function copyTabBadge(ctx: ScreenCtx): void {
  */
 export async function get_notificacions_2(ctx: ScreenCtx, config: ListConfig, show: (rows: MessageRow[] | null) => void): Promise<void> {
   const fields: Fields = ctx.api.session();
-  const carid = ctx.param('carid');
-  if (config.sendsCarid && carid !== null) fields.push(['carid', toInt(carid)]);
-  ctx.ui.showLoading();
-  const r = await ctx.api.post(config.endpoint, fields);
-  ctx.ui.hideLoading();
-  if (r.ok && r.error === 0) {
-    show(readItems(r.body.data).map((item) => buildRow(item, config.exactCase)));
-  } else if (r.ok && r.error === 253) {
-    show(null);
-    void cerrarsesion(ctx, 1);
-  } else if (r.ok) {
-    show(null);
-    ctx.ui.toast(r.msg);
-  } else {
-    ctx.ui.toast(TRANSPORT_FAILURE_TEXT);
-    goto_inicio(ctx);
-    return;
-  }
-  if (config.view === 'alarmas' || config.view === 'campanas') copyTabBadge(ctx);
+  const carid = ctx.read('carid');
+  if (config.sendsCarid && carid.text !== null) fields.push(['carid', carid.value]);
+  const badge = () => {
+    if (config.view === 'alarmas' || config.view === 'campanas') copyTabBadge(ctx);
+  };
+  await ctx.api.standard(
+    config.endpoint,
+    fields,
+    {
+      read: (b) => readItems(b.data).map((item) => buildRow(item, config.exactCase)),
+      emptyMsg: '',
+      // 253 logs out as everywhere; the list shows its failure either way.
+      onError: () => {
+        show(null);
+        badge();
+      },
+      onTransport: () => goto_inicio(ctx),
+    },
+    (rows) => {
+      show(rows);
+      badge();
+    },
+  );
 }
 
 /** A message list screen. */
@@ -177,9 +179,7 @@ export function listScreen(config: ListConfig): ScreenDef {
     frame: 'customer',
     waitsForCore: true,
     start(ctx) {
-      const draw = (loaded: Loaded) => render(<ListScreen ctx={ctx} config={config} loaded={loaded} />, ctx.content);
-      draw({ state: 'loading' });
-      ctx.scope.own(() => render(null, ctx.content));
+      const draw = mountState<Loaded>(ctx, { state: 'loading' }, (loaded) => <ListScreen ctx={ctx} config={config} loaded={loaded} />);
       void get_notificacions_2(ctx, config, (rows) => draw(rows === null ? { state: 'failed' } : { state: 'rows', rows }));
     },
   };

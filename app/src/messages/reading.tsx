@@ -1,4 +1,3 @@
-import { TRANSPORT_FAILURE_TEXT } from '../core/api';
 import type { ScreenCtx } from '../core/screen';
 import { toInt } from '../core/store';
 import { isUnread, present } from './rows';
@@ -23,13 +22,13 @@ export function reloadSoon(ctx: ScreenCtx): void {
 }
 
 async function itemOperation(ctx: ScreenCtx, path: '/markasread' | '/deletemsg', msgid: unknown, done?: string): Promise<void> {
-  ctx.ui.showLoading();
-  const r = await ctx.api.post(path, [...ctx.api.session(), ['msgid', toInt(msgid)]]);
-  ctx.ui.hideLoading();
-  // Every code other than 0, 253 included, is this operation's own error.
-  if (!r.ok) ctx.ui.toast(TRANSPORT_FAILURE_TEXT);
-  else if (r.error !== 0) ctx.ui.toast('Error: ' + r.msg);
-  else if (done) ctx.ui.toast(done);
+  await ctx.api.standard(
+    path,
+    [...ctx.api.session(), ['msgid', toInt(msgid)]],
+    // Every code other than 0, 253 included, is this operation's own error.
+    { on253: 'error', emptyMsg: '', errorPrefix: 'Error: ' },
+    () => done && ctx.ui.toast(done),
+  );
 }
 
 export const markasread = (ctx: ScreenCtx, msgid: unknown) => itemOperation(ctx, '/markasread', msgid);

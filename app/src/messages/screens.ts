@@ -1,6 +1,7 @@
 import type { ScreenLoader } from '../core/host';
+import type { ViewName } from '../core/views';
 
-export const messageScreens: Record<string, ScreenLoader> = {
+export const messageScreens: Partial<Record<ViewName, ScreenLoader>> = {
   alarmas: () => import('./alarmas'),
   campanas: () => import('./campanas'),
   mensajes: () => import('./mensajes'),

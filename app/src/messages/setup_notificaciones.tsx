@@ -1,10 +1,9 @@
-import { render } from 'preact';
 import { useState } from 'preact/hooks';
 import '../../assets/messages.css';
-import { TRANSPORT_FAILURE_TEXT } from '../core/api';
 import { goto_conf_contactos, goto_setup } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { looseEquals } from '../core/store';
+import { mountState } from '../core/mount';
 
 /** One alert kind of `/GetNotificationsConfig`. */
 export interface AlertKind {
@@ -55,21 +54,21 @@ function Switch(props: { id: string; label: string; on: boolean; onChange: (on: 
 
 /** "Guardar": everything as it stands; only a successful save reads the screen again. */
 async function guardar(ctx: ScreenCtx, s: AlertSettings): Promise<void> {
-  ctx.ui.showLoading();
-  const r = await ctx.api.post('/SetNotificationsConfig', [
-    ...ctx.api.session(),
-    ['notif_email', s.email ? 1 : 0],
-    ['notif_mobile', s.mobile ? 1 : 0],
-    ['velocidad', s.velocidad],
-    ['alertas', JSON.stringify(s.kinds.filter((k) => k.on).map((k) => k.id))],
-  ]);
-  ctx.ui.hideLoading();
-  if (!r.ok) ctx.ui.toast(TRANSPORT_FAILURE_TEXT);
-  else if (r.error !== 0) ctx.ui.toast(r.msg);
-  else {
-    ctx.ui.toast('Sus cambios fueron guardados');
-    ctx.reload();
-  }
+  await ctx.api.standard(
+    '/SetNotificationsConfig',
+    [
+      ...ctx.api.session(),
+      ['notif_email', s.email ? 1 : 0],
+      ['notif_mobile', s.mobile ? 1 : 0],
+      ['velocidad', s.velocidad],
+      ['alertas', JSON.stringify(s.kinds.filter((k) => k.on).map((k) => k.id))],
+    ],
+    { on253: 'error', emptyMsg: '' },
+    () => {
+      ctx.ui.toast('Sus cambios fueron guardados');
+      ctx.reload();
+    },
+  );
 }
 
 function AlertSettingsForm(props: { ctx: ScreenCtx; initial: AlertSettings }) {
@@ -151,20 +150,14 @@ const setup_notificaciones: ScreenDef = {
   waitsForCore: true,
   start(ctx) {
     let version = 0;
-    const draw = (initial: AlertSettings) => render(<AlertSettingsForm key={version++} ctx={ctx} initial={initial} />, ctx.content);
-    draw(EMPTY);
-    ctx.scope.own(() => render(null, ctx.content));
-    ctx.ui.showLoading();
-    void ctx.api.post('/GetNotificationsConfig', [...ctx.api.session(), ['modo', ctx.store.get('modo_id')]]).then((r) => {
-      ctx.ui.hideLoading();
+    const draw = mountState(ctx, EMPTY, (initial) => <AlertSettingsForm key={version++} ctx={ctx} initial={initial} />);
+    void ctx.api.standard(
+      '/GetNotificationsConfig',
+      [...ctx.api.session(), ['modo', ctx.store.get('modo_id')]],
       // An expired session is reported like any other error: the screen stays, empty.
-      if (r.ok && r.error === 0) draw(readSettings(r.body));
-      else if (r.ok) ctx.ui.toast(r.msg);
-      else {
-        ctx.ui.toast(TRANSPORT_FAILURE_TEXT);
-        goto_setup(ctx);
-      }
-    });
+      { read: readSettings, on253: 'error', emptyMsg: '', onTransport: () => goto_setup(ctx) },
+      draw,
+    );
   },
 };
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OBDReaderAndroid } from './OBDReaderAndroid';
-import { EventLog } from './test-support/events';
-import { FakeSerialClient } from './test-support/fakeSerialClient';
+import { EventLog, FakeSerialClient } from './testing';
 
 function setUp(options: { secondPattern?: string } = {}) {
   const client = new FakeSerialClient();

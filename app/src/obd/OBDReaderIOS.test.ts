@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeBase64 } from './base64';
 import { OBDReaderIOS } from './OBDReaderIOS';
-import { EventLog } from './test-support/events';
-import { FakeBleClient, MemoryStore } from './test-support/fakeBleClient';
+import { EventLog, FakeBleClient, MemoryStore } from './testing';
 
 function setUp() {
   const client = new FakeBleClient();

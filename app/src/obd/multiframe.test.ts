@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TroubleCodes } from './conversions';
 import { joinMultiFrame } from './OBDReader';
 import { OBDReaderAndroid } from './OBDReaderAndroid';
-import { EventLog } from './test-support/events';
-import { FakeSerialClient } from './test-support/fakeSerialClient';
+import { EventLog, FakeSerialClient } from './testing';
 
 describe('joinMultiFrame', () => {
   it.each([

@@ -1,5 +1,5 @@
 /** The OBD navigation action: the customer vehicle check for a vehicle chosen in the picker. */
-import { pickVehicleAndOpen } from '../core/nav';
+import { pickVehicleAndOpen } from '../vehicles/pickers';
 import type { ScreenCtx } from '../core/screen';
 
 /**

@@ -2,9 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPIDByName } from './catalogue';
 import { LOG_LINES } from './obd2';
 import { PLATFORM_NOT_FOUND, SUPPORT_POLLERS } from './scan';
-import { ADAPTER_ADDRESS, emulatedBle, emulatedSerial } from './test-support/emulated';
-import { FakeSerialClient } from './test-support/fakeSerialClient';
-import { openObdScreen, type ObdScreen } from './test-support/screens';
+import { ADAPTER_ADDRESS, emulatedBle, emulatedSerial, FakeSerialClient, type ObdScreen, openObdScreen } from './testing';
 
 const FIELDS = ['dtc_cnt', 'requestdtc', 'throttlepos', 'temp', 'rpm', 'vss', 'vpwr'];
 const fieldsOf = (s: ObdScreen) => FIELDS.map((id) => s.field(id));

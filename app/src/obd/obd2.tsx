@@ -212,9 +212,10 @@ function start(ctx: ScreenCtx): void {
 
 const obd2: ScreenDef = {
   view: 'obd2',
+  back: 'confirm-login',
   frame: 'customer',
   waitsForCore: true,
-  skipValidation: true,
+  validates: false,
   start,
 };
 export default obd2;

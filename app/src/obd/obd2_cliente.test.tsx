@@ -2,10 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TRANSPORT_FAILURE_TEXT } from '../core/api';
 import { INCOMPLETE, NO_CONNECTION, sistema_electrico } from './obd2_cliente';
 import { PLATFORM_NOT_FOUND } from './scan';
-import { emulatedSerial } from './test-support/emulated';
-import { FakeBleClient } from './test-support/fakeBleClient';
-import { FakeSerialClient } from './test-support/fakeSerialClient';
-import { openObdScreen, type ObdScreen } from './test-support/screens';
+import { emulatedSerial, FakeBleClient, FakeSerialClient, type ObdScreen, openObdScreen } from './testing';
 
 const ADAPTER = 'AA:BB:CC:00:11:22';
 

@@ -5,10 +5,9 @@
  */
 import '../../assets/obd.css';
 import { render } from 'preact';
-import { TRANSPORT_FAILURE_TEXT } from '../core/api';
+import { TRANSPORT_FAILURE_TEXT, type Body } from '../core/api';
 import { consola } from '../core/helpers';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
-import { cerrarsesion } from '../core/session';
 import type { OBDReader } from './OBDReader';
 import { ProgressCircle } from './ProgressCircle';
 import { CUSTOMER_POLLERS, codeText, crear_lector, errorCount, startPolling, twoDecimals } from './scan';
@@ -147,7 +146,7 @@ function start(ctx: ScreenCtx): void {
     r.on('error', (error) => {
       consola('OBD error', error);
       ctx.ui.closeAllDialogs();
-      (ctx.device.dialogs as { closeAll?: () => void }).closeAll?.();
+      ctx.device.dialogs.closeAll();
     });
     r.on('debug', (text) => consola('OBD', text));
   }
@@ -229,30 +228,26 @@ function start(ctx: ScreenCtx): void {
     const dtc = store.get('obd2_dtc');
     const count = store.get('obd2_dtc_cnt');
     const power = store.get('obd2_vpwr');
-    ctx.ui.showLoading();
-    const r = await ctx.api.post('/obd2', [
-      ...ctx.api.session(),
-      ['carid', ctx.param('carid')],
-      ['dtc_codes', dtc],
-      ['dtc_count', count],
-      ['power', power],
-    ]);
-    ctx.ui.hideLoading();
-    if (r.ok && r.error === 0) {
-      const se = sistema_electrico(power);
-      const tm = r.body.resultado === 'ok' ? 'ok' : 'error';
-      store.set('obd2_se', se);
-      store.set('obd2_tm', tm);
-      view.se = se;
-      view.tm = tm;
-      light('green', 'Diagnostico completo');
-    } else {
-      // The adapter was let go before asking; the light says so rather than "Consultando".
-      light('red', 'Desconectado');
-      if (!r.ok) void ctx.ui.alert(TRANSPORT_FAILURE_TEXT); // an alert here, not the usual toast
-      else if (r.error === 253) void cerrarsesion(ctx, 1);
-      else ctx.ui.toast(r.msg || 'No se pudo completar el diagnóstico.');
-    }
+    await ctx.api.standard(
+      '/obd2',
+      [...ctx.api.session(), ['carid', ctx.param('carid')], ['dtc_codes', dtc], ['dtc_count', count], ['power', power]],
+      {
+        read: (b: Body) => (b.resultado === 'ok' ? 'ok' : 'error'),
+        emptyMsg: 'No se pudo completar el diagnóstico.',
+        // An alert here, not the usual toast.
+        transport: () => void ctx.ui.alert(TRANSPORT_FAILURE_TEXT),
+        // The adapter was let go before asking; the light says so rather than "Consultando".
+        undo: () => light('red', 'Desconectado'),
+      },
+      (tm) => {
+        const se = sistema_electrico(power);
+        store.set('obd2_se', se);
+        store.set('obd2_tm', tm);
+        view.se = se;
+        view.tm = tm;
+        light('green', 'Diagnostico completo');
+      },
+    );
     avance = 100;
     setCircle();
     enableCheck();
@@ -263,6 +258,7 @@ function start(ctx: ScreenCtx): void {
 
 const obd2_cliente: ScreenDef = {
   view: 'obd2_cliente',
+  back: 'confirm-login',
   frame: 'customer',
   waitsForCore: true,
   start,

@@ -8,8 +8,7 @@ import type { DecodedReply } from './decoder';
 import type { OBDReader } from './OBDReader';
 import { OBDReaderAndroid } from './OBDReaderAndroid';
 import { OBDReaderIOS } from './OBDReaderIOS';
-import { ADAPTER_ADDRESS, emulatedBle, emulatedSerial } from './test-support/emulated';
-import { MemoryStore } from './test-support/fakeBleClient';
+import { ADAPTER_ADDRESS, emulatedBle, emulatedSerial, MemoryStore } from './testing';
 
 const SETUP = ['ATL0', 'ATS0', 'ATH0', 'ATE0', 'ATAT2'];
 const customerList = (): string[] => {

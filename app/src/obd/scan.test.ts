@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseOBDCommand } from './decoder';
-import { CUSTOMER_POLLERS, SUPPORT_POLLERS, codeText, errorCount, plataforma_id, twoDecimals } from './scan';
+import { plataforma_id } from '../core/platform';
+import { CUSTOMER_POLLERS, SUPPORT_POLLERS, codeText, errorCount, twoDecimals } from './scan';
 
 describe('plataforma_id', () => {
   it.each([

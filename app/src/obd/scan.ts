@@ -3,6 +3,7 @@
  * texts they make of decoded replies.
  */
 import { consola } from '../core/helpers';
+import { plataforma_id } from '../core/platform';
 import type { ScreenCtx } from '../core/screen';
 import { settings } from '../core/settings';
 import type { MonitorStatus, TroubleCodes } from './conversions';
@@ -12,18 +13,6 @@ import { OBDReaderAndroid } from './OBDReaderAndroid';
 import { OBDReaderIOS } from './OBDReaderIOS';
 
 export const PLATFORM_NOT_FOUND = 'Platform not found';
-
-/**
- * The platform id of the device information's name: "android" 1, a browser 3, no device
- * information 3, any other name (iOS) 2. Capacitor calls the browser "web", Cordova "browser".
- */
-export function plataforma_id(name: string | null | undefined): 1 | 2 | 3 {
-  if (name === null || name === undefined) return 3;
-  const n = name.trim().toLowerCase();
-  if (n === 'android') return 1;
-  if (n === 'browser' || n === 'web') return 3;
-  return 2;
-}
 
 /**
  * The reader of this phone, owned by the screen (disposed with it): `OBDReaderAndroid` for id 1,

@@ -1,6 +1,7 @@
 import type { ScreenLoader } from '../core/host';
+import type { ViewName } from '../core/views';
 
-export const obdScreens: Record<string, ScreenLoader> = {
+export const obdScreens: Partial<Record<ViewName, ScreenLoader>> = {
   obd2_cliente: () => import('./obd2_cliente'),
   obd2: () => import('./obd2'),
 };

@@ -9,7 +9,8 @@ import { world, type Shape } from './world';
  * in a road, satellite or transparent labels look.
  */
 
-export interface TileSpec {
+/** Which tile to draw: its look, its zoom level, column and row, and its pixel density. */
+export interface TileRequest {
   style: TileStyle;
   z: number;
   x: number;
@@ -218,10 +219,10 @@ function strokeCased(r: Raster, shapes: readonly Shape[], v: View, width: number
 }
 
 /** Draws one tile; 256 pixels a side, 512 for high-density tiles. */
-export function drawTile(spec: TileSpec): Raster {
-  const size = 256 * (spec.scale ?? 1);
-  const v: View = { z: spec.z, x: spec.x, y: spec.y, size, k: 2 ** spec.z * size };
-  const p = spec.style === 'road' ? ROAD : spec.style === 'labels' ? LABELS : SATELLITE;
+export function drawTile(tile: TileRequest): Raster {
+  const size = 256 * (tile.scale ?? 1);
+  const v: View = { z: tile.z, x: tile.x, y: tile.y, size, k: 2 ** tile.z * size };
+  const p = tile.style === 'road' ? ROAD : tile.style === 'labels' ? LABELS : SATELLITE;
   const r = new Raster(size, size, p.water ?? [0, 0, 0, 0]);
   const w = world();
   const px = size / 256;
@@ -233,10 +234,10 @@ export function drawTile(spec: TileSpec): Raster {
   // Before the built-up areas, which cover the coarse shore where they reach the water.
   if (p.coast) {
     const coast = place(w.coast, v, 2, 0.5, false);
-    r.strokeLines(coast.shapes, coast.lengths, (spec.z < 5 ? 0.8 : 1.1) * px, p.coast);
+    r.strokeLines(coast.shapes, coast.lengths, (tile.z < 5 ? 0.8 : 1.1) * px, p.coast);
   }
   const towns = cities();
-  if (p.urban && spec.z >= URBAN_FROM) {
+  if (p.urban && tile.z >= URBAN_FROM) {
     const urban = place(
       towns.map((c) => c.urban),
       v,
@@ -250,17 +251,17 @@ export function drawTile(spec: TileSpec): Raster {
   if (p.grid) grid(r, v, p.grid);
   if (p.border[3] > 0) {
     const borders = place(w.borders, v, 2, 0.5, false);
-    r.strokeLines(borders.shapes, borders.lengths, (spec.z < 4 ? 0.8 : 1.3) * px, p.border);
+    r.strokeLines(borders.shapes, borders.lengths, (tile.z < 4 ? 0.8 : 1.3) * px, p.border);
   }
-  if (spec.z >= STREETS_FROM) {
+  if (tile.z >= STREETS_FROM) {
     const width = lineWidth(9, 1, v);
-    for (const c of towns) strokeCased(r, c.streets, v, width, p.street, spec.z >= 15 ? p.streetCasing : null);
+    for (const c of towns) strokeCased(r, c.streets, v, width, p.street, tile.z >= 15 ? p.streetCasing : null);
   }
-  if (spec.z >= AVENUES_FROM) {
-    const width = lineWidth(22, spec.z >= 13 ? 2 : 1.2, v);
-    for (const c of towns) strokeCased(r, c.avenues, v, width, p.avenue, spec.z >= 13 ? p.avenueCasing : null);
+  if (tile.z >= AVENUES_FROM) {
+    const width = lineWidth(22, tile.z >= 13 ? 2 : 1.2, v);
+    for (const c of towns) strokeCased(r, c.avenues, v, width, p.avenue, tile.z >= 13 ? p.avenueCasing : null);
   }
-  if (spec.style === 'hybrid') drawOverlay(r, v, px);
+  if (tile.style === 'hybrid') drawOverlay(r, v, px);
   return r;
 }
 
@@ -279,15 +280,15 @@ const LRU_SIZE = 600;
 const lru = new Map<string, Buffer>();
 
 /** The PNG of a generated tile, kept in memory for repeated requests. */
-export function generatedTile(spec: TileSpec): Buffer {
-  const key = `${spec.style}/${spec.z}/${spec.x}/${spec.y}@${spec.scale ?? 1}`;
+export function generatedTile(tile: TileRequest): Buffer {
+  const key = `${tile.style}/${tile.z}/${tile.x}/${tile.y}@${tile.scale ?? 1}`;
   const hit = lru.get(key);
   if (hit) {
     lru.delete(key);
     lru.set(key, hit);
     return hit;
   }
-  const png = drawTile(spec).toPNG();
+  const png = drawTile(tile).toPNG();
   lru.set(key, png);
   if (lru.size > LRU_SIZE) lru.delete(lru.keys().next().value as string);
   return png;

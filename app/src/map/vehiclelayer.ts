@@ -1,23 +1,27 @@
 import * as L from 'leaflet';
-import type { MapHandle } from './maplayers';
-import { VehicleMarker } from './mapmarker';
+import type { Scope } from '../core/scope';
+import type { MapHandle } from './layers';
+import { VehicleMarker } from './marker';
+import { onMap } from './piece';
 import { hasPosition, type PositionRecord } from './position';
 
 /**
  * The selected vehicles' markers on a map, kept from one refresh to the next: a marker is
- * moved and its popup content replaced, so an open popup stays open. Removed with the map.
+ * moved and its popup content replaced, so an open popup stays open. Removed when the scope ends.
  */
 export class VehicleLayer {
   readonly group: L.FeatureGroup;
   private list: VehicleMarker[] = [];
 
   constructor(
+    scope: Scope,
     private readonly handle: MapHandle,
     private readonly popupFor: (record: PositionRecord) => HTMLElement,
     /** Widest popup, so that it stays clear of what a screen floats over the map. */
     private readonly popupMaxWidth?: number,
   ) {
-    this.group = L.featureGroup().addTo(handle.map);
+    this.group = L.featureGroup();
+    onMap(scope, handle.map, this.group);
   }
 
   get markers(): readonly VehicleMarker[] {

@@ -1,9 +1,10 @@
 import { useState } from 'preact/hooks';
-import { TRANSPORT_FAILURE_TEXT, type Reply } from './api';
-import { admitsPersonTrackers, fixedPickerChoice } from './edition';
-import { json2select } from './forms';
-import type { ScreenCtx } from './screen';
-import { looseEquals, toInt } from './store';
+import type { Body, Reply } from '../core/api';
+import { admitsPersonTrackers, fixedPickerChoice } from '../core/edition';
+import { json2select } from '../core/forms';
+import type { ScreenCtx } from '../core/screen';
+import { looseEquals, toInt } from '../core/store';
+import type { ViewsWith } from '../core/views';
 import { readVehicleList, type Vehicle } from './vehicle';
 
 /** Default picker icon by tracker type. */
@@ -141,16 +142,23 @@ function openPicker(ctx: ScreenCtx, props: Omit<PickerViewProps, 'rows'>) {
   };
 }
 
-async function loadStatus(ctx: ScreenCtx): Promise<Reply> {
-  ctx.ui.showLoading();
-  const r = await ctx.api.post('/status', ctx.api.session());
-  return r;
-}
-
-function failStatus(ctx: ScreenCtx, r: Reply, remove: () => void) {
-  remove();
-  ctx.ui.hideLoading();
-  ctx.ui.toast(r.ok ? r.msg : TRANSPORT_FAILURE_TEXT);
+/**
+ * The account's vehicles from `/status`, under the overlay. A refusal, 253 included, toasts `msg`
+ * as it came; a picker that has gone meanwhile hears nothing, and one that fails goes.
+ */
+function loadStatus(ctx: ScreenCtx, onList: (list: Vehicle[]) => void, picker?: { readonly removed: boolean; remove: () => void }): Promise<Reply> {
+  return ctx.api.standard(
+    '/status',
+    ctx.api.session(),
+    {
+      read: (b: Body) => readVehicleList(b.data),
+      on253: 'error',
+      emptyMsg: '',
+      alive: picker && (() => !picker.removed),
+      undo: picker?.remove,
+    },
+    onList,
+  );
 }
 
 const showAll = (ctx: ScreenCtx) => {
@@ -191,36 +199,30 @@ export function popup_autos(
     onAccept: (values) => answer(values[0], true),
     onCancel: () => answer(null, true),
   });
-  void loadStatus(ctx).then((r) => {
-    if (picker.removed) {
-      ctx.ui.hideLoading();
-      return;
-    }
-    if (!r.ok || r.error !== 0) {
-      failStatus(ctx, r, picker.remove);
-      return;
-    }
-    const list = readVehicleList(r.body.data);
-    let candidates: Vehicle[];
-    if (predicate) candidates = list.filter((v) => predicate(v));
-    else if (showAll(ctx)) candidates = list;
-    else
-      candidates = list.filter((v) => {
-        if (controls && v.has_controls === 0) return false;
-        if (hasType(trackerType) && !looseEquals(v.tracker_type, trackerType)) {
-          return admitsPersonTrackers(ctx.profile) && v.tracker_type === 4;
-        }
-        return true;
-      });
-    picker.setRows(candidates.map((v) => ({ carid: v.raw.carid ?? v.carid, patent: v.patent })));
-    ctx.ui.hideLoading();
-    if (candidates.length === 1 && !answered) {
-      answered = true;
-      answer(candidates[0].carid, false);
-    } else if (candidates.length === 0 && hasType(trackerType)) {
-      answer(-1, true);
-    }
-  });
+  void loadStatus(
+    ctx,
+    (list) => {
+      let candidates: Vehicle[];
+      if (predicate) candidates = list.filter((v) => predicate(v));
+      else if (showAll(ctx)) candidates = list;
+      else
+        candidates = list.filter((v) => {
+          if (controls && v.has_controls === 0) return false;
+          if (hasType(trackerType) && !looseEquals(v.tracker_type, trackerType)) {
+            return admitsPersonTrackers(ctx.profile) && v.tracker_type === 4;
+          }
+          return true;
+        });
+      picker.setRows(candidates.map((v) => ({ carid: v.raw.carid ?? v.carid, patent: v.patent })));
+      if (candidates.length === 1 && !answered) {
+        answered = true;
+        answer(candidates[0].carid, false);
+      } else if (candidates.length === 0 && hasType(trackerType)) {
+        answer(-1, true);
+      }
+    },
+    picker,
+  );
 }
 
 /** `checkbox_autos`: several vehicles of the account in a modal dialog. */
@@ -248,25 +250,20 @@ export function checkbox_autos(
       ctx.scope.run(callback, null);
     },
   });
-  void loadStatus(ctx).then((r) => {
-    if (picker.removed) {
-      ctx.ui.hideLoading();
-      return;
-    }
-    if (!r.ok || r.error !== 0) {
-      failStatus(ctx, r, picker.remove);
-      return;
-    }
-    const candidates = readVehicleList(r.body.data).filter(
-      (v) => !(controls && v.has_controls === 0) && !(hasType(trackerType) && !looseEquals(v.tracker_type, trackerType)),
-    );
-    picker.setRows(candidates.map((v) => ({ carid: v.raw.carid ?? v.carid, patent: v.patent })));
-    ctx.ui.hideLoading();
-    if (candidates.length === 0 && hasType(trackerType)) {
-      picker.remove();
-      ctx.scope.run(callback, -1);
-    }
-  });
+  void loadStatus(
+    ctx,
+    (list) => {
+      const candidates = list.filter(
+        (v) => !(controls && v.has_controls === 0) && !(hasType(trackerType) && !looseEquals(v.tracker_type, trackerType)),
+      );
+      picker.setRows(candidates.map((v) => ({ carid: v.raw.carid ?? v.carid, patent: v.patent })));
+      if (candidates.length === 0 && hasType(trackerType)) {
+        picker.remove();
+        ctx.scope.run(callback, -1);
+      }
+    },
+    picker,
+  );
 }
 
 /** `select_autos`: fills a drop-down of the screen with the account's vehicles. */
@@ -278,21 +275,37 @@ export function select_autos(
   value?: unknown,
 ): Promise<void> {
   removeShown(ctx);
-  return loadStatus(ctx).then((r) => {
-    if (r.ok && r.error === 0) {
-      const records = readVehicleList(r.body.data).filter(
-        (v) => !(controls && v.has_controls === 0) && !(v.tracker_type !== null && !looseEquals(v.tracker_type, trackerType)),
-      );
-      json2select(
-        select,
-        records.map((v) => v.raw),
-        value,
-        'carid',
-        'patent',
-      );
-    } else {
-      ctx.ui.toast(r.ok ? r.msg : TRANSPORT_FAILURE_TEXT);
-    }
-    ctx.ui.hideLoading();
-  });
+  return loadStatus(ctx, (list) => {
+    const records = list.filter(
+      (v) => !(controls && v.has_controls === 0) && !(v.tracker_type !== null && !looseEquals(v.tracker_type, trackerType)),
+    );
+    json2select(
+      select,
+      records.map((v) => v.raw),
+      value,
+      'carid',
+      'patent',
+    );
+  }).then(() => undefined);
+}
+
+/**
+ * The picker-driven shortcuts: a vehicle of the given type chosen in the picker opens the view
+ * with its `carid`; cancelling does nothing and no vehicle of that type shows a toast.
+ */
+export function pickVehicleAndOpen(ctx: ScreenCtx, view: ViewsWith<'carid'>, trackerType: number, icon: string): void {
+  popup_autos(
+    ctx,
+    false,
+    (r) => {
+      if (r === null || r === undefined) return;
+      if (r === -1) {
+        ctx.ui.toast('No tiene ningún dispositivo de este tipo.');
+        return;
+      }
+      ctx.open(view, { carid: String(r) });
+    },
+    trackerType,
+    icon,
+  );
 }

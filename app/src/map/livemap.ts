@@ -1,8 +1,7 @@
 import type { ScreenCtx } from '../core/screen';
-import { toInt } from '../core/store';
 import { AddressCache, AddressLookup } from './address';
 import { LivePosition } from './liveposition';
-import { createMap, type MapHandle } from './maplayers';
+import { createMap, type MapHandle } from './layers';
 import type { PositionRecord } from './position';
 import { VehicleLayer } from './vehiclelayer';
 
@@ -25,11 +24,10 @@ export function liveMap(
   popup: (record: PositionRecord, cache: AddressCache) => HTMLElement,
   popupMaxWidth?: number,
 ): LiveMap & { start(): void } {
-  const carid = toInt(ctx.param('carid'));
-  const handle = createMap(container, screen);
-  ctx.scope.own(() => handle.dispose());
+  const carid = ctx.read('carid').value;
+  const handle = createMap(ctx.scope, container, screen);
   const cache = new AddressCache();
-  const layer = new VehicleLayer(handle, (rec) => popup(rec, cache), popupMaxWidth);
+  const layer = new VehicleLayer(ctx.scope, handle, (rec) => popup(rec, cache), popupMaxWidth);
   const live = new LivePosition({ scope: ctx.scope, api: ctx.api, carid });
   const lookup = new AddressLookup({ scope: ctx.scope, api: ctx.api, cache, root: () => container });
   live.on('update', (records) => layer.apply(records, [carid]));

@@ -1,6 +1,7 @@
-import { render } from 'preact';
-import { goto_alertas_mantenimiento, goto_concesionario_cercano, goto_inicio } from './nav';
-import type { ScreenDef } from './screen';
+import { goto_inicio } from '../core/nav';
+import type { ScreenCtx, ScreenDef } from '../core/screen';
+import { goto_alertas_mantenimiento, goto_concesionario_cercano } from './nav';
+import { mountView } from '../core/mount';
 
 /** The dealer menu. */
 const concesionarios: ScreenDef = {
@@ -9,8 +10,7 @@ const concesionarios: ScreenDef = {
   waitsForCore: false,
   start(ctx) {
     const run = (fn: typeof goto_inicio) => () => ctx.scope.run(fn, ctx);
-    render(
-      <section class="menu">
+    mountView(ctx, <section class="menu">
         <h1 class="menu-heading">
           <img src="Assets/images/icono_concesionario.png" alt="" />
           CONCESIONARIO
@@ -26,10 +26,7 @@ const concesionarios: ScreenDef = {
         <button type="button" class="btn btn-block btn-cancel" onClick={run(goto_inicio)}>
           Volver
         </button>
-      </section>,
-      ctx.content,
-    );
-    ctx.scope.own(() => render(null, ctx.content));
+      </section>);
   },
 };
 

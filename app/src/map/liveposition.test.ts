@@ -16,6 +16,7 @@ function held() {
         pending.push({ body, answer: (a) => (a === 'transport' ? reject(new TypeError('Failed to fetch')) : resolve(a)) });
       }),
     get: () => Promise.reject(new TypeError('unused')),
+    postMultipart: () => Promise.reject(new TypeError('unused')),
   };
   const reply = async (json: unknown | 'transport') => {
     const p = pending.shift();

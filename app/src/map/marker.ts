@@ -51,7 +51,7 @@ function popupNode(content: PopupContent): HTMLElement {
   return div;
 }
 
-/** A plain pin (phone position, dealers, geofence vehicles) with an optional popup. */
+/** A plain pin (phone position, dealers, geofence vehicles) with an optional popup; a screen puts it on its map with `onMap`. */
 export function createPin(lat: number, lng: number, iconUrl: string, popup?: PopupContent): L.Marker {
   const marker = L.marker([lat, lng], { icon: pinIcon(iconUrl) });
   if (popup !== undefined) marker.bindPopup(popupNode(popup));

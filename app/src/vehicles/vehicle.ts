@@ -1,4 +1,4 @@
-import { looseEquals } from './store';
+import { looseEquals } from '../core/store';
 
 /** One vehicle of the account, as `/validate` and `/status` give it. */
 export interface Vehicle {

@@ -15,7 +15,7 @@ const car = (carid: number, extra: Record<string, unknown> = {}) => ({
 async function picker(data: unknown[] | 'transport' | { error: number; msg: string }, store: Record<string, string> = {}, edition?: number) {
   const app = startApp({
     store: { username: 'ana', token: 'T1', modo_id: '1', ...store },
-    screens: { probe: testScreen('probe', { skipValidation: true }) },
+    screens: { probe: testScreen('probe', { validates: false }) },
     edition: edition ? otherEdition(edition) : undefined,
   });
   app.platform.on('/status', Array.isArray(data) ? { error: 0, data } : data);

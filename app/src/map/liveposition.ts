@@ -109,26 +109,34 @@ export class LivePosition {
     this.clearTimer();
     const gen = ++this.generation;
     this.enter('requesting');
-    void this.o.api.post('/location', [...this.o.api.session(), ['carid', this.o.carid]]).then((r) => {
-      if (gen !== this.generation || this.current !== 'requesting') return;
-      if (!r.ok) {
-        this.enter('reloading');
-        this.later(RELOAD_MS, () => {
-          if (this.current === 'reloading') this.emit('reload');
+    void this.o.api.standard(
+      '/location',
+      [...this.o.api.session(), ['carid', this.o.carid]],
+      {
+        read: (b) => readPositions(b.datos),
+        overlay: false,
+        alive: () => gen === this.generation && this.current === 'requesting',
+        // Every refusal, 253 included, is the listener's to show.
+        on253: 'error',
+        error: (_text, r) => {
+          this.stop();
+          this.emit('error', r);
+        },
+        transport: () => {
+          this.enter('reloading');
+          this.later(RELOAD_MS, () => {
+            if (this.current === 'reloading') this.emit('reload');
+          });
+        },
+      },
+      (records) => {
+        // Scheduled before the records are applied, so a failing listener cannot break the chain.
+        this.enter('waiting');
+        this.later(REFRESH_MS, () => {
+          if (this.current === 'waiting') this.request();
         });
-        return;
-      }
-      if (r.error !== 0) {
-        this.stop();
-        this.emit('error', r);
-        return;
-      }
-      // Scheduled before the records are applied, so a failing listener cannot break the chain.
-      this.enter('waiting');
-      this.later(REFRESH_MS, () => {
-        if (this.current === 'waiting') this.request();
-      });
-      this.emit('update', readPositions(r.body.datos));
-    });
+        this.emit('update', records);
+      },
+    );
   }
 }

@@ -1,6 +1,8 @@
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import type { Scope } from '../core/scope';
 import { platformBase, serverMap, settings, type Settings } from '../core/settings';
+import type { MapView } from '../core/views';
 
 /**
  * The map layer set every map screen builds from: tile sources, the two
@@ -9,15 +11,8 @@ import { platformBase, serverMap, settings, type Settings } from '../core/settin
  */
 
 /** Map screens and their layer choices. `recorrido_tramo` is a trip's small map on `recorrido`. */
-export type MapScreen =
-  | 'inicio'
-  | 'location'
-  | 'geocercamapa'
-  | 'tecnicos_mapa'
-  | 'emergencia'
-  | 'concesionario_cercano'
-  | 'recorrido'
-  | 'recorrido_tramo';
+/** The views that draw a map, and the trip's mini map of the route history. */
+export type MapScreen = MapView | 'recorrido_tramo';
 
 export type LayerVariant = 'proxied' | 'five';
 
@@ -275,12 +270,15 @@ export interface MapHandle {
   centre(points: readonly LatLngPoint[], opts?: { margin?: boolean }): void;
   /** Shows or hides the zoom buttons and the layer switcher. */
   setControls(visible: boolean): void;
-  /** Removes the map and everything on it. Safe to call twice. */
+  /** Removes the map and everything on it before the scope ends. Safe to call twice. */
   dispose(): void;
 }
 
-/** Builds a screen's map in `container`: layer set, switcher, follow zoom; opens at 0, 0, zoom 2. */
-export function createMap(container: HTMLElement, screen: MapScreen, opts: MapOptions = {}): MapHandle {
+/**
+ * Builds a screen's map in `container`: layer set, switcher, follow zoom; opens at 0, 0, zoom 2.
+ * The map is removed when the scope ends.
+ */
+export function createMap(scope: Scope, container: HTMLElement, screen: MapScreen, opts: MapOptions = {}): MapHandle {
   const set = layerSet(screen, opts.settings ?? settings(), opts.proxyPrefix ?? serverMap());
   const map = L.map(container, { zoomControl: false, attributionControl: false, center: [0, 0], zoom: 2 });
   if (set.showAttribution) L.control.attribution({ prefix: false }).addTo(map);
@@ -317,7 +315,7 @@ export function createMap(container: HTMLElement, screen: MapScreen, opts: MapOp
   map.on('zoomend', onZoomEnd);
 
   let disposed = false;
-  return {
+  const handle: MapHandle = {
     map,
     layerSet: set,
     baseLayers,
@@ -338,4 +336,6 @@ export function createMap(container: HTMLElement, screen: MapScreen, opts: MapOp
       map.remove();
     },
   };
+  scope.own(() => handle.dispose());
+  return handle;
 }

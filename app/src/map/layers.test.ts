@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import * as L from 'leaflet';
+import { Scope } from '../core/scope';
 import { DEFAULT_SETTINGS, parseSettings, type Settings } from '../core/settings';
 import {
   ATTRIBUTION_GOOGLE as G,
@@ -11,7 +12,7 @@ import {
   layerSet,
   type MapHandle,
   type MapScreen,
-} from './maplayers';
+} from './layers';
 
 const PREFIX = 'https://plataforma.example/Assets/maps/proxy.aspx?url=';
 
@@ -137,15 +138,18 @@ describe('fitting the view', () => {
 
 describe('screen map', () => {
   let handle: MapHandle | null = null;
+  let scope = new Scope();
   const open = (screen: MapScreen, controls?: boolean) => {
     const container = document.createElement('div');
     document.body.append(container);
-    handle = createMap(container, screen, { settings: DEFAULT_SETTINGS, proxyPrefix: PREFIX, controls });
+    handle = createMap(scope, container, screen, { settings: DEFAULT_SETTINGS, proxyPrefix: PREFIX, controls });
     return { container, handle };
   };
   afterEach(() => {
     handle?.dispose();
     handle = null;
+    scope.dispose();
+    scope = new Scope();
     document.body.replaceChildren();
   });
 
@@ -205,5 +209,11 @@ describe('screen map', () => {
     handle.dispose();
     expect(container.childElementCount).toBe(0);
     expect(() => handle.dispose()).not.toThrow();
+  });
+
+  it('goes with the screen: the end of the scope removes the map', () => {
+    const { container } = open('inicio');
+    scope.dispose();
+    expect(container.childElementCount).toBe(0);
   });
 });

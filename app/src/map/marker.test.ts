@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as L from 'leaflet';
-import { alarmStyle, createPin, PIN_BLACK, PIN_GREY, VehicleMarker } from './mapmarker';
+import { alarmStyle, createPin, PIN_BLACK, PIN_GREY, VehicleMarker } from './marker';
+import { testMaps } from './testing';
 
 const GREY = 'Assets/images/marker-icon-2x-grey.png';
 
@@ -37,18 +38,8 @@ describe('pins', () => {
 });
 
 describe('vehicle marker', () => {
-  let map: L.Map | null = null;
-  afterEach(() => {
-    map?.remove();
-    map = null;
-    document.body.replaceChildren();
-  });
-  const onMap = () => {
-    const el = document.createElement('div');
-    document.body.append(el);
-    map = L.map(el).setView([0, 0], 2);
-    return map;
-  };
+  const maps = testMaps();
+  const onMap = () => maps.open();
   const make = (nivel_alarma = 0, popup: HTMLElement | string = 'Placa: ABC123') =>
     new VehicleMarker({ carid: 7, imei: '35000', nivel_alarma, lat: -0.18, lng: -78.48, popup });
 
@@ -99,7 +90,7 @@ describe('vehicle marker', () => {
     expect(group.hasLayer(v.marker)).toBe(true);
     v.remove();
     expect(group.hasLayer(v.marker)).toBe(false);
-    expect(map?.hasLayer(v.marker)).toBe(false);
+    expect(maps.current()?.hasLayer(v.marker)).toBe(false);
   });
 
   it.each([

@@ -1,0 +1,44 @@
+import type * as L from 'leaflet';
+import type { Scope } from '../core/scope';
+import type { LatLngPoint, MapHandle } from './layers';
+import type { MapPiece } from './piece';
+
+/*
+ * The polygon overlay: a geofence on the map, and the circle a user draws turned into the
+ * polygon the platform stores. Built with the geofence editor.
+ */
+
+/**
+ * How a geofence is drawn. Line width and fill transparency are the map's defaults.
+ */
+export interface PolygonStyle {
+  /** Outline: the theme's map border colour, #fb0910 in this edition. */
+  color: string;
+  /** Fill: the theme's map background colour, #000000 in this edition. */
+  fillColor: string;
+}
+
+/**
+ * The one polygon of a screen, always its current vertices. `draw` takes the polygon drawn before
+ * off the map and draws the vertices as a closed polygon, in drawing order; an empty list draws
+ * an empty polygon, which shows nothing. `remove`, or the end of the scope, takes it off the map.
+ */
+export interface PolygonOverlay extends MapPiece {
+  draw(vertices: readonly LatLngPoint[]): void;
+  /** The vertices of the last `draw`; empty before the first. */
+  readonly vertices: readonly LatLngPoint[];
+  /** The polygon on the map; null before the first `draw` and after `remove`. */
+  readonly polygon: L.Polygon | null;
+}
+
+export type CreatePolygonOverlay = (scope: Scope, handle: MapHandle, style: PolygonStyle) => PolygonOverlay;
+
+/**
+ * A drawn circle as the regular polygon of 32 vertices the platform stores (`GetPoints`): for i
+ * from 0 to 31 and the angle i × 2π / 32, vertex i is (lat − radius × sin(angle),
+ * lng + radius × cos(angle)). The first vertex lies due east of the centre, the next ones go
+ * clockwise on a north-up map. The radius is in degrees of both axes (the straight-line distance
+ * on the degree values from the centre to the tapped edge), so the figure is a circle in degree
+ * space, not on the ground. Radius 0 gives 32 copies of the centre.
+ */
+export type CirclePolygon = (centre: LatLngPoint, radius: number) => LatLngPoint[];

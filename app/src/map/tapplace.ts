@@ -1,0 +1,23 @@
+import type { Scope } from '../core/scope';
+import type { LatLngPoint, MapHandle } from './layers';
+import type { MapPiece } from './piece';
+
+/*
+ * The tap-to-place handler: taps on the map handed to the screen, which decides what a tap places
+ * (the geofence editor: the first tap sets the centre, every later one the edge). Built with the
+ * geofence editor.
+ */
+
+/** What the screen does with a tapped point, in degrees. */
+export type TapHandler = (point: LatLngPoint) => void;
+
+/**
+ * Taps on the map itself (not on a marker, a popup or a control, and not the end of a drag) reach
+ * the handler through the screen's scope, so none arrives after the screen has gone. `remove`, or
+ * the end of the scope, stops listening; taps before it is made are not heard.
+ */
+export interface TapToPlace extends MapPiece {
+  readonly listening: boolean;
+}
+
+export type CreateTapToPlace = (scope: Scope, handle: MapHandle, onTap: TapHandler) => TapToPlace;

@@ -1,0 +1,6 @@
+import type { ScreenLoader } from '../core/host';
+import type { ViewName } from '../core/views';
+
+export const serviceScreens: Partial<Record<ViewName, ScreenLoader>> = {
+  concesionarios: () => import('./concesionarios'),
+};
