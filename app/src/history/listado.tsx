@@ -108,7 +108,7 @@ export function Listado(props: { ctx: ScreenCtx; rows: readonly PositionRecord[]
     measure();
   };
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!wantFocus.current) return;
     wantFocus.current = false;
     list.current?.querySelector<HTMLButtonElement>(`button[data-index="${active}"]`)?.focus({ preventScroll: true });

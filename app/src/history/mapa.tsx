@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { ScreenCtx } from '../core/screen';
 import { routeReplay } from '../map/replay';
 import { drawable, type PositionRecord } from './records';
@@ -15,7 +15,7 @@ export function fillContent(ctx: ScreenCtx, el: HTMLElement, min: number): void 
 export function DayMap(props: { ctx: ScreenCtx; points: readonly PositionRecord[] }) {
   const { ctx, points } = props;
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
     fillContent(ctx, el, 200);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ScreenCtx } from '../core/screen';
 import { routeReplay, type RouteReplay } from '../map/replay';
 import { drawable, type TripRecord } from './records';
@@ -107,7 +107,7 @@ function TripCard(props: { ctx: ScreenCtx; trip: TripRecord; index: number; seen
     if (replay.current || !mapBox.current) return;
     replay.current = routeReplay(ctx.scope, mapBox.current, drawable(trip.puntos), { screen: 'recorrido_tramo', controls: false });
   };
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (card.current) seen.observe(card.current, makeMap);
   }, []);
 
@@ -123,7 +123,9 @@ function TripCard(props: { ctx: ScreenCtx; trip: TripRecord; index: number; seen
     setEnlarged(big);
     ctx.scope.after(RESIZE_DELAY_MS, () => replay.current?.handle.map.invalidateSize());
   };
-  useEffect(() => {
+  const firstRender = useRef(true);
+  useLayoutEffect(() => {
+    if (firstRender.current) return void (firstRender.current = false);
     (enlarged ? closeButton : enlargeButton).current?.focus({ preventScroll: true });
   }, [enlarged]);
 
