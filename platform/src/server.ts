@@ -14,6 +14,7 @@ import { mergeSettings, readSettingsFile, serveStatic, serveUpload } from './htt
 import { baseHeaders, sendError, sendJson } from './http/reply';
 import { REPO_ROOT } from './paths';
 import { takePush } from './push';
+import { seedLongDay } from './sim/longday';
 import { createSimulator, type Simulator } from './sim/simulator';
 import { createGoogleStandIn, createTileProxy } from './tiles/proxy';
 
@@ -38,6 +39,8 @@ export interface PlatformOptions {
   now?: () => number;
   /** Seed the demo accounts when the database has none (default true). */
   seed?: boolean;
+  /** With the demo accounts, the heavy day of history (50,000 positions, `sim/longday.ts`); `main.ts` asks for it. */
+  heavyDay?: boolean;
   /** How long a session lives after its last request; default 30 days. */
   sessionTtlMs?: number;
   /** Extra or replacing endpoints, for tests and experiments. */
@@ -93,7 +96,10 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
   if (dbPath !== ':memory:' && dbPath !== '') db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   migrate(db);
-  if (opts.seed !== false && isEmpty(db)) seedDemo(db, now());
+  if (opts.seed !== false && isEmpty(db)) {
+    seedDemo(db, now());
+    if (opts.heavyDay) seedLongDay(db);
+  }
 
   const logError = opts.logError ?? ((message: string, err: unknown) => console.error(`[platform] ${message}:`, err));
   const simOpts = typeof opts.simulate === 'object' ? opts.simulate : {};

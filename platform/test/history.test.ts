@@ -8,7 +8,7 @@ import { testPlatform, type Json } from './helpers';
 let t: Awaited<ReturnType<typeof testPlatform>>;
 let demo: Awaited<ReturnType<typeof t.login>>;
 beforeAll(async () => {
-  t = await testPlatform();
+  t = await testPlatform({ heavyDay: true });
   demo = await t.login('demo');
 });
 afterAll(() => t.close());

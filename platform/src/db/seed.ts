@@ -5,7 +5,6 @@ import { alarmText, type AlarmKindCode } from '../messages';
 import { textPdf } from '../pdf';
 import { hashPassword } from '../security';
 import { seedHistory } from '../sim/history';
-import { seedLongDay } from '../sim/longday';
 import { seedGeofences } from './seed-geofences';
 
 /** The password of every demo account. */
@@ -364,8 +363,6 @@ export function seedDemo(db: Database, now = Date.now()): void {
   })();
   // Days of trips for every vehicle, ending where each one stands now.
   seedHistory(db, now);
-  // One day of a unit reporting every second, for the heavy case of the route history.
-  seedLongDay(db);
   seedGeofences(db, now);
   seedAccountData(db, now);
 }
