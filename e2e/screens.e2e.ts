@@ -10,7 +10,7 @@ afterAll(closeBrowser);
 
 describe('a view without a screen', () => {
   it.each([
-    ['a view still to come', 'demo', 'recorrido', 'Pantalla no disponible', 'inicio'],
+    ['a view still to come', 'demo', 'conf_puntaje', 'Pantalla no disponible', 'inicio'],
     ['an unknown view', 'demo', 'no_existe', 'Pantalla no encontrada', 'inicio'],
     ['a technician view still to come', 'tecnico', 'tecnicos_mapa', 'Pantalla no disponible', 'tecnicos_inicio'],
   ])('%s shows a Spanish message and a way home', async (_, user, view, heading, homeView) => {
