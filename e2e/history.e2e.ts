@@ -87,7 +87,18 @@ describe('route history', () => {
     await map.locator('path.route-line').waitFor();
     expect(await map.locator('.leaflet-marker-icon[src$="marker-inicio.png"]').count()).toBe(1);
     expect(await map.locator('.leaflet-marker-icon[src$="marker-fin.png"]').count()).toBe(1);
-    await expect.poll(() => map.locator('path.route-arrows').getAttribute('d')).toMatch(/^M/);
+    // the arrowheads are drawn on a canvas of their own, over the line
+    const arrows = map.locator('.leaflet-overlay-pane canvas');
+    await expect
+      .poll(() =>
+        arrows.evaluate((c: HTMLCanvasElement) => {
+          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          let inked = 0;
+          for (let i = 3; i < d.length; i += 4) if (d[i] > 0) inked++;
+          return inked;
+        }),
+      )
+      .toBeGreaterThan(100);
     await page.getByRole('button', { name: 'Volver' }).click();
 
     // the list: rounded positions, the dialog with the values as received, the last row reachable

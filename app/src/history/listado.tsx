@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ScreenCtx } from '../core/screen';
 import { round5 } from './format';
-import type { PositionRecord } from './records';
+import { markDrawn, type PositionList, type PositionRecord } from './records';
 import { rowWindow, type RowWindow } from './rowwindow';
 
 /** Every row is this high (its text is cut to two lines), so where the list stands says which rows show. */
@@ -44,7 +44,7 @@ function Row(props: { p: PositionRecord; index: number; count: number; tabbable:
  * in a list as high as all of them, so any of them can be scrolled to; arrows, Page Up / Down,
  * Home and End move between rows from the keyboard.
  */
-export function Listado(props: { ctx: ScreenCtx; rows: readonly PositionRecord[] }) {
+export function Listado(props: { ctx: ScreenCtx; rows: PositionList }) {
   const { ctx, rows } = props;
   const count = rows.length;
   const list = useRef<HTMLOListElement>(null);
@@ -87,7 +87,7 @@ export function Listado(props: { ctx: ScreenCtx; rows: readonly PositionRecord[]
     };
     content.addEventListener('scroll', onScroll, { passive: true });
     window.addEventListener('resize', onResize);
-    requestAnimationFrame(() => performance.mark('recorrido-listo'));
+    markDrawn();
     return () => {
       cancelAnimationFrame(frame);
       content.removeEventListener('scroll', onScroll);
@@ -133,7 +133,7 @@ export function Listado(props: { ctx: ScreenCtx; rows: readonly PositionRecord[]
   const tabStop = active >= win.start && active < win.end ? active : win.start;
   const shown = [];
   for (let i = win.start; i < win.end; i++) {
-    shown.push(<Row key={i} p={rows[i]} index={i} count={count} tabbable={i === tabStop} onTap={tap(rows[i], i)} />);
+    shown.push(<Row key={i} p={rows.at(i)} index={i} count={count} tabbable={i === tabStop} onTap={tap(rows.at(i), i)} />);
   }
 
   return (

@@ -1,5 +1,5 @@
 import { isRecord, list, str } from '../core/readers';
-import type { RoutePoint } from '../map/route';
+import type { RoutePoint, RouteSource } from '../map/route';
 
 /** One position of the day as the screen uses it; the texts are the platform's, as received. */
 export interface PositionRecord extends RoutePoint {
@@ -21,31 +21,91 @@ export interface TripRecord {
   desde_hora: string;
   hasta_lugar: string;
   hasta_hora: string;
-  puntos: PositionRecord[];
+  puntos: PositionList;
 }
 
 const text = str();
+const coordinate = (v: unknown) => (typeof v === 'number' ? v : Number(v));
 
-function readPosition(v: Record<string, unknown>): PositionRecord {
-  const m = v.mensaje;
-  return {
-    lat: typeof v.latitud === 'number' ? v.latitud : Number(v.latitud),
-    lng: typeof v.longitud === 'number' ? v.longitud : Number(v.longitud),
-    latText: text(v.latitud),
-    lngText: text(v.longitud),
-    fecha_txt: text(v.fecha_txt),
-    velocidad: text(v.velocidad),
-    domicilio: text(v.domicilio),
-    mensaje: m === undefined || m === null ? null : String(m),
-  };
+/** A position read from its reply entry, each field when it is asked for. */
+class Position implements PositionRecord {
+  constructor(private readonly raw: Record<string, unknown>) {}
+  get lat() {
+    return coordinate(this.raw.latitud);
+  }
+  get lng() {
+    return coordinate(this.raw.longitud);
+  }
+  get latText() {
+    return text(this.raw.latitud);
+  }
+  get lngText() {
+    return text(this.raw.longitud);
+  }
+  get fecha_txt() {
+    return text(this.raw.fecha_txt);
+  }
+  get velocidad() {
+    return text(this.raw.velocidad);
+  }
+  get domicilio() {
+    return text(this.raw.domicilio);
+  }
+  get mensaje() {
+    const m = this.raw.mensaje;
+    return m === undefined || m === null ? null : String(m);
+  }
+}
+
+/**
+ * The positions of a reply, in the order received, read where they are needed: a day has tens of
+ * thousands, the list shows a screenful of them, and the map reads only their places and alerts.
+ */
+export class PositionList implements RouteSource {
+  private made: (PositionRecord | undefined)[] = [];
+
+  constructor(private readonly raw: readonly Record<string, unknown>[]) {}
+
+  get length(): number {
+    return this.raw.length;
+  }
+
+  at(i: number): PositionRecord {
+    return (this.made[i] ??= new Position(this.raw[i]));
+  }
+
+  point(i: number): PositionRecord {
+    return this.at(i);
+  }
+
+  lat(i: number): number {
+    return coordinate(this.raw[i].latitud);
+  }
+
+  lng(i: number): number {
+    return coordinate(this.raw[i].longitud);
+  }
+
+  mensaje(i: number): string | null {
+    const m = this.raw[i].mensaje;
+    return m === undefined || m === null ? null : String(m);
+  }
+
+  /** The positions a map can draw: those with a place (all of them, as a rule). */
+  placed(): PositionList {
+    for (let i = 0; i < this.raw.length; i++) {
+      if (!Number.isFinite(this.lat(i)) || !Number.isFinite(this.lng(i))) {
+        return new PositionList(this.raw.filter((r) => Number.isFinite(coordinate(r.latitud)) && Number.isFinite(coordinate(r.longitud))));
+      }
+    }
+    return this;
+  }
 }
 
 /** The positions of a list, in the order received; entries that are not records are left out. */
-export function readPositions(v: unknown): PositionRecord[] {
-  if (!Array.isArray(v)) return [];
-  const out: PositionRecord[] = [];
-  for (const x of v) if (isRecord(x)) out.push(readPosition(x));
-  return out;
+export function readPositions(v: unknown): PositionList {
+  if (!Array.isArray(v)) return new PositionList([]);
+  return new PositionList(v.every(isRecord) ? (v as Record<string, unknown>[]) : v.filter(isRecord));
 }
 
 export const readTrips = (v: unknown): TripRecord[] =>
@@ -65,5 +125,13 @@ export const readTrips = (v: unknown): TripRecord[] =>
     };
   })(v);
 
-/** The points a map can draw: those with a position. */
-export const drawable = (points: readonly PositionRecord[]) => points.filter((p) => Number.isFinite(p.lat) && Number.isFinite(p.lng));
+
+
+/** User-timing marks of the benchmark: the reply in hand, and the mode drawn on screen after it. */
+export const MARK_DATA = 'recorrido-datos';
+export const MARK_DRAWN = 'recorrido-listo';
+
+/** Marks the mode as drawn once the browser has painted what was just built. */
+export function markDrawn(): void {
+  requestAnimationFrame(() => setTimeout(() => performance.mark(MARK_DRAWN)));
+}

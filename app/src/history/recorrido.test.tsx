@@ -294,8 +294,10 @@ describe('the trips', () => {
     expect(maps).toHaveLength(3);
     expect(cards[0].querySelector('.leaflet-container')).not.toBeNull();
     expect(cards[3].querySelector('.leaflet-container')).toBeNull();
-    // each small map has no controls and no attribution
+    // each small map has no controls and no attribution, and lets the page scroll over it
     expect(app.root.querySelector('.leaflet-control-zoom, .leaflet-control-layers, .leaflet-control-attribution')).toBeNull();
+    expect(maps[0].scrollWheelZoom.enabled()).toBe(false);
+    expect(maps[0].dragging.enabled()).toBe(false);
     seen.show(cards.slice(0, 3));
     await app.settle();
     expect(maps).toHaveLength(3);
@@ -332,6 +334,8 @@ describe('the trips', () => {
     expect(card.querySelector('.leaflet-control-zoom')).not.toBeNull();
     expect(card.querySelector('.leaflet-control-layers')).not.toBeNull();
     expect(card.querySelector('.leaflet-control-attribution')).toBeNull();
+    expect(maps[0].scrollWheelZoom.enabled()).toBe(true);
+    expect(maps[0].dragging.enabled()).toBe(true);
     const panel = card.querySelector('.trip-panel')!;
     expect(panel.querySelector('button')!.textContent).toBe('Cerrar');
     expect(panel.textContent).toContain('25.6 Km/h');
@@ -345,6 +349,7 @@ describe('the trips', () => {
     await app.click('Cerrar');
     expect(card.classList.contains('enlarged')).toBe(false);
     expect(card.querySelector('.leaflet-control-zoom')).toBeNull();
+    expect(maps[0].dragging.enabled()).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
     expect(resized).toHaveBeenCalledTimes(2);
   });

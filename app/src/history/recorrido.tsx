@@ -1,3 +1,4 @@
+import type { ComponentChild } from 'preact';
 import { useState } from 'preact/hooks';
 // The format buttons are the command screens' toggle group, with its look.
 import '../../assets/commands.css';
@@ -12,7 +13,7 @@ import { warmRanking } from '../map/ranking';
 import { Calendar, dayOf, type CalendarDay } from '../widgets/calendar';
 import { DayMap } from './mapa';
 import { Listado } from './listado';
-import { readPositions, readTrips, type PositionRecord, type TripRecord } from './records';
+import { MARK_DATA, readPositions, readTrips, type PositionList, type TripRecord } from './records';
 import { Trips } from './tramos';
 
 export type Formato = 'tramos' | 'mapa' | 'listado';
@@ -72,11 +73,25 @@ function Form(props: { ctx: ScreenCtx }) {
   );
 }
 
+/** The day map's page; it stands while the day is asked for, so that its map is ready when the day comes. */
+function MapMode(props: { ctx: ScreenCtx; msg: string; points: PositionList | null; back: ComponentChild }) {
+  return (
+    <div class="history-page history-mapa" aria-busy={props.points ? undefined : 'true'}>
+      <HistoryHeading />
+      <p class="history-summary" id="distancia_recorrida">
+        {props.msg}
+      </p>
+      {props.back}
+      <DayMap ctx={props.ctx} points={props.points} />
+    </div>
+  );
+}
+
 type Report =
   | { stage: 'loading' }
   | { stage: 'failed' }
   | { stage: 'empty' }
-  | { stage: 'positions'; msg: string; data: PositionRecord[] }
+  | { stage: 'positions'; msg: string; data: PositionList }
   | { stage: 'trips'; msg: string; data: TripRecord[] };
 
 function ReportView(props: { ctx: ScreenCtx; formato: Formato; report: Report }) {
@@ -88,6 +103,7 @@ function ReportView(props: { ctx: ScreenCtx; formato: Formato; report: Report })
       Volver
     </button>
   );
+  if (report.stage === 'loading' && formato === 'mapa') return <MapMode ctx={ctx} msg="." points={null} back={back} />;
   if (report.stage === 'loading') return <div class="history-page" aria-busy="true"><HistoryHeading /></div>;
   if (report.stage === 'empty') {
     return (
@@ -115,16 +131,7 @@ function ReportView(props: { ctx: ScreenCtx; formato: Formato; report: Report })
       </div>
     );
   }
-  if (formato === 'mapa') {
-    return (
-      <div class="history-page history-mapa">
-        <HistoryHeading />
-        {summary}
-        {back}
-        <DayMap ctx={ctx} points={report.data} />
-      </div>
-    );
-  }
+  if (formato === 'mapa') return <MapMode ctx={ctx} msg={report.msg} points={report.data} back={back} />;
   return (
     <div class="history-page">
       <HistoryHeading />
@@ -167,7 +174,7 @@ function startReport(ctx: ScreenCtx, formato: Formato): void {
       onTransport: () => goto_inicio(ctx),
     },
     ({ msg, data }) => {
-      performance.mark('recorrido-datos');
+      performance.mark(MARK_DATA);
       if (trips) {
         const list = readTrips(data);
         show(list.length ? { stage: 'trips', msg, data: list } : { stage: 'empty' });

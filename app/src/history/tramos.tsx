@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ScreenCtx } from '../core/screen';
 import { routeReplay, type RouteReplay } from '../map/replay';
-import { drawable, type TripRecord } from './records';
+import { markDrawn, type TripRecord } from './records';
 
 /** How far ahead of the screen a trip's map is made, so that it is there when the card scrolls in. */
 const AHEAD = '300px 0px';
@@ -103,10 +103,21 @@ function TripCard(props: { ctx: ScreenCtx; trip: TripRecord; index: number; seen
   const replay = useRef<RouteReplay | null>(null);
   const [enlarged, setEnlarged] = useState(false);
 
+  /** A small map in the list lets the page scroll over it: wheel and drag move it only enlarged. */
+  const setMoving = (on: boolean) => {
+    const map = replay.current?.handle.map;
+    if (!map) return;
+    for (const h of [map.scrollWheelZoom, map.dragging]) {
+      if (on) h.enable();
+      else h.disable();
+    }
+  };
   const makeMap = () => {
     if (replay.current || !mapBox.current) return;
-    replay.current = routeReplay(ctx.scope, mapBox.current, drawable(trip.puntos), { screen: 'recorrido_tramo', controls: false });
+    replay.current = routeReplay(ctx.scope, mapBox.current, trip.puntos.placed(), { screen: 'recorrido_tramo', controls: false });
+    setMoving(enlargedNow.current);
   };
+  const enlargedNow = useRef(false);
   useLayoutEffect(() => {
     if (card.current) seen.observe(card.current, makeMap);
   }, []);
@@ -118,8 +129,10 @@ function TripCard(props: { ctx: ScreenCtx; trip: TripRecord; index: number; seen
     content.classList.toggle('trip-lifted', big);
     el.style.top = big ? content.scrollTop + 'px' : '';
     el.style.height = big ? content.clientHeight + 'px' : '';
+    enlargedNow.current = big;
     makeMap();
     replay.current?.handle.setControls(big);
+    setMoving(big);
     setEnlarged(big);
     ctx.scope.after(RESIZE_DELAY_MS, () => replay.current?.handle.map.invalidateSize());
   };
@@ -175,7 +188,7 @@ export function Trips(props: { ctx: ScreenCtx; trips: readonly TripRecord[] }) {
   const seen = useRef<Visibility | null>(null);
   seen.current ??= visibility(ctx);
   useEffect(() => {
-    requestAnimationFrame(() => performance.mark('recorrido-listo'));
+    markDrawn();
   }, []);
   return (
     <div class="trip-list">

@@ -1,16 +1,16 @@
-import { rankRoute, type PackedLatLngs, type RouteRanking } from './simplify';
+import { ranks } from './simplify';
 
 /*
- * The one worker that ranks route points for every map of the app. Where workers are missing (the
- * test runner) or fail, the same work runs on the page, after the current task.
+ * The one worker that ranks route points for every map of the app (`simplify.ts`). Where workers
+ * are missing (the test runner) or fail, the same work runs on the page, after the current task.
  */
 
 let worker: Worker | null | undefined;
 let nextId = 1;
-const waiting = new Map<number, { latlngs: PackedLatLngs; done: (r: RouteRanking) => void }>();
+const waiting = new Map<number, { world: Float64Array; done: (rank: Float64Array) => void }>();
 
-function inline(latlngs: PackedLatLngs, done: (r: RouteRanking) => void): void {
-  queueMicrotask(() => done(rankRoute(latlngs)));
+function inline(world: Float64Array, done: (rank: Float64Array) => void): void {
+  queueMicrotask(() => done(ranks(world)));
 }
 
 function start(): Worker | null {
@@ -21,35 +21,35 @@ function start(): Worker | null {
     worker = null;
   }
   if (worker) {
-    worker.onmessage = (e: MessageEvent<{ id: number } & RouteRanking>) => {
+    worker.onmessage = (e: MessageEvent<{ id: number; rank: Float64Array }>) => {
       const job = waiting.get(e.data.id);
       waiting.delete(e.data.id);
-      job?.done({ world: e.data.world, rank: e.data.rank });
+      job?.done(e.data.rank);
     };
     worker.onerror = () => {
       worker?.terminate();
       worker = null;
-      for (const job of waiting.values()) inline(job.latlngs, job.done);
+      for (const job of waiting.values()) inline(job.world, job.done);
       waiting.clear();
     };
   }
   return worker;
 }
 
-/** Starts the worker ahead of the first route, so that its start does not delay the first drawing. */
+/** Starts the worker ahead of the first route, so that its start does not delay the first ranking. */
 export function warmRanking(): void {
   start();
 }
 
-/** Ranks a route's points (`simplify.ts`) off the page's thread. */
-export function rankOffThread(latlngs: PackedLatLngs): Promise<RouteRanking> {
+/** The ranks of a route's projected points, worked out off the page's thread. */
+export function rankOffThread(world: Float64Array): Promise<Float64Array> {
   return new Promise((done) => {
     const w = start();
-    if (!w) return inline(latlngs, done);
+    if (!w) return inline(world, done);
     const id = nextId++;
-    // The worker gets a copy: the caller keeps its points.
-    const copy = latlngs.slice();
-    waiting.set(id, { latlngs, done });
-    w.postMessage({ id, latlngs: copy }, [copy.buffer]);
+    // The worker gets a copy: the line keeps drawing from its own.
+    const copy = world.slice();
+    waiting.set(id, { world, done });
+    w.postMessage({ id, world: copy }, [copy.buffer]);
   });
 }

@@ -56,9 +56,11 @@ describe('the markers of a route', () => {
     expect(end.options.zIndexOffset).toBeGreaterThan(60_000);
     expect(alert.options.zIndexOffset ?? 0).toBeLessThan(start.options.zIndexOffset!);
 
-    const popup = alert.getPopup()!.getContent() as HTMLElement;
-    expect(popup.innerHTML).toBe('12/11/2025 07:00:00:<br>&lt;b&gt;Exceso&lt;/b&gt;');
-    expect((start.getPopup()!.getContent() as HTMLElement).textContent).toBe('f-0.18,-78.48');
+    const content = (m: L.Marker) => (m.getPopup()!.getContent() as (l: L.Layer) => HTMLElement)(m);
+    expect(content(alert).innerHTML).toBe('12/11/2025 07:00:00:<br>&lt;b&gt;Exceso&lt;/b&gt;');
+    expect(content(start).textContent).toBe('f-0.18,-78.48');
+    alert.openPopup();
+    expect(handle.map.getContainer().querySelector('.leaflet-popup-content')!.innerHTML).toBe('<div class="route-popup">12/11/2025 07:00:00:<br>&lt;b&gt;Exceso&lt;/b&gt;</div>');
   });
 });
 
@@ -97,12 +99,40 @@ describe('the line of a route', () => {
     handle.map.setView([points[0].lat, points[0].lng], 18, { animate: false });
     const r = createRouteOverlay(scope, handle, points);
     await r.drawn;
-    const drawnAt18 = (r.line as unknown as { _rings: unknown[][] })._rings[0].length;
+    const projected = () => {
+      const l = (r.line as unknown as { line: { xy: Float64Array; index?: Uint32Array } }).line;
+      return l.index ? l.index.length : l.xy.length / 2;
+    };
+    const drawnAt18 = projected();
     expect(drawnAt18).toBeGreaterThan(1);
     expect(drawnAt18).toBeLessThan(points.length);
     handle.map.setZoom(12, { animate: false });
-    expect((r.line as unknown as { _rings: unknown[][] })._rings[0].length).toBeLessThan(drawnAt18);
+    expect(projected()).toBeLessThan(drawnAt18);
     expect(r.line!.getBounds().getSouth()).toBeCloseTo(-0.19, 3);
+  });
+
+  it('draws a long route at once, before its ranking for the other zooms has come', () => {
+    const handle = sizedMap();
+    const points = Array.from({ length: 6000 }, (_, i) => pt(-0.18 + i * 1e-6, -78.48 + Math.sin(i / 50) * 1e-4));
+    handle.map.setView([points[0].lat, points[0].lng], 18, { animate: false });
+    const r = createRouteOverlay(scope, handle, points);
+    expect(moves(r.line)).toBeGreaterThan(0);
+    expect(moves(r.arrows)).toBeGreaterThan(0);
+  });
+
+  it('keeps in the page only the markers near what the map shows when there are many, and brings the others as it moves', () => {
+    const handle = sizedMap();
+    // 60 alerts between a start and an end, each 1000 px from the next along the equator at zoom 10
+    handle.map.setView([0, 0], 10, { animate: false });
+    const far = (i: number) => handle.map.containerPointToLatLng([250 + i * 1000, 150]).lng;
+    const points = Array.from({ length: 62 }, (_, i) => pt(0, far(i), i > 0 && i < 61 ? 'alerta' : null));
+    const r = createRouteOverlay(scope, handle, points);
+    const onMap = () => r.markers.filter((m) => handle.map.hasLayer(m.marker)).map((m) => points.indexOf(m.point));
+    expect(onMap()).toEqual([0]);
+    handle.map.setView([0, far(5)], 10, { animate: false });
+    expect(onMap()).toEqual([5]);
+    r.remove();
+    expect(onMap()).toEqual([]);
   });
 
   it('draws nothing for an empty route, and takes everything off with the scope', () => {

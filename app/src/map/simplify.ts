@@ -94,14 +94,3 @@ export function keptAt(rank: Float64Array, zoom: number, tolerancePx: number): U
   return out;
 }
 
-/** What the simplifying worker answers for one route. */
-export interface RouteRanking {
-  /** Projected x, y pairs. */
-  world: Float64Array;
-  rank: Float64Array;
-}
-
-export function rankRoute(latlngs: PackedLatLngs): RouteRanking {
-  const world = project(latlngs);
-  return { world, rank: ranks(world) };
-}

@@ -1,9 +1,9 @@
 /// <reference lib="webworker" />
-import { rankRoute } from './simplify';
+import { ranks } from './simplify';
 
-/** Ranks the points of one route at a time, off the page's thread. */
-self.onmessage = (e: MessageEvent<{ id: number; latlngs: Float64Array }>) => {
-  const { id, latlngs } = e.data;
-  const { world, rank } = rankRoute(latlngs);
-  (self as unknown as DedicatedWorkerGlobalScope).postMessage({ id, world, rank }, [world.buffer, rank.buffer]);
+/** Ranks the projected points of one route at a time, off the page's thread. */
+self.onmessage = (e: MessageEvent<{ id: number; world: Float64Array }>) => {
+  const { id, world } = e.data;
+  const rank = ranks(world);
+  (self as unknown as DedicatedWorkerGlobalScope).postMessage({ id, rank }, [rank.buffer]);
 };
