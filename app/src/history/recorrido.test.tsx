@@ -28,7 +28,6 @@ async function open(query: string, replies: Record<string, FakeReply> = {}, cloc
   await app.open('recorrido', query);
   return app;
 }
-type App = Awaited<ReturnType<typeof open>>;
 
 const pos = (lat: number, lng: number, over: Record<string, unknown> = {}) => ({
   latitud: lat,
