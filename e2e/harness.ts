@@ -151,8 +151,12 @@ export async function startJourney(
     sim?: SimSetup;
     platform?: PlatformOptions;
     viewport?: { width: number; height: number };
+    /** CSS pixels per device pixel: 2 with a halved window is a phone at 200 % zoom. */
+    deviceScaleFactor?: number;
     /** Stops the page's clock at this moment (its timers keep running), for rules that count seconds. */
     fixedTime?: number | Date;
+    /** The browser's time zone (default the machine's), for screens that show the platform's days. */
+    timezoneId?: string;
   } = {},
 ): Promise<Journey> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('Build the app first: npm run build');
@@ -166,7 +170,12 @@ export async function startJourney(
     settings: { device: 'sim', platformUrl: '', ...(opts.platform?.settings ?? {}) },
   });
   const b = await sharedBrowser();
-  const context = await b.newContext({ viewport: opts.viewport ?? { width: 760, height: 900 }, locale: 'es-EC' });
+  const context = await b.newContext({
+    viewport: opts.viewport ?? { width: 760, height: 900 },
+    deviceScaleFactor: opts.deviceScaleFactor,
+    locale: 'es-EC',
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
+  });
   const sim = opts.sim ?? {};
   const init: Record<string, string> = {
     'sim:platform': sim.platform ?? 'Android',

@@ -94,8 +94,8 @@ describe('the message centre', () => {
     expect(await icon.evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height])).toEqual([40, 40]);
     // Only that vehicle's alarms.
     expect(new Set(await page.locator('.msg-plate').allTextContents())).toEqual(new Set(['GSC-5678']));
-    // The session's unread count (three seeded and the new alarm) on the tab.
-    await expect.poll(() => page.locator('#count_notifications_2').textContent()).toBe('4');
+    // The session's unread count on the tab: the one unread campaign; alarms are never shown as unread.
+    await expect.poll(() => page.locator('#count_notifications_2').textContent()).toBe('1');
 
     await first.getByRole('button').click();
     const alert = page.getByRole('alertdialog');

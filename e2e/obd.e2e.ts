@@ -147,6 +147,17 @@ describe('the support read-out', () => {
     },
   );
 
+  it.each(['FFE0', '18F0'] as const)('on iOS: reads a Bluetooth LE adapter whose serial service is %s', async (service) => {
+    const journey = await phone('iOS', { adapters: [{ name: 'OBDII BLE', service }], storedCodes: ['P0420'], batteryVoltage: 12.2 }, { clock: true });
+    const page = journey.page;
+    await journey.login('obd2', 'vitrina');
+    await journey.waitForView('obd2');
+    await page.clock.runFor(10_000);
+    await field(journey, 'vpwr').filter({ hasText: '12.2 V' }).waitFor();
+    expect((await field(journey, 'requestdtc').textContent())?.trim()).toBe('P0420');
+    expect(await ledText(journey).textContent()).toBe('Conectado');
+  });
+
   it('reads an ELM327 over TCP through the platform bridge', async () => {
     const port = await tcpAdapter(['P0301']);
     const journey = await phone('Android', { adapters: [{ name: 'OBDII WiFi', tcp: { host: '127.0.0.1', port } }] });

@@ -11,6 +11,12 @@
  *
  * WebSocket (RFC 6455) is done here with node:crypto: the handshake, masked client frames, binary
  * and text messages (fragmented or not), ping/pong and the close handshake. No extensions.
+ *
+ * Adapters on Wi-Fi and emulators take one client at a time, so a bridge whose browser is gone
+ * must not keep their connection: it ends with the client's connection however that ends (a
+ * close message, the connection ended or broken without one), and a client that sends nothing
+ * for a while is pinged and let go when the ping goes unanswered (a dropped link, a tab killed on
+ * another machine, which end nothing).
  */
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
@@ -32,6 +38,11 @@ export interface BridgeOptions {
   maxBridges?: number;
   /** Time allowed to open the TCP connection, in ms; default 5000. */
   connectTimeoutMs?: number;
+  /**
+   * A client silent for this long is pinged, and let go when it is still silent after as long
+   * again, in ms; default 15000.
+   */
+  pingIntervalMs?: number;
   logError?: (message: string, err: unknown) => void;
 }
 
@@ -213,6 +224,7 @@ export function attachElm327Bridge(server: Server, o: BridgeOptions = {}): { clo
   const allowed = new Set((o.allowedHosts ?? []).map(normalHost));
   const maxBridges = o.maxBridges ?? 16;
   const connectTimeout = o.connectTimeoutMs ?? 5000;
+  const pingInterval = o.pingIntervalMs ?? 15_000;
   const logError = o.logError ?? (() => undefined);
   const open = new Set<{ end(): void }>();
 
@@ -237,6 +249,7 @@ export function attachElm327Bridge(server: Server, o: BridgeOptions = {}): { clo
     let upgraded = false;
     const bridge = { end: () => finish(1001) };
     let finished = false;
+    let pinger: ReturnType<typeof setInterval> | undefined;
 
     function send(opcode: number, payload?: Buffer): void {
       if (!socket.destroyed && socket.writable) socket.write(encodeFrame(opcode, payload));
@@ -246,6 +259,7 @@ export function attachElm327Bridge(server: Server, o: BridgeOptions = {}): { clo
       finished = true;
       open.delete(bridge);
       clearTimeout(timer);
+      if (pinger !== undefined) clearInterval(pinger);
       const p = Buffer.alloc(2);
       p.writeUInt16BE(code);
       send(OPCODE.close, p);
@@ -262,7 +276,23 @@ export function attachElm327Bridge(server: Server, o: BridgeOptions = {}): { clo
         'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' + `Sec-WebSocket-Accept: ${acceptKey(key)}\r\n\r\n`,
       );
       const reader = new FrameReader(true);
+      // Anything from the client shows it is there; a ping goes out only after a silent period.
+      let heard = true;
+      let pinged = false;
+      pinger = setInterval(() => {
+        if (heard) {
+          heard = false;
+          pinged = false;
+        } else if (pinged) {
+          finish(1001);
+        } else {
+          pinged = true;
+          send(OPCODE.ping, Buffer.from('elm327'));
+        }
+      }, pingInterval);
+      pinger.unref();
       const onData = (chunk: Buffer) => {
+        heard = true;
         let messages: Message[];
         try {
           messages = reader.push(chunk);
@@ -288,6 +318,16 @@ export function attachElm327Bridge(server: Server, o: BridgeOptions = {}): { clo
       });
       tcp.on('end', () => finish(1000));
       socket.on('close', () => finish(1001));
+    });
+    // The client's side ended without a close message: a half-open connection the platform's
+    // server keeps (it allows half-open sockets) until it is ended here.
+    socket.on('end', () => {
+      if (upgraded) finish(1001);
+      else {
+        clearTimeout(timer);
+        tcp.destroy();
+        socket.destroy();
+      }
     });
     tcp.on('error', (err) => {
       if (!upgraded) {

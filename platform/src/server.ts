@@ -4,17 +4,22 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { ACCOUNT_PAGES, accountPage } from './api/account-pages';
+import { TECH_PAGES, techPage } from './api/technician-pages';
+import { CONTACT_OUTBOX_PATH, contactOutboxPage } from './api/contact-pages';
 import { defaultRoutes } from './api/index';
 import { createRouter, type RouteTable } from './api/router';
 import { attachElm327Bridge, hostsFromEnv } from './elm327bridge';
 import { migrate, serverSecret } from './db/schema';
 import { isEmpty, seedDemo } from './db/seed';
+import { catchUpTechnician } from './db/seed-technician';
 import { parseForm, RequestError } from './http/body';
 import { mergeSettings, readSettingsFile, serveStatic, serveUpload } from './http/files';
 import { baseHeaders, sendError, sendJson } from './http/reply';
+import { attachMedia, createMediaStore, MEDIA_PREFIX } from './media';
 import { REPO_ROOT } from './paths';
 import { takePush } from './push';
 import { seedLongDay } from './sim/longday';
+import { isSharedPath, sharedPage } from './shared/page';
 import { createSimulator, type Simulator } from './sim/simulator';
 import { createGoogleStandIn, createTileProxy } from './tiles/proxy';
 
@@ -56,6 +61,15 @@ export interface PlatformOptions {
   publicOutbox?: boolean;
   /** Hosts besides loopback that the ELM327 TCP bridge may reach; default `ELM327_BRIDGE_HOSTS`. */
   elm327BridgeHosts?: string[];
+  /**
+   * Folder of the installation photos and videos; default `media/` beside the database file, or a
+   * temporary folder (removed on close) for an in-memory database.
+   */
+  mediaDir?: string;
+  /** Lets other machines see the installation pages under /tecnico (default: only this one). */
+  publicTechPages?: boolean;
+  /** How often the public page of a shared location asks for the position; default 5000 ms. */
+  sharedRefreshMs?: number;
 }
 
 export interface Platform {
@@ -96,10 +110,15 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
   if (dbPath !== ':memory:' && dbPath !== '') db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  const media = createMediaStore({
+    dir: opts.mediaDir ?? (dbPath !== ':memory:' && dbPath !== '' ? resolve(dirname(resolve(dbPath)), 'media') : undefined),
+    secret: serverSecret(db),
+  });
+  attachMedia(db, media);
   if (opts.seed !== false && isEmpty(db)) {
     seedDemo(db, now());
     if (opts.heavyDay) seedLongDay(db);
-  }
+  } else if (opts.seed !== false) catchUpTechnician(db, now());
 
   const logError = opts.logError ?? ((message: string, err: unknown) => console.error(`[platform] ${message}:`, err));
   const simOpts = typeof opts.simulate === 'object' ? opts.simulate : {};
@@ -134,6 +153,9 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
 
     // The mail outbox and the password-reset form, pages of their own (the reset form posts).
     if (ACCOUNT_PAGES.has(path)) return accountPage(req, res, { db, now, publicOutbox: opts.publicOutbox }, path, query);
+    if (TECH_PAGES.has(path)) return techPage(req, res, { db, now, publicPages: opts.publicTechPages }, path, query);
+    if (path.startsWith(MEDIA_PREFIX)) return media.serve(req, res, path.slice(MEDIA_PREFIX.length), query, now());
+    if (path === CONTACT_OUTBOX_PATH) return contactOutboxPage(req, res, { db, publicOutbox: opts.publicOutbox });
     const readOnly = method === 'GET' || method === 'HEAD';
     if (!readOnly) return sendError(req, res, 405, 'Método no permitido', 405, { allow: 'GET, HEAD' });
 
@@ -142,6 +164,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
       return sendJson(req, res, mergeSettings(base, opts.settings ?? {}));
     }
     if (path.startsWith('/uploads/')) return serveUpload(req, res, db, path.slice('/uploads/'.length));
+    if (isSharedPath(path)) return sharedPage(req, res, { db, now, refreshMs: opts.sharedRefreshMs }, path, query);
     if (path.toLowerCase() === '/assets/maps/proxy.aspx') {
       const target = tileTarget(query);
       if (!target) return sendError(req, res, 400, 'Dirección de mapa no válida', 400);
@@ -208,6 +231,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
         bridge.close();
         server.close(() => {
           db.close();
+          media.dispose();
           resolveClose();
         });
         server.closeAllConnections();

@@ -102,6 +102,51 @@ describe('the message lists', () => {
   });
 });
 
+describe('the unread badge', () => {
+  /** The unread items that the lists show: marked in the campaigns, counted in the promotions. */
+  async function shownUnread(call: (path: string, fields?: Record<string, string | number>) => Promise<Json>) {
+    let n = 0;
+    for (const path of ['/get_campanas', '/get_promociones']) n += (await call(path)).data.filter((m: Json) => Number(m.readed) === 0).length;
+    return n;
+  }
+
+  it('counts exactly the unread items that the lists show', async () => {
+    const t2 = await testPlatform();
+    try {
+      const { call } = await t2.login('demo');
+      const badge = async () => (await call('/validate', { viewname: 'inicio' })).count_notifications;
+      const uid = (t2.platform.db.prepare("SELECT id FROM users WHERE username_key = 'demo'").get() as { id: number }).id;
+      const add = (kind: string, readed = 0, at = t2.clock.now) =>
+        Number(
+          t2.platform.db
+            .prepare('INSERT INTO messages (user_id, kind, text, readed, created_at) VALUES (?, ?, ?, ?, ?)')
+            .run(uid, kind, 'aviso ' + kind, readed, at).lastInsertRowid,
+        );
+      expect(await badge()).toBe(await shownUnread(call));
+      // Unread alarms and notices are listed without an unread mark, and do not count.
+      add('alarma');
+      add('notificacion');
+      expect(await badge()).toBe(await shownUnread(call));
+      const promo = add('promocion');
+      const campaign = add('campana');
+      expect(await badge()).toBe(await shownUnread(call));
+      const before = await badge();
+      await call('/markasread', { msgid: campaign });
+      await call('/deletemsg', { msgid: promo });
+      expect(await badge()).toBe(before - 2);
+      expect(await badge()).toBe(await shownUnread(call));
+      // Unread campaigns pushed out of the list by 200 newer ones are not shown, and not counted.
+      add('campana', 0, t2.clock.now - 400 * 24 * 3600_000);
+      expect(await badge()).toBe(before - 1);
+      for (let i = 0; i < 200; i++) add('campana', 1);
+      expect(await shownUnread(call)).toBe(0);
+      expect(await badge()).toBe(0);
+    } finally {
+      await t2.close();
+    }
+  });
+});
+
 describe('/markasread and /deletemsg', () => {
   it('/markasread marks an own message read, also when it already was', async () => {
     const { call } = await t.login('demo');

@@ -3,7 +3,8 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Elm327Emulator } from '../../app/src/device/elm327';
-import { acceptKey, bridgeTarget, encodeFrame, FrameReader, hostsFromEnv, OPCODE, type Message } from '../src/elm327bridge';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { acceptKey, attachElm327Bridge, bridgeTarget, encodeFrame, FrameReader, hostsFromEnv, OPCODE, type Message } from '../src/elm327bridge';
 import { testPlatform } from './helpers';
 
 /** A TCP server on `host` playing one emulated ELM327 per connection. */
@@ -24,8 +25,11 @@ async function elmServer(host = '127.0.0.1') {
   };
 }
 
-/** A small WebSocket client: the handshake, masked frames out, the server's frames in. */
-async function ws(port: number, path: string, headers: Record<string, string> = {}) {
+/**
+ * A small WebSocket client: the handshake, masked frames out, the server's frames in. With `pong`
+ * it answers pings as a browser does.
+ */
+async function ws(port: number, path: string, headers: Record<string, string> = {}, o: { pong?: boolean } = {}) {
   const socket = connect({ host: '127.0.0.1', port });
   await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
   const key = randomBytes(16).toString('base64');
@@ -55,7 +59,9 @@ async function ws(port: number, path: string, headers: Record<string, string> = 
       raw = Buffer.concat([raw, chunk]);
       return wake();
     }
-    messages.push(...reader.push(chunk));
+    const got = reader.push(chunk);
+    messages.push(...got);
+    if (o.pong) for (const m of got) if (m.opcode === OPCODE.ping) socket.write(encodeFrame(OPCODE.pong, m.payload, randomBytes(4)));
     wake();
   });
   socket.on('close', () => {
@@ -105,6 +111,8 @@ async function ws(port: number, path: string, headers: Record<string, string> = 
       return c && c.payload.length >= 2 ? c.payload.readUInt16BE(0) : undefined;
     },
     destroy: () => socket.destroy(),
+    /** Ends this side of the connection without a close frame. */
+    end: () => socket.end(),
   };
 }
 
@@ -229,6 +237,76 @@ describe('the ELM327 TCP bridge', () => {
     await own.close();
     await c.until(() => c.ended, 'the end');
     expect(c.closeCode()).toBe(1001);
+  });
+});
+
+describe('when the client goes away', () => {
+  /** Waits for the newest TCP peer of the adapter to open, and gives a promise of its close. */
+  async function newPeer(c: Awaited<ReturnType<typeof ws>>, before: number) {
+    await c.until(() => elm.peers.length > before, 'the TCP peer');
+    const peer = elm.peers.at(-1)!;
+    return new Promise<void>((resolve) => (peer.destroyed ? resolve() : peer.once('close', () => resolve())));
+  }
+
+  it.each([
+    ['ends its side', 'end'],
+    ['drops the connection', 'destroy'],
+  ] as const)('ends the adapter connection when the client %s without a close frame', async (_name, how) => {
+    const before = elm.peers.length;
+    const c = await ws(t.platform.port, bridgePath('127.0.0.1', elm.port));
+    expect(c.status).toBe(101);
+    const peerClosed = newPeer(c, before);
+    c[how]();
+    await peerClosed;
+  });
+
+  describe('on a bridge that pings idle clients every 80 ms', () => {
+    let server: HttpServer;
+    let bridge: ReturnType<typeof attachElm327Bridge>;
+    let port: number;
+    beforeAll(async () => {
+      server = createHttpServer();
+      bridge = attachElm327Bridge(server, { pingIntervalMs: 80 });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      port = (server.address() as AddressInfo).port;
+    });
+    afterAll(async () => {
+      bridge.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+
+    it('ends the bridge and the adapter connection when a ping goes unanswered', async () => {
+      const before = elm.peers.length;
+      const c = await ws(port, bridgePath('127.0.0.1', elm.port));
+      expect(c.status).toBe(101);
+      const peerClosed = newPeer(c, before);
+      await c.until(() => c.ended, 'the end');
+      expect(c.messages.some((m) => m.opcode === OPCODE.ping)).toBe(true);
+      expect(c.closeCode()).toBe(1001);
+      await peerClosed;
+      expect(bridge.open).toBe(0);
+    });
+
+    it('keeps a client that answers the pings, and one that keeps talking', async () => {
+      const quiet = await ws(port, bridgePath('127.0.0.1', elm.port), {}, { pong: true });
+      const busy = await ws(port, bridgePath('127.0.0.1', elm.port));
+      let sent = 0;
+      const talk = setInterval(() => {
+        busy.send(OPCODE.binary, 'ATRV\r');
+        sent += 1;
+      }, 20);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      clearInterval(talk);
+      expect(quiet.messages.filter((m) => m.opcode === OPCODE.ping).length).toBeGreaterThanOrEqual(2);
+      expect([quiet.ended, busy.ended]).toEqual([false, false]);
+      expect(busy.messages.some((m) => m.opcode === OPCODE.ping)).toBe(false);
+      expect(busy.text().split('12.4V').length - 1).toBeGreaterThan(sent / 2);
+      const seen = quiet.text().length;
+      quiet.send(OPCODE.binary, 'ATI\r');
+      expect(await quiet.reply(seen)).toContain('ELM327 v1.5');
+      quiet.destroy();
+      busy.destroy();
+    });
   });
 });
 

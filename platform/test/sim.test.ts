@@ -166,6 +166,51 @@ describe('engine block', () => {
   });
 });
 
+describe('the engine cut-off and the lock opening, carried out by the unit', () => {
+  it('stops a running engine at the next step: the live state, the popup\'s record and the activity follow', async () => {
+    const t = await platform();
+    const demo = await t.login('demo');
+    const id = carid(t, 'PBA-1234');
+    expect(stepUntil(t, () => live(t, id).speed > 10, 5 * MINUTE, 1000)).toBe(true);
+    const record = async () => (await demo.call('/location', { carid: id })).datos[0] as Json;
+    expect(await record()).toMatchObject({ estado_motor: 0 }); // "Motor: Encendido"
+
+    expect((await demo.call('/engine', { carid: id, status: '0' })).error).toBe(0);
+    expect(live(t, id).ignition).toBe(1); // sent, not yet carried out
+    const blockedAt = t.platform.sim.time();
+    t.platform.sim.step(1000);
+    expect(live(t, id)).toMatchObject({ ignition: 0, speed: 0 });
+    expect(await record()).toMatchObject({ estado_motor: 1, velocidad: 0 }); // "Motor: Apagado"
+    expect(fixes(t, id, blockedAt - 1).map((f) => [f.ignition, f.alarm])).toContainEqual([0, 'Ignición: Apagado']);
+    const alarms = (await demo.call('/list_alarms', { carid: id })).data.map((m: Json) => m.text);
+    expect(alarms[0]).toBe('[PBA-1234] Ignición: Apagado');
+
+    // Blocked, it does not start again, however long it waits.
+    t.platform.sim.step(6 * HOUR);
+    expect(live(t, id)).toMatchObject({ ignition: 0, speed: 0 });
+    expect(fixes(t, id, blockedAt).every((f) => f.ignition === 0)).toBe(true);
+
+    expect((await demo.call('/engine', { carid: id, status: '1' })).error).toBe(0);
+    expect(stepUntil(t, () => live(t, id).ignition === 1, 8 * HOUR)).toBe(true);
+  });
+
+  it('opens the locks at the next step, and the car locks itself again a minute later', async () => {
+    const t = await platform();
+    const demo = await t.login('demo');
+    const id = carid(t, 'PBA-1234');
+    const locks = () => t.platform.db.prepare('SELECT unlock_requested_at, locks_open_until FROM vehicles WHERE id = ?').get(id) as Json;
+    expect(locks()).toEqual({ unlock_requested_at: null, locks_open_until: null });
+    expect(await demo.call('/unlock', { carid: id })).toEqual({ error: 0, msg: 'Comando de apertura enviado' });
+    expect(locks()).toEqual({ unlock_requested_at: t.clock.now, locks_open_until: null }); // waiting for the unit
+    const openedAt = t.platform.sim.step(1000);
+    expect(locks()).toEqual({ unlock_requested_at: null, locks_open_until: openedAt + MINUTE });
+    t.platform.sim.step(MINUTE - 1000);
+    expect(locks().locks_open_until).toBe(openedAt + MINUTE);
+    t.platform.sim.step(1000);
+    expect(locks()).toEqual({ unlock_requested_at: null, locks_open_until: null });
+  });
+});
+
 describe('alarms', () => {
   it('raises the parking alarm once when a parked vehicle leaves its fence, as a message and a push', async () => {
     const t = await platform();

@@ -33,9 +33,10 @@ describe('/validate for each demo account', () => {
     for (const key of ['count_notifications', 'has_camera', 'q', 't', 'msg']) expect(reply).toHaveProperty(key);
   });
 
-  it('counts the unread messages', async () => {
-    expect((await validate('demo')).count_notifications).toBe(3);
-    expect((await validate('uno')).count_notifications).toBe(1);
+  it('counts the unread messages that the lists show', async () => {
+    // demo: one unread campaign (its two unread alarms are never shown as unread); uno: only an unread notice.
+    expect((await validate('demo')).count_notifications).toBe(1);
+    expect((await validate('uno')).count_notifications).toBe(0);
     expect((await validate('tecnico')).count_notifications).toBe(0);
   });
 

@@ -79,7 +79,7 @@ export type BleResult = Record<string, unknown> | string;
 
 /**
  * Bluetooth LE client of the iOS build. Addresses are the platform's device identifiers;
- * services and characteristics are given as short UUIDs ("FFF0", "FFF1", "FFF2").
+ * services and characteristics are given as short UUIDs ("FFF0", "FFF1", "FFF2", see `OBD_BLE_SERVICES`).
  */
 export interface BluetoothLeClient {
   /** Prepares the BLE stack; the result is only logged. */
@@ -108,3 +108,21 @@ export interface BluetoothLeClient {
 export const OBD_BLE_SERVICE = 'FFF0';
 export const OBD_BLE_NOTIFY = 'FFF1';
 export const OBD_BLE_WRITE = 'FFF2';
+
+/** A serial service of an OBD-II adapter over LE: replies are notified on one characteristic, commands written to another. */
+export interface ObdBleService {
+  service: string;
+  notify: string;
+  write: string;
+}
+
+/**
+ * The serial services that LE OBD-II adapters offer, in the order the iOS reader tries them: FFF0
+ * first, then the two other kinds that are common, FFE0 (one characteristic FFE1 both ways) and
+ * 18F0 (notify 2AF0, write 2AF1).
+ */
+export const OBD_BLE_SERVICES: readonly ObdBleService[] = [
+  { service: OBD_BLE_SERVICE, notify: OBD_BLE_NOTIFY, write: OBD_BLE_WRITE },
+  { service: 'FFE0', notify: 'FFE1', write: 'FFE1' },
+  { service: '18F0', notify: '2AF0', write: '2AF1' },
+];

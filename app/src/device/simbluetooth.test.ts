@@ -138,6 +138,38 @@ describe('the simulated LE client', () => {
     reader.dispose();
   });
 
+  it.each(['FFF0', 'FFE0', '18F0'] as const)('links to an adapter that offers the serial service %s', async (service) => {
+    const { bt } = setUp({ adapters: [{ name: 'OBDII BLE', service }], storedCodes: ['P0420'], batteryVoltage: 12.2 });
+    const reader = new OBDReaderIOS({ client: bt.le, store: new MemoryStore() });
+    const w = watch(reader);
+    const debug: string[] = [];
+    reader.on('debug', (t) => debug.push(t));
+    reader.autoconnect();
+    reader.autoconnect();
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(w.seen).toEqual(['disconnect', 'connected']);
+    expect(w.codes()).toEqual(['P0420']);
+    expect(w.latest.get('ATRV')?.value).toBe('12.2');
+    expect(debug.filter((t) => t.startsWith('Trying service'))).toEqual(
+      { FFF0: [], FFE0: ['Trying service FFE0'], '18F0': ['Trying service FFE0', 'Trying service 18F0'] }[service],
+    );
+    reader.dispose();
+  });
+
+  it('offers only its own service: another one is not found and takes no writes', async () => {
+    const { bt } = setUp({ adapters: [{ name: 'OBDII', service: 'FFE0' }] });
+    const address = simLeAddress(0);
+    const results: string[] = [];
+    bt.le.connect(address, () => results.push('connected'), () => results.push('failed'));
+    await vi.advanceTimersByTimeAsync(200);
+    bt.le.services(address, (r) => results.push(JSON.stringify((r as { services: string[] }).services)), () => results.push('no services'));
+    bt.le.discover(address, 'FFF0', 'FFF1', () => results.push('FFF0 found'), () => results.push('FFF0 not found'));
+    bt.le.discover(address, 'FFE0', 'FFE1', () => results.push('FFE0 found'), () => results.push('FFE0 not found'));
+    bt.le.write(address, 'FFF0', 'FFF2', btoa('ATZ\r'), () => results.push('written'), () => results.push('write failed'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(results).toEqual(['connected', '["FFE0"]', 'FFF0 not found', 'FFE0 found', 'write failed']);
+  });
+
   it('finds nothing when no adapter is known', async () => {
     const { bt } = setUp({ adapters: [] });
     const reader = new OBDReaderIOS({ client: bt.le, store: new MemoryStore() });
@@ -159,6 +191,11 @@ describe('the OBD settings of the simulated phone', () => {
       'mistyped fields',
       { adapters: [{ name: 'A' }, { name: 3 }, { name: 'B', tcp: { host: 'h', port: 99999 } }, { name: 'C', tcp: { host: ' h ', port: '35000' } }], storedCodes: ['p0133', 'X1', 'U0158'], batteryVoltage: 'high', failConnect: 1 },
       { adapters: [{ name: 'A' }, { name: 'B' }, { name: 'C', tcp: { host: 'h', port: 35000 } }], storedCodes: ['P0133', 'U0158'], batteryVoltage: 12.6, failConnect: false },
+    ],
+    [
+      'the LE service of each adapter',
+      { adapters: [{ name: 'A', service: 'ffe0' }, { name: 'B', service: 'FFF9' }, { name: 'C', service: '18F0' }, { name: 'D', service: 7 }] },
+      { ...DEFAULT_SIM_OBD, adapters: [{ name: 'A', service: 'FFE0' }, { name: 'B' }, { name: 'C', service: '18F0' }, { name: 'D' }] },
     ],
   ])('%s: read with defaults', (_name, raw, expected) => {
     expect(readSimObd(raw)).toEqual(expected);

@@ -3,19 +3,23 @@
  * ELM327 adapters: emulated in the page, or an ELM327 reachable over TCP (a Wi-Fi adapter, another
  * emulator) that the stand-in platform bridges over a WebSocket (`/sim/elm327?host=&port=`).
  *
+ * Over LE each adapter offers one of the serial services that adapters have (FFF0, FFE0 or 18F0).
+ *
  * Both clients behave like the phone's plugins as the readers rely on them: callbacks arrive later,
  * never inside the call; replies come in chunks of a few bytes; a lost link fails the serial
  * `connect` callback, or the LE subscription.
  */
-import type {
-  BleResult,
-  BleScanResult,
-  BleSubscription,
-  BluetoothLeClient,
-  BluetoothSerialClient,
-  Done,
-  Failed,
-  PairedDevice,
+import {
+  OBD_BLE_SERVICES,
+  type BleResult,
+  type BleScanResult,
+  type BleSubscription,
+  type BluetoothLeClient,
+  type BluetoothSerialClient,
+  type Done,
+  type Failed,
+  type ObdBleService,
+  type PairedDevice,
 } from './bluetooth';
 import { Elm327Emulator } from './elm327';
 
@@ -25,6 +29,19 @@ export interface SimObdAdapter {
   name: string;
   /** An ELM327 over TCP, bridged by the platform; without it the adapter is emulated in the page. */
   tcp?: { host: string; port: number };
+  /**
+   * The serial service it offers over LE: "FFF0" (notify FFF1, write FFF2; the default), "FFE0"
+   * (FFE1 both ways) or "18F0" (notify 2AF0, write 2AF1).
+   */
+  service?: SimBleServiceKind;
+}
+
+/** The LE serial services an adapter of the simulated phone can offer. */
+export type SimBleServiceKind = 'FFF0' | 'FFE0' | '18F0';
+
+/** The serial service of an adapter over LE. */
+export function simBleService(adapter: SimObdAdapter | undefined): ObdBleService {
+  return OBD_BLE_SERVICES.find((s) => s.service === (adapter?.service ?? 'FFF0')) ?? OBD_BLE_SERVICES[0];
 }
 
 /** The OBD-II side of the simulated phone. */
@@ -68,12 +85,15 @@ function readAdapter(raw: unknown): SimObdAdapter | null {
   if (!raw || typeof raw !== 'object') return null;
   const a = raw as Record<string, unknown>;
   if (typeof a.name !== 'string') return null;
+  const adapter: SimObdAdapter = { name: a.name };
   const tcp = a.tcp as Record<string, unknown> | undefined;
   if (tcp && typeof tcp === 'object' && typeof tcp.host === 'string' && tcp.host.trim() !== '') {
     const port = Number(tcp.port);
-    if (Number.isInteger(port) && port > 0 && port < 65536) return { name: a.name, tcp: { host: tcp.host.trim(), port } };
+    if (Number.isInteger(port) && port > 0 && port < 65536) adapter.tcp = { host: tcp.host.trim(), port };
   }
-  return { name: a.name };
+  const service = typeof a.service === 'string' ? a.service.trim().toUpperCase() : '';
+  if (OBD_BLE_SERVICES.some((s) => s.service === service)) adapter.service = service as SimBleServiceKind;
+  return adapter;
 }
 
 /** Serial address (a MAC) of the adapter at `index`. */
@@ -337,6 +357,7 @@ export function simBluetooth(o: SimBluetoothOptions): SimBluetooth {
   let lastConnected: string | undefined;
 
   const leIndex = (address: string): number => o.settings().adapters.findIndex((_, i) => simLeAddress(i) === address);
+  const leService = (address: string): ObdBleService => simBleService(o.settings().adapters[leIndex(address)]);
   const endLe = (address: string): boolean => {
     const link = leLinks.get(address);
     leLinks.delete(address);
@@ -408,11 +429,13 @@ export function simBluetooth(o: SimBluetoothOptions): SimBluetooth {
     },
     services(address: string, success: (r: BleResult) => void, failure: Failed) {
       const open = leLinks.get(address)?.open === true;
-      later(() => (open ? success({ status: 'services', address, services: ['FFF0'] }) : failure({ error: 'isDisconnected', message: 'Device is disconnected' })));
+      const offered = leService(address).service;
+      later(() => (open ? success({ status: 'services', address, services: [offered] }) : failure({ error: 'isDisconnected', message: 'Device is disconnected' })));
     },
     discover(address: string, service: string, characteristic: string, success: (r: BleResult) => void, failure: Failed) {
       const open = leLinks.get(address)?.open === true;
-      const known = service.toUpperCase() === 'FFF0' && ['FFF1', 'FFF2'].includes(characteristic.toUpperCase());
+      const offered = leService(address);
+      const known = service.toUpperCase() === offered.service && [offered.notify, offered.write].includes(characteristic.toUpperCase());
       later(() =>
         open && known
           ? success({ status: 'discovered', address, service, characteristic })
@@ -421,7 +444,8 @@ export function simBluetooth(o: SimBluetoothOptions): SimBluetooth {
     },
     subscribe(address: string, service: string, characteristic: string, onResult: (r: BleSubscription) => void, failure: Failed) {
       const open = leLinks.get(address)?.open === true;
-      const notifying = service.toUpperCase() === 'FFF0' && characteristic.toUpperCase() === 'FFF1';
+      const offered = leService(address);
+      const notifying = service.toUpperCase() === offered.service && characteristic.toUpperCase() === offered.notify;
       later(() => {
         if (!open || !notifying || leLinks.get(address)?.open !== true) {
           failure({ error: 'subscribe', message: open ? 'Characteristic does not notify' : 'Device is disconnected' });
@@ -434,7 +458,8 @@ export function simBluetooth(o: SimBluetoothOptions): SimBluetooth {
     write(address: string, service: string, characteristic: string, value: string, success: (r: BleResult) => void, failure: Failed) {
       const link = leLinks.get(address);
       if (!link) throw new Error('Device is disconnected');
-      if (!link.open || service.toUpperCase() !== 'FFF0' || characteristic.toUpperCase() !== 'FFF2') {
+      const offered = leService(address);
+      if (!link.open || service.toUpperCase() !== offered.service || characteristic.toUpperCase() !== offered.write) {
         later(() => failure({ error: 'write', message: 'Write failed' }));
         return;
       }

@@ -345,7 +345,8 @@ describe('the trips', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(resized).toHaveBeenCalledTimes(1);
 
-    await app.click('Cerrar');
+    panel.querySelector<HTMLButtonElement>('button')!.click();
+    await app.settle();
     expect(card.classList.contains('enlarged')).toBe(false);
     expect(card.querySelector('.leaflet-control-zoom')).toBeNull();
     expect(maps[0].dragging.enabled()).toBe(false);

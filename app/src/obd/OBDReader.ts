@@ -4,7 +4,7 @@
  * receiving algorithm that cuts the adapter's stream into lines at the prompt.
  */
 import { getPIDByName } from './catalogue';
-import { parseOBDCommand, type DecodedReply, type VoltageReading } from './decoder';
+import { combineUnitReplies, parseOBDCommand, type DecodedReply, type VoltageReading } from './decoder';
 
 /** Payload of each reader event. */
 export interface OBDReaderEvents {
@@ -22,6 +22,17 @@ export interface OBDReaderEvents {
 
 export type OBDEventName = keyof OBDReaderEvents;
 
+/**
+ * Where a reader's link stands; a reader is in exactly one of these:
+ * - `uninitialised`: the BLE client has not been initialised yet (iOS, before the first `autoconnect`);
+ * - `idle`: no link and no search (new, or after `disconnect`);
+ * - `searching`: `autoconnect` is probing the paired devices or scanning;
+ * - `linking`: `connect` is opening the link;
+ * - `connected`: the link is open, from its opening until the end of `disconnect`;
+ * - `disposed`: the screen has ended; the reader does nothing more.
+ */
+export type LinkState = 'uninitialised' | 'idle' | 'searching' | 'linking' | 'connected' | 'disposed';
+
 /** An event handler; it runs with `this` bound to the reader, which is also its second argument. */
 export type OBDEventHandler<K extends OBDEventName> = (
   this: OBDReader,
@@ -31,7 +42,9 @@ export type OBDEventHandler<K extends OBDEventName> = (
 
 /** What the screens use of a reader, on Android and iOS alike. */
 export interface OBDReader {
-  /** True from the opening of the link until the end of `disconnect`. */
+  /** Where the link stands. */
+  readonly state: LinkState;
+  /** True from the opening of the link until the end of `disconnect` (`state` is `connected`). */
   readonly connected: boolean;
   /** Makes `handler` the one handler of the event. Another name raises "error" "Event <name> not found". */
   on<K extends OBDEventName>(event: K, handler: OBDEventHandler<K>): void;
@@ -45,7 +58,10 @@ export interface OBDReader {
   /** Appends an "AT…" command as is, any other name as its command text (`getPIDByName`). */
   addPoller(name: string): void;
   removeAllPollers(): void;
-  /** Sends the poller list in rotation, one command per interval (default 500 ms). */
+  /**
+   * Sends the poller list in rotation, one command per interval (default 500 ms), never while the
+   * previous command is unanswered (up to `ANSWER_TIMEOUT`).
+   */
   startMyPolling(interval?: number): void;
   /** Stops the poll timer; the list and the position stay. */
   stopPolling(): void;
@@ -77,6 +93,11 @@ export const QUEUE_LIMIT = 256;
 export const DEFAULT_WRITE_DELAY = 200;
 /** Default poll period, in ms. */
 export const DEFAULT_POLL_INTERVAL = 500;
+/**
+ * Longest wait for the prompt that ends a command's answer, in ms; after it the next command is
+ * sent anyway (an adapter that lost a command would otherwise stop the polling for good).
+ */
+export const ANSWER_TIMEOUT = 2000;
 
 /** Second line of the alert shown when the Bluetooth client is missing. */
 export const CANNOT_CONTINUE = 'No es posible continuar.';
@@ -160,8 +181,6 @@ type AnyHandler = (this: OBDReader, payload: never, reader: OBDReader) => void;
  */
 export abstract class OBDReaderBase implements OBDReader {
   // Fields carry the names of the reader's data model, so a reader can be inspected by them.
-  /** True from the opening of the link until the end of `disconnect`. */
-  connected = false;
   /** The carry-over: received text that did not yet contain a prompt. */
   receivedData = '';
   /** Period of the queue drain in ms. */
@@ -187,26 +206,52 @@ export abstract class OBDReaderBase implements OBDReader {
 
   protected readonly log: (message: string, ...details: unknown[]) => void;
   protected readonly alert: (message: string) => void;
-  protected disposed = false;
+  private current: LinkState;
   private readonly handlers = new Map<OBDEventName, AnyHandler>();
   private pollTimer: Timer | undefined;
   private intervalWriter: Timer | undefined;
+  /**
+   * Runs while a command is out and the prompt that ends its answer has not come. An ELM327 drops
+   * a request in progress when the next command arrives, and a slow one that does not would build
+   * a backlog, so nothing is sent meanwhile; when it fires, the next command goes anyway.
+   */
+  private answerTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A poll tick came while a command was unanswered: that poll goes out with the prompt. */
+  private pollDue = false;
 
-  protected constructor(options: OBDReaderCommonOptions) {
+  protected constructor(options: OBDReaderCommonOptions, initial: LinkState = 'idle') {
+    this.current = initial;
     const log = options.log ?? (() => undefined);
     this.log = log;
     this.alert = options.alert ?? ((message) => log('alert: ' + message));
     for (const name of EVENT_NAMES) this.handlers.set(name, this.defaultHandler(name));
   }
 
+  get state(): LinkState {
+    return this.current;
+  }
+
+  /** True from the opening of the link until the end of `disconnect`. */
+  get connected(): boolean {
+    return this.current === 'connected';
+  }
+
+  protected get disposed(): boolean {
+    return this.current === 'disposed';
+  }
+
+  protected enter(state: LinkState): void {
+    if (this.current !== 'disposed') this.current = state;
+  }
+
   abstract autoconnect(firstPattern?: string, secondPattern?: string): void;
   abstract connect(address: string): void;
   abstract disconnect(callback?: () => void): void;
   abstract dispose(): void;
-  /** Sends one polled command (with its carriage return) straight to the client. */
-  protected abstract sendPolled(command: string): void;
-  /** Sends one entry taken from the queue (with its carriage return). */
-  protected abstract sendQueued(entry: string): void;
+  /** Sends one polled command (with its carriage return) straight to the client; false when it could not be issued. */
+  protected abstract sendPolled(command: string): boolean;
+  /** Sends one entry taken from the queue (with its carriage return); false when it could not be issued. */
+  protected abstract sendQueued(entry: string): boolean;
 
   // ---- events ----
 
@@ -275,23 +320,57 @@ export abstract class OBDReaderBase implements OBDReader {
   stopPolling(): void {
     if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
     this.pollTimer = undefined;
+    this.pollDue = false;
   }
 
+  /** One poll period: the next poll goes out now, or with the prompt if a command is unanswered. */
   private pollTick(): void {
+    if (this.answerTimer !== undefined) this.pollDue = true;
+    else this.poll();
+  }
+
+  private poll(): void {
+    this.pollDue = false;
     this.last_command_index += 1;
     if (this.activePollers.length === 0) return;
     const command = this.activePollers[this.last_command_index % this.activePollers.length] + '\r';
-    this.sendPolled(command);
+    this.issue(() => this.sendPolled(command));
   }
 
-  /** Starts (or restarts) the queue drain: one entry per `writeDelay` while connected. */
+  /** Starts (or restarts) the queue drain: one entry per `writeDelay` while connected and the adapter is free. */
   protected startDrain(): void {
     this.stopDrain();
     this.intervalWriter = setInterval(() => {
-      if (this.queue.length === 0 || !this.connected) return;
+      if (this.queue.length === 0 || !this.connected || this.answerTimer !== undefined) return;
       const entry = this.queue.shift() as string;
-      this.sendQueued(entry);
+      this.issue(() => this.sendQueued(entry));
     }, this.writeDelay);
+  }
+
+  /**
+   * Sends one command and waits for its prompt. The wait starts before the write: an adapter may
+   * answer inside the write call.
+   */
+  private issue(send: () => boolean): void {
+    this.stopWaiting();
+    this.answerTimer = setTimeout(() => {
+      this.answerTimer = undefined;
+      this.emit('debug', 'No reply within ' + ANSWER_TIMEOUT + ' ms');
+      this.adapterFree();
+    }, ANSWER_TIMEOUT);
+    if (!send()) this.stopWaiting();
+  }
+
+  private stopWaiting(): void {
+    if (this.answerTimer !== undefined) clearTimeout(this.answerTimer);
+    this.answerTimer = undefined;
+  }
+
+  /** The adapter takes a command again: a poll that came due meanwhile goes out, unless a queued command is waiting for the drain. */
+  private adapterFree(): void {
+    if (!this.pollDue || this.pollTimer === undefined || this.disposed) return;
+    if (this.queue.length > 0 && this.intervalWriter !== undefined) return;
+    this.poll();
   }
 
   protected stopDrain(): void {
@@ -310,6 +389,7 @@ export abstract class OBDReaderBase implements OBDReader {
     this.activePollers = [];
     this.stopPolling();
     this.stopDrain();
+    this.stopWaiting();
     // A fragment of a reply cut off by the disconnection would otherwise be glued
     // to the first reply of the next link and spoil its first line.
     this.receivedData = '';
@@ -321,9 +401,11 @@ export abstract class OBDReaderBase implements OBDReader {
    * The receiving algorithm from the split at the prompt onwards. `text` is appended to
    * the carry-over; without a prompt nothing else happens. Otherwise every piece between prompts
    * (the one after the last prompt included, normally empty) is cut into lines at carriage
-   * returns, cleaned of control characters, multi-frame answers joined (`joinMultiFrame`), and each
-   * non-empty line is decoded and raised as "dataReceived". Replies are not matched to commands:
-   * each line describes itself.
+   * returns, cleaned of control characters, multi-frame answers joined (`joinMultiFrame`), and the
+   * non-empty lines are decoded; the lines of one piece answer one command, so the control units'
+   * status and code lines are combined (`combineUnitReplies`); each reply is raised as
+   * "dataReceived". Replies are not matched to commands: each line describes itself. The prompt
+   * frees the adapter for the next command.
    */
   protected receiveText(text: string, rxDebug: (combined: string) => string): void {
     this.receivedData += text;
@@ -333,14 +415,18 @@ export abstract class OBDReaderBase implements OBDReader {
     for (const piece of combined.split('>')) {
       if (piece === '') continue;
       const lines = piece.split('\r').map((raw) => raw.replace(CONTROL_CHARACTERS, ''));
-      for (const line of joinMultiFrame(lines)) {
+      const replies = joinMultiFrame(lines)
+        .filter((line) => line !== '')
+        .map(decodeLine);
+      for (const reply of combineUnitReplies(replies)) {
         if (this.disposed) return;
-        if (line === '') continue;
-        const reply = decodeLine(line);
         this.emit('debug', 'OBD RX > ' + (reply.name ?? '') + '(' + combined + ')');
         this.emit('dataReceived', reply);
         this.receivedData = '';
       }
     }
+    if (this.answerTimer === undefined || this.disposed) return;
+    this.stopWaiting();
+    this.adapterFree();
   }
 }

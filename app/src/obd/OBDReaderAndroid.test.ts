@@ -17,6 +17,13 @@ function connected() {
   return ctx;
 }
 
+/** A linked reader whose adapter answers every command at once with "OK" and its prompt. */
+function answering() {
+  const ctx = connected();
+  ctx.client.answer = 'OK\r\r>';
+  return ctx;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -189,7 +196,7 @@ describe('connect and the queue', () => {
   });
 
   it('sends one queued command per 200 ms tick', () => {
-    const { client, reader } = connected();
+    const { client, reader } = answering();
     reader.write('04');
     reader.write('ATRV');
     vi.advanceTimersByTime(600);
@@ -291,11 +298,47 @@ describe('receiving', () => {
 
   it('raises one event per line of a reply of several control units', () => {
     const { client, events } = ready();
-    client.receive('43 02 01 33 04 20\r43 00\r\r>');
+    client.receive('41 0D 32\r41 0D 00\r\r>');
     expect(events.data()).toEqual([
-      { mode: '43', name: 'requestdtc', value: { errors: ['P0133', 'P0420'] } },
-      { mode: '43', name: 'requestdtc', value: { errors: [] } },
+      { mode: '41', pid: '0D', name: 'vss', value: 50 },
+      { mode: '41', pid: '0D', name: 'vss', value: 0 },
     ]);
+  });
+
+  it.each([
+    [
+      'the codes of a unit without codes do not hide those of another',
+      '43 01 01 33\r43 00\r\r>',
+      [{ mode: '43', name: 'requestdtc', value: { errors: ['P0133'] } }],
+    ],
+    [
+      'the codes of every unit, in line order',
+      '43 02 01 33 04 20\r43 01 07 00\r\r>',
+      [{ mode: '43', name: 'requestdtc', value: { errors: ['P0133', 'P0420', 'P0700'] } }],
+    ],
+    [
+      'the lamp of any unit and the sum of their counts',
+      '41 01 00 04 00 00\r41 01 81 07 65 00\r\r>',
+      [{ mode: '41', pid: '01', name: 'dtc_cnt', value: { mil: 1, numberOfErrors: 1 } }],
+    ],
+    [
+      'a status line without its byte adds no count',
+      '41 01 82 07 65 00\r41 01\r\r>',
+      [{ mode: '41', pid: '01', name: 'dtc_cnt', value: { mil: 1, numberOfErrors: 2 } }],
+    ],
+    [
+      'each command on its own, and other lines in their place',
+      'SEARCHING...\r43 01 01 33\r43 00\r\r>43 00\r\r>',
+      [
+        { value: 'SEARCHING...' },
+        { mode: '43', name: 'requestdtc', value: { errors: ['P0133'] } },
+        { mode: '43', name: 'requestdtc', value: { errors: [] } },
+      ],
+    ],
+  ])('combines the answers of several control units to one request: %s', (_name, text, expected) => {
+    const { client, events } = ready();
+    client.receive(text);
+    expect(events.data()).toEqual(expected);
   });
 
   it('turns 12.3V into a voltage reading and leaves SEARCHING... alone', () => {
@@ -346,7 +389,7 @@ describe('receiving', () => {
 
 describe('polling', () => {
   it('sends entry 1 first, because the position is advanced before each send', () => {
-    const { client, reader } = connected();
+    const { client, reader } = answering();
     for (const name of ['ATL0', 'ATS0', 'ATH0', 'dtc_cnt', 'requestdtc']) reader.addPoller(name);
     expect(reader.activePollers).toEqual(['ATL0', 'ATS0', 'ATH0', '0101', '03']);
     reader.startMyPolling(500);
@@ -357,7 +400,7 @@ describe('polling', () => {
   });
 
   it('sends each entry of a 45-entry list once per 22.5 s', () => {
-    const { client, reader } = connected();
+    const { client, reader } = answering();
     vi.advanceTimersByTime(200); // ATZ
     const names = ['ATL0', 'ATS0', 'ATH0', 'ATE0', 'ATAT2'];
     for (let i = 0; i < 10; i++) names.push('ATSP6', 'dtc_cnt', 'requestdtc', 'ATRV');
@@ -391,7 +434,7 @@ describe('polling', () => {
   });
 
   it('keeps the list and position when stopped', () => {
-    const { reader } = connected();
+    const { reader } = answering();
     reader.addPoller('ATRV');
     reader.startMyPolling(100);
     vi.advanceTimersByTime(300);
@@ -422,6 +465,57 @@ describe('polling', () => {
     expect(reader.connected).toBe(false);
   });
 
+  it('never polls while the previous command is unanswered; its prompt lets the poll that came due go at once', () => {
+    const { client, reader } = connected();
+    for (const name of ['ATL0', 'ATRV', 'ATI']) reader.addPoller(name);
+    reader.startMyPolling(500);
+    vi.advanceTimersByTime(1400); // ATZ at 200 ms, still unanswered at the poll ticks of 500 and 1000 ms
+    expect(client.written).toEqual(['ATZ\r']);
+    client.receive('ELM327 v1.5\r\r>');
+    expect(client.written).toEqual(['ATZ\r', 'ATRV\r']);
+    vi.advanceTimersByTime(100); // the tick at 1500 ms finds ATRV unanswered
+    expect(client.written).toHaveLength(2);
+    client.receive('12.3V\r\r>');
+    expect(client.written.at(-1)).toBe('ATI\r');
+    client.receive('ELM327 v1.5\r\r>');
+    vi.advanceTimersByTime(499); // nothing was due: the next poll keeps the period
+    expect(client.written).toHaveLength(3);
+    vi.advanceTimersByTime(1);
+    expect(client.written.at(-1)).toBe('ATL0\r');
+  });
+
+  it('sends the next command anyway when no prompt came within 2 s', () => {
+    const { client, reader, events } = connected();
+    reader.addPoller('ATRV');
+    reader.startMyPolling(500);
+    vi.advanceTimersByTime(2199); // ATZ at 200 ms, never answered
+    expect(client.written).toEqual(['ATZ\r']);
+    vi.advanceTimersByTime(1);
+    expect(client.written).toEqual(['ATZ\r', 'ATRV\r']);
+    expect(events.debug()).toContain('No reply within 2000 ms');
+    vi.advanceTimersByTime(2000);
+    expect(client.written).toEqual(['ATZ\r', 'ATRV\r', 'ATRV\r']);
+  });
+
+  it('lets queued commands wait for the prompt too, then drains them at the next tick', () => {
+    const { client, reader } = connected();
+    reader.addPoller('ATRV');
+    reader.startMyPolling(500);
+    client.answer = 'OK\r\r>';
+    vi.advanceTimersByTime(200); // ATZ, answered at once
+    client.answer = undefined;
+    vi.advanceTimersByTime(300); // the poll at 500 ms, left unanswered
+    reader.write('04');
+    vi.advanceTimersByTime(1000);
+    expect(client.written).toEqual(['ATZ\r', 'ATRV\r']);
+    client.receive('12.3V\r\r>'); // a poll is due, but the queued command goes first
+    expect(client.written).toHaveLength(2);
+    vi.advanceTimersByTime(200);
+    expect(client.written).toEqual(['ATZ\r', 'ATRV\r', '04\r']);
+    client.receive('44\r\r>');
+    expect(client.written).toEqual(['ATZ\r', 'ATRV\r', '04\r', 'ATRV\r']);
+  });
+
   it('ignores an unknown name', () => {
     const { reader } = connected();
     reader.addPoller('nope');
@@ -431,7 +525,7 @@ describe('polling', () => {
 
 describe('disconnect', () => {
   it('resets everything but the poll position, and handlers still see the reader connected', () => {
-    const { client, reader, events } = connected();
+    const { client, reader, events } = answering();
     reader.addPoller('ATRV');
     reader.startMyPolling(100);
     vi.advanceTimersByTime(300);
@@ -465,6 +559,44 @@ describe('disconnect', () => {
     expect(events.names().filter((n) => n === 'disconnect')).toHaveLength(1);
     expect(events.debug()).toEqual(['Trying connect to A']);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the link state', () => {
+  it('goes idle, searching, linking, connected, idle again, and disposed', () => {
+    const { client, reader } = setUp();
+    client.paired = [{ name: 'OBDII', id: 'A' }];
+    client.latency = 10;
+    const seen: string[] = [];
+    reader.on('disconnect', function () {
+      seen.push('disconnect while ' + this.state);
+    });
+    expect(reader.state).toBe('idle');
+    reader.autoconnect();
+    expect(reader.state).toBe('searching');
+    vi.advanceTimersByTime(1015); // probe accepted; the outcome tick at 1010 ms closes the probe link
+    expect(reader.state).toBe('searching');
+    vi.advanceTimersByTime(10); // the link for good is being opened
+    expect(reader.state).toBe('linking');
+    expect(reader.connected).toBe(false);
+    vi.advanceTimersByTime(10);
+    expect([reader.state, reader.connected]).toEqual(['connected', true]);
+    reader.disconnect();
+    expect(seen).toEqual(['disconnect while connected']);
+    expect([reader.state, reader.connected]).toEqual(['idle', false]);
+    reader.dispose();
+    expect(reader.state).toBe('disposed');
+    reader.autoconnect();
+    expect(reader.state).toBe('disposed');
+  });
+
+  it('goes back to idle when no device accepts', () => {
+    const { client, reader } = setUp();
+    client.paired = [{ name: 'OBDII', id: 'A' }];
+    client.outcomes.set('A', 'refuse');
+    reader.autoconnect();
+    vi.advanceTimersByTime(1000);
+    expect(reader.state).toBe('idle');
   });
 });
 

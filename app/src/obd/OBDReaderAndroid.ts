@@ -78,6 +78,7 @@ export class OBDReaderAndroid extends OBDReaderBase {
       return;
     }
     client.disconnect();
+    if (!this.connected) this.enter('searching');
     const pattern1 = stripName(firstPattern).toLowerCase();
     const pattern2 = stripName(secondPattern ?? '').toLowerCase();
     this.stopSearchTimers();
@@ -180,6 +181,7 @@ export class OBDReaderAndroid extends OBDReaderBase {
     const client = this.client;
     const link = ++this.link;
     const current = (): boolean => link === this.link && !this.disposed;
+    if (!this.connected) this.enter('linking');
     if (client) {
       let opened = false;
       client.connect(
@@ -187,7 +189,7 @@ export class OBDReaderAndroid extends OBDReaderBase {
         () => {
           if (!current() || opened) return;
           opened = true;
-          this.connected = true;
+          this.enter('connected');
           this.write('ATZ');
           this.emit('connected', undefined);
           if (!current()) return;
@@ -221,7 +223,7 @@ export class OBDReaderAndroid extends OBDReaderBase {
     this.receiveText(text, (combined) => 'RX => ' + JSON.stringify(bytes) + ' => ' + combined);
   }
 
-  protected sendQueued(entry: string): void {
+  protected sendQueued(entry: string): boolean {
     const client = this.client;
     this.emit('debug', 'TX => ' + entry);
     try {
@@ -233,15 +235,17 @@ export class OBDReaderAndroid extends OBDReaderBase {
           if (error) this.emit('error', error);
         },
       );
+      return true;
     } catch (reason) {
       this.emit('debug', 'Error while writing: ' + errorText(reason));
       this.emit('error', LISTENERS_DEACTIVATED);
       this.stopDrain();
       this.activePollers = [];
+      return false;
     }
   }
 
-  protected sendPolled(command: string): void {
+  protected sendPolled(command: string): boolean {
     const client = this.client;
     this.emit('debug', 'TX => ' + command);
     try {
@@ -253,9 +257,11 @@ export class OBDReaderAndroid extends OBDReaderBase {
           if (error) this.emit('error', error);
         },
       );
+      return true;
     } catch (reason) {
       this.emit('debug', 'Error while writing: ' + errorText(reason));
       this.disconnect();
+      return false;
     }
   }
 
@@ -278,20 +284,19 @@ export class OBDReaderAndroid extends OBDReaderBase {
     this.decoder.decode(); // drops a half-received character of the old link
     this.closeClient(callback);
     this.emit('disconnect', '');
-    this.connected = false;
+    this.enter('idle');
   }
 
   /** Ends every timer and the link without raising events; later client callbacks are ignored. */
   dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
+    this.enter('disposed');
     this.silence();
     this.resetOnDisconnect();
     this.stopSearchTimers();
     this.search += 1;
     this.link += 1;
     this.closeClient(undefined);
-    this.connected = false;
   }
 
   private closeClient(callback: (() => void) | undefined): void {

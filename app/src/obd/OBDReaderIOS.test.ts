@@ -30,6 +30,13 @@ function linked() {
   return ctx;
 }
 
+/** A linked reader whose adapter answers every command at once with "OK" and its prompt. */
+function answering() {
+  const ctx = linked();
+  ctx.client.answer = 'OK\r\r>';
+  return ctx;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -200,6 +207,36 @@ describe('connect', () => {
     expect(reader.connected).toBe(false);
   });
 
+  it.each([
+    ['FFE0', 'FFE1', 'FFE1', ['FFE0'], ['FFF0 FFF1', 'FFE0 FFE1']],
+    ['18F0', '2AF0', '2AF1', ['18F0'], ['FFF0 FFF1', 'FFE0 FFE1', '18F0 2AF0']],
+    ['FFF0', 'FFF1', 'FFF2', ['18F0', 'FFE0', 'FFF0'], ['FFF0 FFF1']],
+  ])('links over service %s (notify %s, write %s) when the adapter offers %j', (service, notify, write, offered, tried) => {
+    const { client, reader, events } = scanning();
+    client.offered = offered;
+    client.advertise({ address: 'AA', name: 'OBDII' });
+    vi.advanceTimersByTime(1000);
+    expect(client.calls.filter((c) => c.startsWith('discover')).map((c) => c.slice('discover AA '.length))).toEqual(tried);
+    expect(client.calls).toContain(`subscribe AA ${service} ${notify}`);
+    expect(reader.connected).toBe(true);
+    if (service !== 'FFF0') expect(events.debug()).toContain('Trying service ' + service);
+    vi.advanceTimersByTime(200);
+    expect(client.calls.at(-1)).toBe(`write AA ${service} ${write} "ATZ\\r"`);
+    client.notify('\r\rELM327 v1.5\r\r>12.6V\r\r>');
+    expect(events.data().at(-1)).toEqual({ name: 'ATRV', value: '12.6' });
+  });
+
+  it('gives up when the adapter offers none of the serial services', () => {
+    const { client, reader, events } = scanning();
+    client.offered = ['180A'];
+    client.advertise({ address: 'AA', name: 'OBDII' });
+    vi.advanceTimersByTime(1000);
+    expect(client.calls.filter((c) => c.startsWith('discover'))).toEqual(['discover AA FFF0 FFF1', 'discover AA FFE0 FFE1', 'discover AA 18F0 2AF0']);
+    expect(events.debug()).toContain('Error discovering: {"error":"discover","message":"Service FFF0 not found"}');
+    expect(events.names()).toContain('disconnect');
+    expect(reader.connected).toBe(false);
+  });
+
   it('disconnects without a text when an established subscription breaks', () => {
     const { client, reader, events } = linked();
     events.clear();
@@ -211,7 +248,7 @@ describe('connect', () => {
 
 describe('queued commands reach FFF2', () => {
   it('writes ATZ within 200 ms of the subscription, and the clear-codes command of "Borrar DTC"', () => {
-    const { client, reader, events } = linked();
+    const { client, reader, events } = answering();
     vi.advanceTimersByTime(200);
     expect(client.written).toEqual(['ATZ\r']);
     expect(events.debug()).toContain('TX => ATZ\r => ' + encodeBase64('ATZ\r'));
@@ -253,18 +290,25 @@ describe('receiving (lectura)', () => {
   it('gives voltage readings and one event per line', () => {
     const { client, events } = linked();
     events.clear();
-    client.notify('12.6V\r\r>43 01 01 33\r43 00\r\r>');
+    client.notify('12.6V\r\r>41 0D 32\r41 0D 00\r\r>');
     expect(events.data()).toEqual([
       { name: 'ATRV', value: '12.6' },
-      { mode: '43', name: 'requestdtc', value: { errors: ['P0133'] } },
-      { mode: '43', name: 'requestdtc', value: { errors: [] } },
+      { mode: '41', pid: '0D', name: 'vss', value: 50 },
+      { mode: '41', pid: '0D', name: 'vss', value: 0 },
     ]);
+  });
+
+  it('combines the code lines of several control units to one request', () => {
+    const { client, events } = linked();
+    events.clear();
+    client.notify('43 01 01 33\r43 00\r\r>');
+    expect(events.data()).toEqual([{ mode: '43', name: 'requestdtc', value: { errors: ['P0133'] } }]);
   });
 });
 
 describe('polling', () => {
   it('writes Base64 to FFF2, entry 1 first', () => {
-    const { client, reader, events } = linked();
+    const { client, reader, events } = answering();
     vi.advanceTimersByTime(200);
     for (const name of ['ATL0', 'ATS0', 'vss']) reader.addPoller(name);
     events.clear();
@@ -275,7 +319,7 @@ describe('polling', () => {
   });
 
   it('raises "WRITE ERROR: " with the error as JSON and keeps the link', () => {
-    const { client, reader, events } = linked();
+    const { client, reader, events } = answering();
     vi.advanceTimersByTime(200);
     reader.addPoller('ATRV');
     client.writeError = { error: 'write', message: 'gatt busy' };
@@ -286,7 +330,7 @@ describe('polling', () => {
   });
 
   it('empties the pollers but keeps the link and the timer when a write cannot be issued', () => {
-    const { client, reader, events } = linked();
+    const { client, reader, events } = answering();
     vi.advanceTimersByTime(200);
     reader.addPoller('ATRV');
     client.writeThrows = new Error('peripheral gone');
@@ -343,6 +387,35 @@ describe('disconnect', () => {
     vi.advanceTimersByTime(10_000);
     expect(events.debug()).toEqual(['Searching devices... ']);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the link state', () => {
+  it('goes uninitialised, idle, searching, linking, connected, idle again, and disposed', () => {
+    const { client, reader } = setUp();
+    client.latency = 5;
+    const seen: string[] = [];
+    reader.on('connected', function () {
+      seen.push('connected while ' + this.state);
+    });
+    reader.on('disconnect', function () {
+      seen.push('disconnect while ' + this.state);
+    });
+    expect([reader.state, reader.inicializar]).toEqual(['uninitialised', true]);
+    reader.autoconnect();
+    expect([reader.state, reader.inicializar]).toEqual(['idle', false]);
+    reader.autoconnect();
+    expect(reader.state).toBe('searching');
+    client.advertise({ address: 'AA', name: 'OBDII' });
+    vi.advanceTimersByTime(1000);
+    expect(reader.state).toBe('linking');
+    vi.advanceTimersByTime(100);
+    expect([reader.state, reader.connected]).toEqual(['connected', true]);
+    reader.disconnect();
+    expect(seen).toEqual(['disconnect while idle', 'connected while linking', 'disconnect while connected']);
+    expect(reader.state).toBe('idle');
+    reader.dispose();
+    expect(reader.state).toBe('disposed');
   });
 });
 

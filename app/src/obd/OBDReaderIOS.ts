@@ -1,15 +1,15 @@
 /**
  * The OBD reader of the iOS build: an ELM327-type adapter over Bluetooth LE. It scans
  * for an adapter whose name begins with OBD, links to it, subscribes to characteristic FFF1 of
- * service FFF0 for replies and writes commands to characteristic FFF2.
+ * service FFF0 for replies and writes commands to characteristic FFF2. Adapters without FFF0
+ * are tried with the other common serial services, FFE0 and then 18F0 (`OBD_BLE_SERVICES`).
  */
 import {
-  OBD_BLE_NOTIFY,
-  OBD_BLE_SERVICE,
-  OBD_BLE_WRITE,
+  OBD_BLE_SERVICES,
   type BleScanResult,
   type BleSubscription,
   type BluetoothLeClient,
+  type ObdBleService,
 } from '../device/bluetooth';
 import { decodeBase64, encodeBase64 } from './base64';
 import {
@@ -49,21 +49,26 @@ export class OBDReaderIOS extends OBDReaderBase {
   dispositivos: BleScanResult[] = [];
   /** Addresses already seen by the current scan, qualifying or not. */
   address: string[] = [];
-  /** The BLE client has not been initialised yet by this reader. */
-  inicializar = true;
   /** Scan timer ticks without a result; set to 0 by each scan. */
   loop_cuenta = 1;
 
   private readonly client: BluetoothLeClient | null | undefined;
   private readonly store: KeyValueAccess;
+  /** The serial service of the current link, found by the link set-up. */
+  private serialService: ObdBleService = OBD_BLE_SERVICES[0];
   private scanTimer: Timer | undefined;
   private scan = 0;
   private link = 0;
 
   constructor(options: OBDReaderIOSOptions) {
-    super(options);
+    super(options, 'uninitialised');
     this.client = options.client;
     this.store = options.store;
+  }
+
+  /** The BLE client has not been initialised yet by this reader. */
+  get inicializar(): boolean {
+    return this.state === 'uninitialised';
   }
 
   /**
@@ -77,7 +82,7 @@ export class OBDReaderIOS extends OBDReaderBase {
     if (this.disposed || this.connected) return;
     const client = this.client;
     if (this.inicializar) {
-      this.inicializar = false;
+      this.enter('idle');
       if (!client) {
         this.alert(BLE_MISSING + '\n' + CANNOT_CONTINUE);
         return;
@@ -89,6 +94,7 @@ export class OBDReaderIOS extends OBDReaderBase {
     if (!client) return;
     client.disconnect(undefined);
     client.stopScan();
+    this.enter('searching');
     this.emit('debug', 'Searching devices... ');
     this.dispositivos = [];
     this.address = [];
@@ -148,7 +154,8 @@ export class OBDReaderIOS extends OBDReaderBase {
 
   /**
    * Tears down any earlier link to the chosen adapter (close, then disconnect, whatever their
-   * outcome), then sets the link up: connect, services, discover FFF0/FFF1, subscribe FFF0/FFF1.
+   * outcome), then sets the link up: connect, services, discover FFF0/FFF1 (or, failing that,
+   * FFE0/FFE1, then 18F0/2AF0), subscribe to the service found.
    * "End of connect" is raised at once, before any of that has completed.
    */
   connect(address: string): void {
@@ -159,6 +166,7 @@ export class OBDReaderIOS extends OBDReaderBase {
     const device = this.dispositivo;
     const link = ++this.link;
     const current = (): boolean => link === this.link && !this.disposed;
+    if (!this.connected) this.enter('linking');
     const logResult = (label: string) => (result: unknown) => this.log(label + jsonText(result));
 
     this.emit('debug', 'Start connecting to ' + address);
@@ -202,20 +210,7 @@ export class OBDReaderIOS extends OBDReaderBase {
         client.services(
           address,
           () => {
-            if (!current()) return;
-            client.discover(
-              address,
-              OBD_BLE_SERVICE,
-              OBD_BLE_NOTIFY,
-              () => {
-                if (current()) this.subscribe(client, address, current);
-              },
-              (error) => {
-                if (!current()) return;
-                this.emit('debug', 'Error discovering: ' + jsonText(error));
-                this.disconnect();
-              },
-            );
+            if (current()) this.discover(client, address, current, 0);
           },
           (error) => {
             if (!current()) return;
@@ -232,12 +227,44 @@ export class OBDReaderIOS extends OBDReaderBase {
     );
   }
 
+  /**
+   * Discovers the serial service `OBD_BLE_SERVICES[index]` and subscribes to it; when the adapter
+   * lacks it, the next kind is tried. Only when none is found does the set-up fail, with the
+   * error of the first.
+   */
+  private discover(client: BluetoothLeClient, address: string, current: () => boolean, index: number, firstError?: unknown): void {
+    const kind = OBD_BLE_SERVICES[index];
+    if (index > 0) this.emit('debug', 'Trying service ' + kind.service);
+    client.discover(
+      address,
+      kind.service,
+      kind.notify,
+      () => {
+        if (!current()) return;
+        this.serialService = kind;
+        this.subscribe(client, address, current);
+      },
+      (error) => {
+        if (!current()) return;
+        const first = index === 0 ? error : firstError;
+        if (index + 1 < OBD_BLE_SERVICES.length) {
+          this.discover(client, address, current, index + 1, first);
+          return;
+        }
+        // The error of FFF0, the service most adapters have, says most.
+        this.emit('debug', 'Error discovering: ' + jsonText(first));
+        this.disconnect();
+      },
+    );
+  }
+
   private subscribe(client: BluetoothLeClient, address: string, current: () => boolean): void {
     let subscribed = false;
+    const kind = this.serialService;
     client.subscribe(
       address,
-      OBD_BLE_SERVICE,
-      OBD_BLE_NOTIFY,
+      kind.service,
+      kind.notify,
       (result) => {
         if (!current()) return;
         if (subscribed) {
@@ -251,7 +278,7 @@ export class OBDReaderIOS extends OBDReaderBase {
         this.emit('connected', undefined);
         if (!current()) return;
         this.store.set(CVN_BT_ADDRESS, address);
-        this.connected = true;
+        this.enter('connected');
         this.write('ATZ');
         this.startDrain();
       },
@@ -264,7 +291,8 @@ export class OBDReaderIOS extends OBDReaderBase {
   }
 
   /**
-   * The receiving entry point, for every notification of FFF1: the Base64 value is decoded to text,
+   * The receiving entry point, for every notification of FFF1 (or the notify characteristic of the
+   * service found): the Base64 value is decoded to text,
    * one character per byte, and goes through the shared receiving algorithm.
    */
   lectura(notification: Pick<BleSubscription, 'value'>): void {
@@ -273,8 +301,8 @@ export class OBDReaderIOS extends OBDReaderBase {
     this.receiveText(text, (combined) => 'RX => ' + combined);
   }
 
-  protected sendPolled(command: string): void {
-    this.writeCharacteristic(command, () => {
+  protected sendPolled(command: string): boolean {
+    return this.writeCharacteristic(command, () => {
       // Unlike the Android reader, the link is kept and the poll timer goes on ticking, without pollers.
       this.activePollers = [];
     });
@@ -286,14 +314,14 @@ export class OBDReaderIOS extends OBDReaderBase {
    * polled command. Without a drain "Borrar DTC" would never reach the
    * adapter. A write that cannot be issued stops the drain, as on Android.
    */
-  protected sendQueued(entry: string): void {
-    this.writeCharacteristic(entry, () => {
+  protected sendQueued(entry: string): boolean {
+    return this.writeCharacteristic(entry, () => {
       this.stopDrain();
       this.activePollers = [];
     });
   }
 
-  private writeCharacteristic(command: string, onCannotIssue: () => void): void {
+  private writeCharacteristic(command: string, onCannotIssue: () => void): boolean {
     const value = encodeBase64(command);
     this.emit('debug', 'TX => ' + command + ' => ' + value);
     try {
@@ -301,18 +329,21 @@ export class OBDReaderIOS extends OBDReaderBase {
       const device = this.dispositivo;
       if (!client) throw new Error(BLE_MISSING);
       if (!device) throw new Error('no adapter chosen');
+      const kind = this.serialService;
       client.write(
         device.address,
-        OBD_BLE_SERVICE,
-        OBD_BLE_WRITE,
+        kind.service,
+        kind.write,
         value,
         (result) => this.log('BLE write: ' + jsonText(result)),
         (error) => this.emit('error', 'WRITE ERROR: ' + jsonText(error)),
       );
+      return true;
     } catch (reason) {
       this.emit('debug', 'Error while writing: ' + errorText(reason));
       this.emit('error', LISTENERS_DEACTIVATED);
       onCannotIssue();
+      return false;
     }
   }
 
@@ -329,19 +360,18 @@ export class OBDReaderIOS extends OBDReaderBase {
     this.link += 1;
     this.disconnectStored();
     this.emit('disconnect', '');
-    this.connected = false;
+    this.enter('idle');
   }
 
   /** Ends every timer, the scan and the link without raising events; later callbacks are ignored. */
   dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
+    this.enter('disposed');
     this.silence();
     this.resetOnDisconnect();
     this.endScan();
     this.link += 1;
     this.disconnectStored();
-    this.connected = false;
   }
 
   private disconnectStored(): void {

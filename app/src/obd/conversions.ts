@@ -204,7 +204,6 @@ export const convertExhaustGasTemperature: Conversion = (a, b) => word(a, b) / 1
 // ---- trouble codes ----
 
 const DTC_LETTERS = ['P', 'C', 'B', 'U'] as const;
-const FULL_BYTE = /^[0-9A-Fa-f]{2}$/;
 
 /**
  * Marker appended to a code whose byte is missing or malformed. With it every broken code is ten or
@@ -215,14 +214,18 @@ export const MISSING_BYTE_MARK = '(missing)';
 /**
  * One trouble code from its two bytes: "-" when both are exactly "00"; otherwise the letter from
  * the two top bits of the first byte, the digit from bits 5–4, the low nibble as a hex digit, and
- * the second byte's two characters as received (01 33 → P0133, C1 58 → U0158, 0A 12 → P0A12).
+ * the second byte's characters as received (01 33 → P0133, C1 58 → U0158, 0A 12 → P0A12).
+ *
+ * A one-character pair (the last of a line of odd length) is a byte that is there: it reads as the
+ * digit it holds, as in service 01, and as the second byte it is kept as received ("00" "0" gives
+ * P000). Only a byte that is absent or not hexadecimal marks the code as broken.
  */
 export function decodeTroubleCode(first: string | undefined, second: string | undefined): string {
   if (first === '00' && second === '00') return '-';
-  if (first === undefined || !FULL_BYTE.test(first)) return 'P00' + MISSING_BYTE_MARK;
-  const a = parseInt(first, 16);
+  const a = byteValue(first);
+  if (Number.isNaN(a)) return 'P00' + MISSING_BYTE_MARK;
   const head = DTC_LETTERS[Math.floor(a / 64)] + String(Math.floor(a / 16) % 4) + (a % 16).toString(16).toUpperCase();
-  if (second === undefined || !FULL_BYTE.test(second)) return head + MISSING_BYTE_MARK;
+  if (Number.isNaN(byteValue(second))) return head + MISSING_BYTE_MARK;
   return head + second;
 }
 

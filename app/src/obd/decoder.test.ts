@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MISSING_BYTE_MARK, decodeTroubleCode } from './conversions';
-import { parseOBDCommand, type DecodedReply } from './decoder';
+import { combineUnitReplies, parseOBDCommand, type DecodedReply } from './decoder';
 
 /**
  * One reply line per conversion of the conversion table. The expected values are written as the
@@ -215,6 +215,15 @@ describe('service 03: trouble codes', () => {
     for (const code of bare) expect(code.length).toBeGreaterThanOrEqual(10);
   });
 
+  it.each([
+    ['43 01 33 00 00 00 0', ['P0133', '-', 'P000']],
+    ['43 01 33 04 20 01 7', ['P0133', 'P0420', 'P017']],
+    ['430133000001 2', ['P0133', '-', 'P012']],
+    ['43 01 33 04 20 0', ['P0133', 'P0420', 'P00' + MISSING_BYTE_MARK]],
+  ])('keeps a one-character last pair as a byte that is there: %s', (line, errors) => {
+    expect(parseOBDCommand(line)).toEqual({ mode: '43', name: 'requestdtc', value: { errors } });
+  });
+
   it('decodes one line per control unit', () => {
     expect(parseOBDCommand('43 01 01 33').value).toEqual({ errors: ['P0133'] });
     expect(parseOBDCommand('43 00').value).toEqual({ errors: [] });
@@ -227,5 +236,35 @@ describe('service 03: trouble codes', () => {
     expect(decodeTroubleCode('3F', 'ab')).toBe('P3Fab');
     expect(decodeTroubleCode('00', '00')).toBe('-');
     expect(decodeTroubleCode('00', '01')).toBe('P0001');
+  });
+});
+
+describe('the answers of several control units to one request', () => {
+  const combine = (...lines: string[]) => combineUnitReplies(lines.map(parseOBDCommand));
+
+  it.each([
+    ['codes of every line, six-byte layout', ['43 01 33 00 00 00 00', '43 07 00 00 00 00 00'], { errors: ['P0133', '-', '-', 'P0700', '-', '-'] }],
+    ['a unit without codes adds none', ['43 00', '43 01 01 33'], { errors: ['P0133'] }],
+    ['one line stays as it is', ['43 01 01 33'], { errors: ['P0133'] }],
+  ])('service 03: %s', (_name, lines, value) => {
+    expect(combine(...lines)).toEqual([{ mode: '43', name: 'requestdtc', value }]);
+  });
+
+  it.each([
+    ['the lamp of any unit, the sum of the counts', ['41 01 81 07 65 00', '41 01 00 04 00 00', '41 01 02 04 00 00'], { mil: 1, numberOfErrors: 3 }],
+    ['no lamp anywhere', ['41 01 00 07 65 00', '41 01 00 04 00 00'], { mil: 0, numberOfErrors: 0 }],
+    ['no unit with the count byte', ['41 01', '41 01'], { mil: 0, numberOfErrors: NaN }],
+    ['at most 127 codes', ['41 01 FF 00 00 00', '41 01 05 00 00 00'], { mil: 1, numberOfErrors: 127 }],
+  ])('service 01 PID 01: %s', (_name, lines, value) => {
+    expect(combine(...lines)).toEqual([{ mode: '41', pid: '01', name: 'dtc_cnt', value }]);
+  });
+
+  it('leaves every other reply one per line, in its place', () => {
+    expect(combine('SEARCHING...', '41 0D 32', '43 01 01 33', '41 0D 00', '43 00').map((r) => [r.name, r.value])).toEqual([
+      [undefined, 'SEARCHING...'],
+      ['vss', 50],
+      ['requestdtc', { errors: ['P0133'] }],
+      ['vss', 0],
+    ]);
   });
 });

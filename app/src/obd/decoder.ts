@@ -2,7 +2,7 @@
  * The reply decoder: one reply line of the adapter to a decoded reply.
  */
 import { findPIDByPid } from './catalogue';
-import { byteValue, convertDTCRequest, decodeTroubleCode, type OBDValue, type TroubleCodes } from './conversions';
+import { byteValue, convertDTCRequest, decodeTroubleCode, type MonitorStatus, type OBDValue, type TroubleCodes } from './conversions';
 
 /** The record made of one adapter reply line. Every field is optional. */
 export interface DecodedReply {
@@ -56,6 +56,58 @@ export function decodeTroubleCodes(data: readonly string[]): TroubleCodes {
   const six: Array<string | undefined> = [];
   for (let i = 0; i < 6; i++) six.push(data[i]);
   return convertDTCRequest(...six) as TroubleCodes;
+}
+
+const MAX_CODE_COUNT = 127;
+
+/**
+ * The answers of several control units to one request, read together. A vehicle with an engine
+ * unit and, say, a transmission unit answers 0101 and 03 with one line each; read line by line the
+ * last would win, and a unit without codes would hide the codes of another. So the replies of
+ * one request are combined where they belong together:
+ * - `dtc_cnt` (service 01 PID 01): the lamp is on when any unit has it on; the count is the sum of
+ *   the counts that the units report (a line without the byte adds nothing; NaN when no line has
+ *   it), at most 127;
+ * - `requestdtc` (service 03): the codes of every line, in the order of the lines.
+ * The combined reply stands where the first line of its kind stood; every other reply passes
+ * unchanged, one per line.
+ */
+export function combineUnitReplies(replies: readonly DecodedReply[]): DecodedReply[] {
+  const out: DecodedReply[] = [];
+  let status: { reply: DecodedReply; mil: number; count: number } | undefined;
+  let codes: { reply: DecodedReply; errors: string[] } | undefined;
+  for (const reply of replies) {
+    const value = reply.value;
+    if (reply.name === 'dtc_cnt' && isMonitorStatus(value)) {
+      const count = value.numberOfErrors;
+      if (!status) {
+        status = { reply: { ...reply }, mil: value.mil, count };
+        out.push(status.reply);
+      } else {
+        status.mil = Math.max(status.mil, value.mil);
+        if (!Number.isNaN(count)) status.count = Number.isNaN(status.count) ? count : status.count + count;
+      }
+      status.reply.value = { mil: status.mil, numberOfErrors: Math.min(status.count, MAX_CODE_COUNT) };
+    } else if (reply.name === 'requestdtc' && isTroubleCodes(value)) {
+      if (!codes) {
+        codes = { reply: { ...reply }, errors: [] };
+        out.push(codes.reply);
+      }
+      codes.errors.push(...value.errors);
+      codes.reply.value = { errors: [...codes.errors] };
+    } else {
+      out.push(reply);
+    }
+  }
+  return out;
+}
+
+function isMonitorStatus(value: unknown): value is MonitorStatus {
+  return typeof value === 'object' && value !== null && 'mil' in value && 'numberOfErrors' in value;
+}
+
+function isTroubleCodes(value: unknown): value is TroubleCodes {
+  return typeof value === 'object' && value !== null && Array.isArray((value as TroubleCodes).errors);
 }
 
 /**

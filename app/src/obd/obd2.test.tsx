@@ -44,11 +44,13 @@ describe('the support read-out', () => {
   it('keeps the last 20 debug lines, oldest first, without control characters', async () => {
     const client = new FakeSerialClient();
     client.paired = [{ name: 'OBDII', id: 'AA' }];
+    client.answer = 'OK\r\r>';
     const s = await openObdScreen('obd2', { serial: client });
-    await s.advance(1000 + 30 * 500); // linked at 1 s, then 30 polls
+    await s.advance(1000 + 30 * 500); // linked at 1 s, then 30 polls, each answered "OK"
     const commands = SUPPORT_POLLERS.map((name) => (name.startsWith('AT') ? name : getPIDByName(name)));
-    const lastPolls = Array.from({ length: LOG_LINES }, (_, i) => 'TX => ' + commands[(11 + i) % commands.length]);
-    expect(logLines(s)).toEqual(lastPolls);
+    const rx = 'RX => {"0":79,"1":75,"2":13,"3":13,"4":62} => OK>';
+    const polls = Array.from({ length: 30 }, (_, i) => ['TX => ' + commands[(i + 1) % commands.length], rx, 'OBD RX > (OK>)']);
+    expect(logLines(s)).toEqual(polls.flat().slice(-LOG_LINES));
     expect(s.app.root.querySelector('#log')!.getAttribute('rows')).toBe('20');
   });
 

@@ -4,13 +4,13 @@
  * for the adapter while it is open: every disconnection leads to a new search one second later.
  */
 import '../../assets/obd.css';
-import { render } from 'preact';
 import { consola } from '../core/helpers';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { settings } from '../core/settings';
 import type { OBDReader } from './OBDReader';
 import { SUPPORT_POLLERS, codeText, crear_lector, errorCount, startPolling, twoDecimals } from './scan';
 import { StatusLight, type LedColor, type LedState } from './StatusLight';
+import { mountState } from '../core/mount';
 
 /** Lines the log keeps. */
 export const LOG_LINES = 20;
@@ -115,24 +115,23 @@ function start(ctx: ScreenCtx): void {
     hasReader: false,
   };
   let reader: OBDReader | null = null;
+  const draw = mountState(ctx, view, (v) => (
+    <Soporte
+      view={v}
+      onRetry={() => ctx.scope.run(() => ctx.reload())}
+      onStop={() => ctx.scope.run(() => reader?.stopPolling())}
+      onClear={() => ctx.scope.run(borrar_dtc)}
+    />
+  ));
   const paint = () => {
     if (!ctx.scope.alive) return;
     // The log follows its newest line unless it was scrolled back to read older ones.
     const log = ctx.content.querySelector<HTMLTextAreaElement>('#log');
     const following = !log || log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
-    render(
-      <Soporte
-        view={view}
-        onRetry={() => ctx.scope.run(() => ctx.reload())}
-        onStop={() => ctx.scope.run(() => reader?.stopPolling())}
-        onClear={() => ctx.scope.run(borrar_dtc)}
-      />,
-      ctx.content,
-    );
+    draw(view);
     const after = ctx.content.querySelector<HTMLTextAreaElement>('#log');
     if (after && following) after.scrollTop = after.scrollHeight;
   };
-  ctx.scope.own(() => render(null, ctx.content));
   const light = (color: LedColor, text: string) => {
     view.led = { color, text };
     paint();

@@ -66,6 +66,17 @@ describe('the customer check against the emulated adapter', () => {
     expect(s.app.platform.field('/obd2', 'dtc_count')).toBe('3');
   });
 
+  it('sends the code of the engine unit when a second control unit answers without codes', async () => {
+    const { client } = emulatedSerial({ vehicle: { storedCodes: ['P0133'], ecuCount: 2 } });
+    const s = await openObdScreen('obd2_cliente', { serial: client });
+    s.app.platform.on('/obd2', { error: 0, resultado: 'error' });
+    await s.app.click('Check');
+    await s.advance(9000);
+    expect(s.app.platform.field('/obd2', 'dtc_codes')).toBe('P0133 ');
+    expect(s.app.platform.field('/obd2', 'dtc_count')).toBe('1');
+    expect(image(s, 'res_tm')).toBe('Assets/images/obd2/cross.png');
+  });
+
   it('erases stale readings when it opens', async () => {
     const s = await openObdScreen('obd2_cliente', { serial: quietAdapter(), store: { obd2_dtc: 'P0300 ', obd2_vpwr: '12.1', obd2_se: 'ok' } });
     expect([...s.app.device.store.data.keys()].filter((k) => k.startsWith('obd2_'))).toEqual([]);

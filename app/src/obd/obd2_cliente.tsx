@@ -4,7 +4,6 @@
  * drivetrain verdict and decides the electrical one from the voltage.
  */
 import '../../assets/obd.css';
-import { render } from 'preact';
 import { TRANSPORT_FAILURE_TEXT, type Body } from '../core/api';
 import { consola } from '../core/helpers';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
@@ -12,6 +11,7 @@ import type { OBDReader } from './OBDReader';
 import { ProgressCircle } from './ProgressCircle';
 import { CUSTOMER_POLLERS, codeText, crear_lector, errorCount, startPolling, twoDecimals } from './scan';
 import { StatusLight, type LedColor, type LedState } from './StatusLight';
+import { mountState } from '../core/mount';
 
 export type Verdict = 'pending' | 'ok' | 'error';
 
@@ -78,10 +78,8 @@ function start(ctx: ScreenCtx): void {
   store.clearObd2();
 
   const view: View = { led: { color: 'red', text: 'Desconectado' }, avance: 0, tm: 'pending', se: 'pending', checkEnabled: true };
-  const paint = () => {
-    if (ctx.scope.alive) render(<Cliente view={view} ctx={ctx} onCheck={() => ctx.scope.run(scannear_obd2)} />, ctx.content);
-  };
-  ctx.scope.own(() => render(null, ctx.content));
+  const draw = mountState(ctx, view, (v) => <Cliente view={v} ctx={ctx} onCheck={() => ctx.scope.run(scannear_obd2)} />);
+  const paint = () => draw(view);
 
   let reader: OBDReader | null = null;
   /** "0" idle or failed, "1" reader just created, "2" adapter connected. */

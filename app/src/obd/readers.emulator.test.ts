@@ -96,19 +96,28 @@ describe('OBDReaderAndroid against the emulated ELM327', () => {
     reader.dispose();
   });
 
-  it('raises one reply per ECU line, with chunks arriving over time', () => {
-    const { client } = emulatedSerial({ vehicle: { storedCodes: ['P0420'], ecuCount: 2 }, chunkDelayMs: 5 });
+  it.each([
+    ['the engine unit has a code, the second none', { storedCodes: ['P0133'] }, ['P0133'], { mil: 1, numberOfErrors: 1 }],
+    ['both units have codes', { storedCodes: ['P0133'], secondUnitCodes: ['P0700'] }, ['P0133', 'P0700'], { mil: 1, numberOfErrors: 2 }],
+    ['only the second unit has a code', { secondUnitCodes: ['P0700'] }, ['P0700'], { mil: 1, numberOfErrors: 1 }],
+    ['neither has a code', {}, [], { mil: 0, numberOfErrors: 0 }],
+  ])('reads two control units as one answer per request, with chunks arriving over time: %s', (_name, vehicle, codes, status) => {
+    const { client } = emulatedSerial({ vehicle: { ...vehicle, ecuCount: 2 }, chunkDelayMs: 5 });
     const reader = new OBDReaderAndroid({ client });
     const replies: DecodedReply[] = [];
     reader.on('connected', function () {
-      for (const name of ['ATE0', 'requestdtc', 'ATSP6']) this.addPoller(name);
+      for (const name of ['ATE0', 'requestdtc', 'ATSP6', 'dtc_cnt']) this.addPoller(name);
       this.startMyPolling(500);
     });
     reader.on('dataReceived', (reply) => replies.push(reply));
     reader.autoconnect();
-    vi.advanceTimersByTime(1000 + 3000);
-    const codes = replies.filter((r) => r.name === 'requestdtc').map((r) => (r.value as TroubleCodes).errors);
-    expect(codes.slice(0, 2)).toEqual([['P0420'], []]);
+    vi.advanceTimersByTime(1000 + 5000);
+    const read = replies.filter((r) => r.name === 'requestdtc').map((r) => (r.value as TroubleCodes).errors);
+    expect(read.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(read.map((c) => c.join(' ')))).toEqual(new Set([codes.join(' ')]));
+    const lamp = replies.filter((r) => r.name === 'dtc_cnt').map((r) => r.value);
+    expect(lamp.length).toBeGreaterThanOrEqual(2);
+    for (const value of lamp) expect(value).toEqual(status);
     reader.dispose();
   });
 
@@ -165,6 +174,60 @@ describe('OBDReaderIOS against the emulated ELM327', () => {
     expect(emulator.vehicle.storedCodes).toEqual([]);
     vi.advanceTimersByTime(4000);
     expect(codeText(s.latest.get('requestdtc') as DecodedReply)).toBe('');
+    reader.dispose();
+  });
+});
+
+describe('a slow adapter that answers each command after 700 ms', () => {
+  function linkedSlow(kind: 'Android' | 'iOS') {
+    const options = { vehicle: { storedCodes: ['P0133'] }, replyDelayMs: 700 };
+    if (kind === 'Android') {
+      const { client, emulator } = emulatedSerial(options);
+      const reader = new OBDReaderAndroid({ client });
+      const s = screen(reader, supportList());
+      reader.autoconnect();
+      vi.advanceTimersByTime(1000);
+      return { reader, s, emulator, written: client.written };
+    }
+    const { client, emulator } = emulatedBle(options);
+    const reader = new OBDReaderIOS({ client, store: new MemoryStore() });
+    const s = screen(reader, supportList());
+    reader.autoconnect();
+    reader.autoconnect();
+    client.advertise({ address: ADAPTER_ADDRESS, name: 'OBDII' });
+    vi.advanceTimersByTime(1000);
+    return { reader, s, emulator, written: client.written };
+  }
+
+  it.each(['Android', 'iOS'] as const)('on %s: builds no backlog, reads everything, and "Detener" stops the readings within one answer', (kind) => {
+    const { reader, s, written } = linkedSlow(kind);
+    expect(s.connects()).toBe(1);
+    let replies = 0;
+    reader.on('dataReceived', () => (replies += 1));
+    vi.advanceTimersByTime(40_000);
+    // Every command but the last was answered before the next went out.
+    expect(written.length - replies).toBeLessThanOrEqual(1);
+    expect(written.length).toBeGreaterThan(40);
+    expect(s.debug).not.toContain('No reply within 2000 ms');
+    reader.stopPolling();
+    vi.advanceTimersByTime(700);
+    const afterStop = replies;
+    const sent = written.length;
+    vi.advanceTimersByTime(16_000);
+    expect(replies).toBe(afterStop);
+    expect(written).toHaveLength(sent);
+    reader.dispose();
+  });
+
+  it('still completes the readings of a customer check in time', () => {
+    const { client } = emulatedSerial({ vehicle: { storedCodes: ['P0420'], batteryVoltage: 12.2 }, replyDelayMs: 700 });
+    const reader = new OBDReaderAndroid({ client });
+    const s = screen(reader, customerList());
+    reader.autoconnect();
+    vi.advanceTimersByTime(1000 + 8000);
+    expect(codeText(s.latest.get('requestdtc') as DecodedReply)).toBe('P0420 ');
+    expect(s.latest.get('dtc_cnt')?.value).toEqual({ mil: 1, numberOfErrors: 1 });
+    expect(s.latest.get('ATRV')?.value).toBe('12.2');
     reader.dispose();
   });
 });

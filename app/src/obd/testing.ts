@@ -29,6 +29,8 @@ export type LinkStep = 'close' | 'disconnect' | 'connect' | 'services' | 'discov
 export class FakeBleClient implements BluetoothLeClient {
   /** Link steps whose failure callback fires instead of success. */
   failing = new Set<LinkStep>();
+  /** Serial services the adapter offers; discovering another one fails. */
+  offered: string[] = ['FFF0'];
   scanError: unknown;
   writeError: unknown;
   writeThrows: Error | undefined;
@@ -37,6 +39,8 @@ export class FakeBleClient implements BluetoothLeClient {
   /** Texts written to FFF2 (decoded from Base64), one per write. */
   readonly written: string[] = [];
   onWrite: ((text: string) => void) | undefined;
+  /** What the adapter notifies in answer to every write, at once ("OK\r\r>"); unset, it stays silent. */
+  answer: string | undefined;
   scanning = false;
   private scanListener: ((result: BleScanResult) => void) | undefined;
   private notifyListener: ((result: BleSubscription) => void) | undefined;
@@ -105,6 +109,10 @@ export class FakeBleClient implements BluetoothLeClient {
 
   discover(address: string, service: string, characteristic: string, success: (r: BleResult) => void, failure: Failed): void {
     this.calls.push(`discover ${address} ${service} ${characteristic}`);
+    if (!this.offered.includes(service)) {
+      this.later(() => failure({ error: 'discover', message: 'Service ' + service + ' not found' }));
+      return;
+    }
     this.step('discover', address, success, failure);
   }
 
@@ -137,6 +145,7 @@ export class FakeBleClient implements BluetoothLeClient {
     this.calls.push(`write ${address} ${service} ${characteristic} ${JSON.stringify(text)}`);
     this.written.push(text);
     this.onWrite?.(text);
+    if (this.answer !== undefined) this.notify(this.answer);
     this.later(() => (this.writeError !== undefined ? failure(this.writeError) : success({ status: 'written' })));
   }
 }
@@ -178,6 +187,8 @@ export class FakeSerialClient implements BluetoothSerialClient {
   readonly written: string[] = [];
   /** Hook for an emulated adapter behind the link. */
   onWrite: ((bytes: Uint8Array) => void) | undefined;
+  /** What the adapter answers to every write, at once ("OK\r\r>"); unset, it stays silent. */
+  answer: string | undefined;
   private dataListener: ((chunk: ArrayBuffer | Uint8Array) => void) | undefined;
   private readonly pending = new Map<string, { success: Done; failure: Failed }>();
   private linkFailure: Failed | undefined;
@@ -256,6 +267,7 @@ export class FakeSerialClient implements BluetoothSerialClient {
     this.calls.push('write ' + JSON.stringify(text));
     this.written.push(text);
     this.onWrite?.(data);
+    if (this.answer !== undefined) this.receive(this.answer);
     this.later(() => (this.writeError !== undefined ? failure(this.writeError) : success()));
   }
 

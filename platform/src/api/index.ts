@@ -3,13 +3,18 @@ import { accountRoutes } from './account';
 import { commandRoutes } from './commands';
 import { geofenceRoutes } from './geofences';
 import { historyRoutes } from './history';
+import { dealerRoutes } from './dealers';
 import { homeRoutes } from './home';
 import { locationRoutes } from './location';
 import { messageRoutes } from './messages';
 import { obdRoutes } from './obd';
 import { parkingRoutes } from './parking';
 import { pushRoutes } from './push';
+import { safetyRoutes } from './safety';
+import { scoreRoutes } from './score';
+import { serviceRoutes } from './services';
 import { sessionRoutes } from './session';
+import { sharingRoutes } from './sharing';
 import { technicianRoutes } from './technician';
 import { vehicleRoutes } from './vehicles';
 
@@ -17,5 +22,6 @@ import { vehicleRoutes } from './vehicles';
 export function defaultRoutes(): RouteTable {
   return { ...sessionRoutes, ...pushRoutes, ...vehicleRoutes, ...technicianRoutes, ...messageRoutes,
     ...homeRoutes, ...locationRoutes, ...parkingRoutes, ...commandRoutes, ...accountRoutes, ...obdRoutes,
+    ...sharingRoutes, ...dealerRoutes, ...serviceRoutes, ...safetyRoutes, ...scoreRoutes,
     ...geofenceRoutes, ...historyRoutes };
 }

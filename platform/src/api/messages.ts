@@ -1,3 +1,4 @@
+import type { Database } from 'better-sqlite3';
 import { fechaTxt } from './fecha';
 import {
   ALARM_KINDS,
@@ -19,6 +20,31 @@ const MAINTENANCE_INTERVAL_KM = 5000;
 
 type ListKind = 'alarma' | 'campana' | 'notificacion' | 'promocion';
 
+/**
+ * The lists that show which items are unread: the campaigns mark them, the promotions count them.
+ * The activity list and the general list show none (alarms are never marked read from the app).
+ */
+const LISTS_SHOWING_UNREAD: readonly ListKind[] = ['campana', 'promocion'];
+
+/** The list of one kind, as the screens get it: the user's, not deleted, the newest `LIST_LIMIT`. */
+const listedQuery = (vehicleFilter = '') =>
+  `SELECT m.id, m.text, m.link, m.urlimage, m.readed, m.created_at, v.patent
+     FROM messages m LEFT JOIN vehicles v ON v.id = m.vehicle_id AND v.user_id = m.user_id
+    WHERE m.user_id = ? AND m.kind = ? AND m.deleted = 0${vehicleFilter}
+    ORDER BY m.created_at DESC, m.id DESC LIMIT ${LIST_LIMIT}`;
+
+/**
+ * The unread badge (`count_notifications`): exactly the unread items that the lists show, so the
+ * badge and the lists never disagree.
+ */
+export function unreadShown(db: Database, userId: number): number {
+  let n = 0;
+  for (const kind of LISTS_SHOWING_UNREAD) {
+    n += (db.prepare(`SELECT COUNT(*) AS n FROM (${listedQuery()}) WHERE readed = 0`).get(userId, kind) as { n: number }).n;
+  }
+  return n;
+}
+
 interface MessageRow {
   id: number;
   text: string;
@@ -38,7 +64,7 @@ export function messageTimestamp(ms: number, timeZone: string): string {
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** Pictures stored by path are handed out as full addresses of this platform, as the phone needs them. */
-function mediaAddress(ctx: ApiContext, stored: string): string {
+export function mediaAddress(ctx: Pick<ApiContext, 'req'>, stored: string): string {
   if (!stored.startsWith('/') || stored.startsWith('//')) return stored;
   const host = ctx.req.headers.host ?? '';
   if (!HOST.test(host)) return stored;
@@ -58,14 +84,7 @@ function listMessages(ctx: ApiContext, kind: ListKind, byVehicle: boolean): Repl
     vehicleFilter = kind === 'alarma' ? ' AND m.vehicle_id = ?' : ' AND (m.vehicle_id = ? OR m.vehicle_id IS NULL)';
     args.push(v.id);
   }
-  const rows = ctx.db
-    .prepare(
-      `SELECT m.id, m.text, m.link, m.urlimage, m.readed, m.created_at, v.patent
-         FROM messages m LEFT JOIN vehicles v ON v.id = m.vehicle_id AND v.user_id = m.user_id
-        WHERE m.user_id = ? AND m.kind = ? AND m.deleted = 0${vehicleFilter}
-        ORDER BY m.created_at DESC, m.id DESC LIMIT ${LIST_LIMIT}`,
-    )
-    .all(...args) as MessageRow[];
+  const rows = ctx.db.prepare(listedQuery(vehicleFilter)).all(...args) as MessageRow[];
   const tz = ctx.user.timezone;
   return ctx.ok('OK', {
     data: rows.map((r) => ({

@@ -1,5 +1,6 @@
 import { DUMMY_HASH, hmac, newToken, safeEqual, tokenHash, verifyPassword } from '../security';
 import { endpoint, publicEndpoint, usernameKey, type ApiContext, type RouteTable } from './router';
+import { unreadShown } from './messages';
 import { userVehicles, vehicleRecord } from './vehicles';
 
 /** Sessions a user may hold at once (one per phone or browser); the oldest go first. */
@@ -111,9 +112,6 @@ export const sessionRoutes: RouteTable = {
   '/validate': endpoint((ctx) => {
     const { db, user } = ctx;
     db.prepare('UPDATE sessions SET last_view = ? WHERE id = ?').run(ctx.fields.str('viewname').slice(0, 100), ctx.session.id);
-    const unread = db
-      .prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND readed = 0 AND deleted = 0')
-      .get(user.id) as { n: number };
     const pending = db
       .prepare("SELECT id, nro_contrato, path, token FROM contracts WHERE user_id = ? AND status = 'pendiente' ORDER BY id")
       .all(user.id) as ContractRow[];
@@ -122,7 +120,7 @@ export const sessionRoutes: RouteTable = {
       .get(user.id) as { n: number };
     const { q, t } = pending.length ? issueChallenge(ctx) : { q: '', t: '' };
     return ctx.ok('OK', {
-      count_notifications: unread.n,
+      count_notifications: unreadShown(db, user.id),
       is_default: user.is_default,
       preguntar_seguridad: user.preguntar_seguridad,
       preguntar_contactos: user.preguntar_contactos,

@@ -6,6 +6,9 @@ import { textPdf } from '../pdf';
 import { hashPassword } from '../security';
 import { seedHistory } from '../sim/history';
 import { seedGeofences } from './seed-geofences';
+import { seedTechnician } from './seed-technician';
+import { seedSafetyData } from './seed-safety';
+import { seedServices } from './seed-services';
 
 /** The password of every demo account. */
 export const DEMO_PASSWORD = 'demo1234';
@@ -365,6 +368,9 @@ export function seedDemo(db: Database, now = Date.now()): void {
   seedHistory(db, now);
   seedGeofences(db, now);
   seedAccountData(db, now);
+  seedTechnician(db, now);
+  seedServices(db, now);
+  seedSafetyData(db);
 }
 
 /** An Ecuadorian cédula: nine digits and their check digit (modulo 10, weights 2 and 1). */

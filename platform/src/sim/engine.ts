@@ -75,6 +75,8 @@ export interface EngineEnv {
   alarm(a: Unit, kind: AlarmKindCode, detail: string, t: number): boolean;
   /** Further watches over a moving unit (geofences): the alarms its new position raises. */
   watch?(a: Unit, t: number): readonly { kind: AlarmKindCode; detail: string }[];
+  /** Sees the unit's state before each step (the driving-event watch). */
+  observe?(a: Unit, t: number): void;
 }
 
 const DECEL = 3; // m/s², comfortable braking
@@ -278,10 +280,20 @@ function checkWatches(a: Unit, t: number, env: EngineEnv): void {
   for (const w of env.watch?.(a, t) ?? []) raise(a, w.kind, w.detail, t, env);
 }
 
+/**
+ * The engine cut-off at work: an engine that runs stops at once, wherever the unit is, as the
+ * trip's end does (ignition off and its alarm); it cannot start again until the block is released.
+ */
+function cutEngine(a: Unit, t: number, env: EngineEnv): void {
+  if (a.blocked && a.kind === 'motor' && a.ignition === 1) endTrip(a, t, env);
+}
+
 /** Runs the unit from `from` to `to` (ms). */
 export function advance(a: Unit, from: number, to: number, env: EngineEnv): void {
   let t = from;
+  cutEngine(a, t, env);
   while (t < to) {
+    env.observe?.(a, t);
     if (a.phase === 'park') {
       const end = a.blocked ? to : Math.min(to, a.until);
       idle(a, t, end, env.parkedReportMs, env);

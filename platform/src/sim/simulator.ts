@@ -1,8 +1,12 @@
 import type { Database } from 'better-sqlite3';
 import { distanceM } from '../geo/distance';
-import { notificationSettings, raiseAlarm } from '../messages';
+import { notificationSettings } from '../messages';
+import { expireParental, parentalSpeedLimits, raiseWatchedAlarm } from '../safety';
+import { storedDrivingWatch } from './driving';
 import { advance, type Unit, type EngineEnv } from './engine';
 import { geofenceWatch } from './geofences';
+import { advanceUnits } from './installation';
+import { carryOutUnlocks } from './locks';
 import { createRng, streamSeed } from './random';
 import { newUnit, UNIT_COLUMNS, unitStatements, type UnitRow } from './units';
 
@@ -66,6 +70,8 @@ export function createSimulator(opts: SimulatorOptions): Simulator {
   const markFence = db.prepare('UPDATE parking_fences SET alarmed_at = ? WHERE vehicle_id = ? AND alarmed_at IS NULL');
   const geofences = geofenceWatch(db);
   let limits = new Map<number, number>();
+  let parentalLimits = new Map<number, number>();
+  const driving = storedDrivingWatch(db, seed);
   const writtenLevel = new Map<number, number>();
 
   const env: EngineEnv = {
@@ -78,14 +84,15 @@ export function createSimulator(opts: SimulatorOptions): Simulator {
         limit = notificationSettings(db, a.userId).velocidad;
         limits.set(a.userId, limit);
       }
-      return limit;
+      return Math.min(limit, parentalLimits.get(a.id) ?? limit);
     },
     fix: store.fix,
     alarm(a, kind, detail, t) {
       if (kind === 'parking') markFence.run(t, a.id);
-      return raiseAlarm(db, { userId: a.userId, vehicleId: a.id, kind, detail, now: t }) !== null;
+      return raiseWatchedAlarm(db, { userId: a.userId, vehicleId: a.id, kind, detail, now: t }) !== null;
     },
     watch: geofences.watch,
+    observe: driving.observe,
   };
 
   /** Units for the vehicles as they stand now: new ones join, removed ones leave, blocks and fences are read. */
@@ -124,7 +131,9 @@ export function createSimulator(opts: SimulatorOptions): Simulator {
 
   const run = db.transaction((from: number, to: number) => {
     limits = new Map();
+    parentalLimits = parentalSpeedLimits(db, from);
     sync(from);
+    carryOutUnlocks(db, to);
     for (const a of units.values()) {
       advance(a, from, to, env);
       const level = alarmLevel(a);
@@ -133,6 +142,8 @@ export function createSimulator(opts: SimulatorOptions): Simulator {
         writtenLevel.set(a.id, level);
       }
     }
+    advanceUnits(db, to);
+    expireParental(db, to);
   });
 
   let time: number | null = null;

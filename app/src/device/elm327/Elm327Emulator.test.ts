@@ -286,6 +286,25 @@ describe('services 03 and 04', () => {
     expect(parseOBDCommand(lines('0101')[0]).value).toEqual({ mil: 0, numberOfErrors: 0 });
   });
 
+  it('reports the codes of the second ECU on its own line, with its own lamp and count, and 04 clears both', () => {
+    const { lines, emulator } = quiet({ vehicle: { storedCodes: ['P0133'], secondUnitCodes: ['P0700', 'P0715'], ecuCount: 2 } });
+    lines('ATSP6');
+    expect(lines('03')).toEqual(['43 01 01 33 ', '43 02 07 00 07 15 ']);
+    expect(lines('0101').map((l) => parseOBDCommand(l).value)).toEqual([
+      { mil: 1, numberOfErrors: 1 },
+      { mil: 1, numberOfErrors: 2 },
+    ]);
+    lines('04');
+    expect(lines('03')).toEqual(['43 00 ', '43 00 ']);
+    expect(emulator.vehicle.secondUnitCodes).toEqual([]);
+  });
+
+  it('keeps the second ECU silent about its codes while it does not answer', () => {
+    const { lines } = quiet({ vehicle: { secondUnitCodes: ['P0700'] } });
+    lines('ATSP6');
+    expect(lines('03')).toEqual(['43 00 ']);
+  });
+
   it('gives one line per ECU', () => {
     const { lines } = quiet({ vehicle: { storedCodes: ['U0100'], ecuCount: 3 } });
     lines('ATSP6');
@@ -313,6 +332,25 @@ describe('services 03 and 04', () => {
       .slice(3, 20)
       .map((h) => String.fromCharCode(parseInt(h, 16)));
     expect(bytes.join('')).toBe('1HGCM82633A004352');
+  });
+});
+
+describe('a slow adapter', () => {
+  it('answers each command after the reply delay, and commands sent meanwhile in turn', () => {
+    vi.useFakeTimers();
+    const { emulator, output } = adapter({ replyDelayMs: 700 });
+    emulator.write('ATI\rATRV\r');
+    vi.advanceTimersByTime(699);
+    expect(output()).toBe('');
+    vi.advanceTimersByTime(1);
+    expect(output()).toBe('ATI\rELM327 v1.5\r\r>');
+    vi.advanceTimersByTime(699);
+    expect(output()).toBe('');
+    vi.advanceTimersByTime(1);
+    expect(output()).toBe('ATRV\r12.4V\r\r>');
+    emulator.write('ATI\r');
+    emulator.dispose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

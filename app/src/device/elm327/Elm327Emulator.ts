@@ -14,6 +14,8 @@
  *   multi-frame lines ("014", "0: …", "1: …"), exactly as an ELM327 prints them.
  * - "NO DATA" when no ECU answers, "UNABLE TO CONNECT" when a search finds no vehicle.
  * - every reply ends in the ">" prompt and is cut into chunks of random size (seedable).
+ * - optionally a reply delay per command, as a slow adapter: commands sent meanwhile queue up and
+ *   are answered in turn, so a sender that does not wait for the prompt builds a backlog.
  *
  * It knows nothing of Bluetooth; a simulated serial or LE client wires it up.
  */
@@ -70,6 +72,11 @@ export interface Elm327Options {
   chunkSize?: { min: number; max: number };
   /** Delay before each chunk, in ms; 0 (default) delivers every chunk at once, inside `write`. */
   chunkDelayMs?: number;
+  /**
+   * Time the adapter takes to answer each command, in ms; 0 (default) answers at once. Commands
+   * that arrive meanwhile wait their turn and take as long each, as with a slow adapter.
+   */
+  replyDelayMs?: number;
   /** Line feeds after carriage returns at reset (pin 7 of a real chip); off by default. */
   linefeedsByDefault?: boolean;
   /** Timer functions for delayed chunks; default the global ones (fake timers in tests). */
@@ -93,6 +100,10 @@ export class Elm327Emulator {
   private readonly random: () => number;
   private readonly chunkSize: { min: number; max: number };
   private readonly chunkDelayMs: number;
+  private readonly replyDelayMs: number;
+  /** Commands received while an earlier one is still being answered (with a reply delay). */
+  private waiting: string[] = [];
+  private answering: unknown;
   private readonly linefeedsByDefault: boolean;
   private readonly timers: NonNullable<Elm327Options['timers']>;
   private settings: Elm327State;
@@ -108,6 +119,7 @@ export class Elm327Emulator {
     const min = Math.max(1, Math.floor(options.chunkSize?.min ?? 1));
     this.chunkSize = { min, max: Math.max(min, Math.floor(options.chunkSize?.max ?? 20)) };
     this.chunkDelayMs = Math.max(0, options.chunkDelayMs ?? 0);
+    this.replyDelayMs = Math.max(0, options.replyDelayMs ?? 0);
     this.linefeedsByDefault = options.linefeedsByDefault ?? false;
     this.timers = options.timers ?? {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -143,7 +155,11 @@ export class Elm327Emulator {
       if (ch === '\r') {
         const command = this.input;
         this.input = '';
-        this.send(this.execute(command));
+        if (this.replyDelayMs === 0) this.send(this.execute(command));
+        else {
+          this.waiting.push(command);
+          this.answerNext();
+        }
       } else if (ch >= ' ' && ch !== '\x7f') {
         this.input += ch;
       }
@@ -155,6 +171,7 @@ export class Elm327Emulator {
     this.settings = this.defaults();
     this.input = '';
     this.lastCommand = '';
+    this.stopAnswering();
   }
 
   /** Stops delayed chunks and ignores further input. */
@@ -163,7 +180,25 @@ export class Elm327Emulator {
     this.outbox = [];
     if (this.pump !== undefined) this.timers.clearTimeout(this.pump);
     this.pump = undefined;
+    this.stopAnswering();
     this.listeners.clear();
+  }
+
+  /** Answers the waiting commands one after another, each after the reply delay. */
+  private answerNext(): void {
+    if (this.answering !== undefined || this.waiting.length === 0) return;
+    this.answering = this.timers.setTimeout(() => {
+      this.answering = undefined;
+      const command = this.waiting.shift() as string;
+      this.send(this.execute(command));
+      this.answerNext();
+    }, this.replyDelayMs);
+  }
+
+  private stopAnswering(): void {
+    this.waiting = [];
+    if (this.answering !== undefined) this.timers.clearTimeout(this.answering);
+    this.answering = undefined;
   }
 
   private defaults(): Elm327State {

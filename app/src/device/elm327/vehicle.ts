@@ -14,6 +14,8 @@ export interface VehicleSettings {
   engineRunning: boolean;
   /** Number of ECUs that answer, 1 to 8 (CAN ids 7E8 to 7EF); the first is the engine ECU. */
   ecuCount: number;
+  /** Trouble codes stored in the second ECU (7E9, a transmission unit); it answers only with `ecuCount` 2 or more. */
+  secondUnitCodes: string[];
   /** Ignition on: with it off no ECU answers and a protocol search fails. */
   ignitionOn: boolean;
   /** Vehicle identification number (service 09 PID 02), 17 characters. */
@@ -27,6 +29,7 @@ export const DEFAULT_VEHICLE: VehicleSettings = {
   batteryVoltage: 12.4,
   engineRunning: true,
   ecuCount: 1,
+  secondUnitCodes: [],
   ignitionOn: true,
   vin: 'WVWZZZ1JZXW000001',
   ambientTemperature: 20,
@@ -96,7 +99,12 @@ export class SimulatedVehicle {
   private distanceSinceClear = 1187;
 
   constructor(settings: Partial<VehicleSettings> = {}, now: () => number = Date.now) {
-    this.settings = { ...DEFAULT_VEHICLE, ...settings, storedCodes: [...(settings.storedCodes ?? DEFAULT_VEHICLE.storedCodes)] };
+    this.settings = {
+      ...DEFAULT_VEHICLE,
+      ...settings,
+      storedCodes: [...(settings.storedCodes ?? DEFAULT_VEHICLE.storedCodes)],
+      secondUnitCodes: [...(settings.secondUnitCodes ?? DEFAULT_VEHICLE.secondUnitCodes)],
+    };
     this.now = now;
     this.since = now();
     this.coolantAtChange = this.settings.ambientTemperature;
@@ -104,7 +112,7 @@ export class SimulatedVehicle {
 
   /** A copy of the current settings. */
   get config(): VehicleSettings {
-    return { ...this.settings, storedCodes: [...this.settings.storedCodes] };
+    return { ...this.settings, storedCodes: [...this.settings.storedCodes], secondUnitCodes: [...this.settings.secondUnitCodes] };
   }
 
   /** Changes some settings; starting or stopping the engine is timed from now. */
@@ -117,11 +125,16 @@ export class SimulatedVehicle {
       ...this.settings,
       ...changes,
       storedCodes: [...(changes.storedCodes ?? this.settings.storedCodes)],
+      secondUnitCodes: [...(changes.secondUnitCodes ?? this.settings.secondUnitCodes)],
     };
   }
 
   get storedCodes(): string[] {
     return [...this.settings.storedCodes];
+  }
+
+  get secondUnitCodes(): string[] {
+    return [...this.settings.secondUnitCodes];
   }
 
   get batteryVoltage(): number {
@@ -218,7 +231,7 @@ export class SimulatedVehicle {
       case 0x07:
       case 0x0a: {
         // CAN layout: the number of codes first, then two bytes per code.
-        const codes = service === 0x03 && ecu === 0 ? this.encodedCodes() : [];
+        const codes = service === 0x03 ? this.encodedCodes(ecu) : [];
         return [service + 0x40, codes.length, ...codes.flat()];
       }
       case 0x04:
@@ -230,9 +243,11 @@ export class SimulatedVehicle {
     }
   }
 
-  private encodedCodes(): Array<[number, number]> {
+  /** The codes stored in ECU `ecu`: the engine's, the second unit's, none in the others. */
+  private encodedCodes(ecu: number): Array<[number, number]> {
+    const stored = ecu === 0 ? this.settings.storedCodes : ecu === 1 ? this.settings.secondUnitCodes : [];
     const codes: Array<[number, number]> = [];
-    for (const code of this.settings.storedCodes) {
+    for (const code of stored) {
       const encoded = encodeTroubleCode(code);
       if (encoded) codes.push(encoded);
     }
@@ -240,7 +255,7 @@ export class SimulatedVehicle {
   }
 
   private clearCodes(): void {
-    this.settings = { ...this.settings, storedCodes: [] };
+    this.settings = { ...this.settings, storedCodes: [], secondUnitCodes: [] };
     this.monitorsIncomplete = ENGINE_MONITORS;
     this.distanceSinceClear = 0;
   }
@@ -249,13 +264,13 @@ export class SimulatedVehicle {
     if (!this.supportsPid(ecu, pid)) return undefined;
     if (pid % 0x20 === 0) return this.supportBitmap(ecu, pid);
     const r = this.readings();
-    const codes = ecu === 0 ? this.encodedCodes().length : 0;
+    const codes = this.encodedCodes(ecu).length;
     const mil = codes > 0;
     switch (pid) {
       case 0x01:
         return ecu === 0
           ? [(mil ? 0x80 : 0) + Math.min(codes, 127), 0x07, ENGINE_MONITORS, this.monitorsIncomplete]
-          : [0x00, 0x04, 0x00, 0x00];
+          : [(mil ? 0x80 : 0) + Math.min(codes, 127), 0x04, 0x00, 0x00];
       case 0x04:
         return [byte(r.load * 2.56)];
       case 0x05:
