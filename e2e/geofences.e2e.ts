@@ -1,5 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { pointAt, project, routeById } from '../platform/src/sim/routes';
+import { audit } from './accessibility';
 import { closeBrowser, startJourney, type Journey } from './harness';
 
 let j: Journey | null = null;
@@ -33,6 +34,8 @@ describe('geofences', () => {
     await page.getByRole('button', { name: 'Crear una nueva geocerca' }).click();
     await j.waitForView('geocerca');
     const checklist = page.getByRole('dialog', { name: 'Seleccione uno o más vehículos' });
+    await checklist.getByLabel('PBA-1234').waitFor();
+    expect(await audit(page)).toEqual([]);
     await checklist.getByLabel('PBA-1234').check();
     await checklist.getByLabel('GSC-5678').check();
     await checklist.getByRole('button', { name: 'Aceptar' }).click();
@@ -79,6 +82,8 @@ describe('geofences', () => {
 
     await page.locator('.geofence-buttons').getByRole('button', { name: 'Opciones' }).click();
     const options = page.getByRole('dialog', { name: 'Opciones' });
+    await options.waitFor();
+    expect(await audit(page)).toEqual([]);
     await options.getByRole('button', { name: 'Eliminar Cerca' }).click();
     const ask = page.getByRole('alertdialog');
     expect(await ask.textContent()).toContain('¿Esta seguro de eliminar la cerca?');

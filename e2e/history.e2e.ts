@@ -1,5 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { round5 } from '../app/src/history/format';
+import { audit } from './accessibility';
 import { closeBrowser, startJourney, type Journey } from './harness';
 
 let j: Journey | null = null;
@@ -60,6 +61,7 @@ describe('route history', () => {
     const first = cards.first();
     await first.locator('.leaflet-container').waitFor();
     expect(await first.locator('.leaflet-marker-icon[src$="marker-inicio.png"]').count()).toBe(1);
+    expect(await audit(page)).toEqual([]);
     const last = cards.last();
     expect(await last.locator('.leaflet-container').count()).toBe(0);
     await last.scrollIntoViewIfNeeded();
@@ -69,6 +71,7 @@ describe('route history', () => {
     await first.getByRole('button', { name: 'Ampliar el mapa del trayecto 1' }).click();
     await expect.poll(() => first.evaluate((el) => el.classList.contains('enlarged'))).toBe(true);
     await first.locator('.leaflet-control-zoom').waitFor();
+    expect(await audit(page)).toEqual([]);
     const [card, content] = await Promise.all([
       first.boundingBox(),
       page.locator('.screen .content').boundingBox(),
@@ -87,6 +90,7 @@ describe('route history', () => {
     await map.locator('path.route-line').waitFor();
     expect(await map.locator('.leaflet-marker-icon[src$="marker-inicio.png"]').count()).toBe(1);
     expect(await map.locator('.leaflet-marker-icon[src$="marker-fin.png"]').count()).toBe(1);
+    expect(await audit(page)).toEqual([]);
     // the arrowheads are drawn on a canvas of their own, over the line
     const arrows = map.locator('.leaflet-overlay-pane canvas');
     await expect
@@ -107,6 +111,7 @@ describe('route history', () => {
     const firstRow = page.locator('.history-row').first();
     const top = firstRow.locator('.history-row-top > span');
     expect(await top.allTextContents()).toEqual([`${round5(rows[0].latitud)},${round5(rows[0].longitud)}`, rows[0].fecha_txt]);
+    expect(await audit(page)).toEqual([]);
     await firstRow.click();
     const dialog = page.getByRole('alertdialog');
     expect(await dialog.locator('p').innerText()).toContain(`Latitud: ${rows[0].latitud}\nLongitud: ${rows[0].longitud}`);

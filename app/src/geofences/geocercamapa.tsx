@@ -268,7 +268,12 @@ function startEditor(ctx: ScreenCtx): void {
     </>,
     strip,
   );
-  const place = () => mover_botonera(ctx, strip);
+  // The SOS button floats above the button bar, so that neither covers the other.
+  const sos = ctx.root.querySelector<HTMLElement>('.sos-button');
+  const place = () => {
+    mover_botonera(ctx, strip);
+    if (sos) sos.style.bottom = (ctx.frame.bottom?.offsetHeight ?? 0) + strip.offsetHeight + 12 + 'px';
+  };
   place();
   ctx.scope.every(1000, place);
   ctx.scope.listen(window, 'resize', () => {

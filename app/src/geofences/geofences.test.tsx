@@ -380,8 +380,11 @@ describe('the geofence editor', () => {
     const strip = app.root.querySelector<HTMLElement>('.geofence-buttons')!;
     expect([...strip.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Cancelar', 'Opciones', 'Guardar']);
     Object.defineProperty(app.ctx.frame.bottom!, 'offsetHeight', { value: 64 });
+    Object.defineProperty(strip, 'offsetHeight', { value: 56 });
     await vi.advanceTimersByTimeAsync(1000);
     expect(strip.style.position).toBe('absolute');
     expect(strip.style.bottom).toBe('64px');
+    // the SOS button floats above the bar
+    expect(app.root.querySelector<HTMLElement>('.sos-button')!.style.bottom).toBe(64 + 56 + 12 + 'px');
   });
 });
