@@ -234,7 +234,7 @@ function startEditor(ctx: ScreenCtx): void {
           onInput={(e) => editor && (editor.name = (e.currentTarget as HTMLInputElement).value)}
         />
       </div>
-      <div class="geofence-map" ref={(el) => void (mapEl = el)} aria-label="Mapa de la geocerca" />
+      <div class="geofence-map" ref={(el) => void (mapEl = el)} role="region" aria-label="Mapa de la geocerca" />
     </>
   ));
   if (!mapEl) return;
