@@ -235,7 +235,8 @@ describe('the day map', () => {
     expect([...page.children].map((c) => c.classList[0])).toEqual(['history-heading', 'history-summary', 'btn', 'history-map']);
     expect(page.children[2].textContent).toBe('Volver');
     expect(app.root.querySelector('.leaflet-control-layers')).not.toBeNull();
-    expect(app.root.querySelector('.leaflet-control-attribution')!.textContent).toBe('Imagenes provistas por Google Maps');
+    // the screen's text, with the credit the tile provider requires
+    expect(app.root.querySelector('.leaflet-control-attribution')!.textContent).toBe('Imagenes provistas por Google Maps · Datos del mapa © Google');
   });
 });
 
@@ -295,8 +296,9 @@ describe('the trips', () => {
     expect(maps).toHaveLength(3);
     expect(cards[0].querySelector('.leaflet-container')).not.toBeNull();
     expect(cards[3].querySelector('.leaflet-container')).toBeNull();
-    // each small map has no controls and no attribution, and lets the page scroll over it
-    expect(app.root.querySelector('.leaflet-control-zoom, .leaflet-control-layers, .leaflet-control-attribution')).toBeNull();
+    // each small map has no controls but the providers' credit, and lets the page scroll over it
+    expect(app.root.querySelector('.leaflet-control-zoom, .leaflet-control-layers')).toBeNull();
+    expect(cards[0].querySelector('.leaflet-control-attribution')!.textContent).toContain('© Google');
     expect(maps[0].scrollWheelZoom.enabled()).toBe(false);
     expect(maps[0].dragging.enabled()).toBe(false);
     seen.show(cards.slice(0, 3));
@@ -334,7 +336,7 @@ describe('the trips', () => {
     expect(card.classList.contains('enlarged')).toBe(true);
     expect(card.querySelector('.leaflet-control-zoom')).not.toBeNull();
     expect(card.querySelector('.leaflet-control-layers')).not.toBeNull();
-    expect(card.querySelector('.leaflet-control-attribution')).toBeNull();
+    expect(card.querySelector('.leaflet-control-attribution')!.textContent).toContain('© Google');
     expect(maps[0].scrollWheelZoom.enabled()).toBe(true);
     expect(maps[0].dragging.enabled()).toBe(true);
     const panel = card.querySelector('.trip-panel')!;

@@ -151,7 +151,8 @@ export const DEMO_ACCOUNTS: SeedAccount[] = [
     displayName: 'Sofía Ortega',
     note: 'recupera su contraseña por correo (sofia.ortega@correo.example.com, ver /outbox)',
     email: 'sofia.ortega@correo.example.com',
-    vehicles: [],
+    // A car, so that the recovery ends on a working home screen.
+    vehicles: [car('PCH-5190', 'Volkswagen', 'Gol', [-0.1820, -78.4840], 'quito-carolina', { year: 2019, color: 'Celeste' })],
   },
 ];
 
