@@ -22,6 +22,7 @@ const platform = await startPlatform({
   dbPath,
   offlineTiles: process.env.OFFLINE_TILES === '1',
   simulate: true,
+  heavyDay: true,
 });
 
 console.log(`Plataforma de prueba en ${platform.url.replace('127.0.0.1', 'localhost')}`);

@@ -18,6 +18,7 @@ import { baseHeaders, sendError, sendJson } from './http/reply';
 import { attachMedia, createMediaStore, MEDIA_PREFIX } from './media';
 import { REPO_ROOT } from './paths';
 import { takePush } from './push';
+import { seedLongDay } from './sim/longday';
 import { isSharedPath, sharedPage } from './shared/page';
 import { createSimulator, type Simulator } from './sim/simulator';
 import { createGoogleStandIn, createTileProxy } from './tiles/proxy';
@@ -43,6 +44,8 @@ export interface PlatformOptions {
   now?: () => number;
   /** Seed the demo accounts when the database has none (default true). */
   seed?: boolean;
+  /** With the demo accounts, the heavy day of history (50,000 positions, `sim/longday.ts`); `main.ts` asks for it. */
+  heavyDay?: boolean;
   /** How long a session lives after its last request; default 30 days. */
   sessionTtlMs?: number;
   /** Extra or replacing endpoints, for tests and experiments. */
@@ -112,8 +115,10 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
     secret: serverSecret(db),
   });
   attachMedia(db, media);
-  if (opts.seed !== false && isEmpty(db)) seedDemo(db, now());
-  else if (opts.seed !== false) catchUpTechnician(db, now());
+  if (opts.seed !== false && isEmpty(db)) {
+    seedDemo(db, now());
+    if (opts.heavyDay) seedLongDay(db);
+  } else if (opts.seed !== false) catchUpTechnician(db, now());
 
   const logError = opts.logError ?? ((message: string, err: unknown) => console.error(`[platform] ${message}:`, err));
   const simOpts = typeof opts.simulate === 'object' ? opts.simulate : {};

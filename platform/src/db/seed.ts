@@ -5,6 +5,7 @@ import { alarmText, type AlarmKindCode } from '../messages';
 import { textPdf } from '../pdf';
 import { hashPassword } from '../security';
 import { seedHistory } from '../sim/history';
+import { seedGeofences } from './seed-geofences';
 import { seedTechnician } from './seed-technician';
 import { seedSafetyData } from './seed-safety';
 import { seedServices } from './seed-services';
@@ -366,6 +367,7 @@ export function seedDemo(db: Database, now = Date.now()): void {
   })();
   // Days of trips for every vehicle, ending where each one stands now.
   seedHistory(db, now);
+  seedGeofences(db, now);
   seedAccountData(db, now);
   seedTechnician(db, now);
   seedServices(db, now);
