@@ -19,7 +19,7 @@ async function chooseDevice(kind: string, root: () => HTMLElement): Promise<Devi
   if (cap?.isNativePlatform?.()) return (await import('./device/native')).nativeDevice();
   if (kind === 'sim') {
     const { simDevice } = await import('./device/sim');
-    const sim = simDevice(root, () => platformBase() + '/sim/push?device_token=');
+    const sim = simDevice(root, () => platformBase() + '/sim/push');
     window.simDevice = sim.control;
     const { mountSimPanel } = await import('./device/simpanel');
     mountSimPanel(sim);

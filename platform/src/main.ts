@@ -1,6 +1,8 @@
 /**
  * `npm start`: the stand-in platform with the built app on one address.
- * PORT (default 8080), PLATFORM_DB (default platform/data/platform.db), OFFLINE_TILES=1 to draw tiles locally.
+ * PORT (default 8080), HOST (default 127.0.0.1), PLATFORM_DB (default platform/data/platform.db),
+ * OFFLINE_TILES=1 to draw tiles locally, SERVE_SOURCE_MAPS=1 to serve the build's source maps,
+ * PLATFORM_HOSTS / PLATFORM_ORIGINS for names and origins besides this machine's own.
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -18,10 +20,12 @@ const isNew = !existsSync(dbPath);
 
 const platform = await startPlatform({
   port,
-  host: process.env.HOST ?? '0.0.0.0',
+  // Only this machine by default; HOST=0.0.0.0 (or an address) opens it to others.
+  host: process.env.HOST ?? '127.0.0.1',
   dbPath,
   offlineTiles: process.env.OFFLINE_TILES === '1',
   simulate: true,
+  serveSourceMaps: process.env.SERVE_SOURCE_MAPS === '1',
 });
 
 console.log(`Plataforma de prueba en ${platform.url.replace('127.0.0.1', 'localhost')}`);
