@@ -6,6 +6,7 @@
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { listenHost } from './config';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed';
 import { REPO_ROOT } from './paths';
 import { startPlatform } from './server';
@@ -20,8 +21,7 @@ const isNew = !existsSync(dbPath);
 
 const platform = await startPlatform({
   port,
-  // Only this machine by default; HOST=0.0.0.0 (or an address) opens it to others.
-  host: process.env.HOST ?? '127.0.0.1',
+  host: listenHost(),
   dbPath,
   offlineTiles: process.env.OFFLINE_TILES === '1',
   simulate: true,
