@@ -29,6 +29,8 @@ export interface RecordedRequest {
   fields: [string, string][];
   /** The parts of a multipart upload, as sent; its fields hold a file part as "<file name> (<type>, <n> bytes)". */
   parts?: MultipartPart[];
+  /** The request's headers (the request id). */
+  headers: Record<string, string>;
 }
 
 export type FakeReply = Record<string, unknown> | 'transport' | { status: number; text: string };
@@ -59,7 +61,12 @@ export class FakePlatform {
     return this.sent(path)[i]?.fields.find(([k]) => k === name)?.[1];
   }
 
-  async handle(method: 'POST' | 'GET', url: string, body: string | MultipartPart[]): Promise<{ status: number; text: string }> {
+  async handle(
+    method: 'POST' | 'GET',
+    url: string,
+    body: string | MultipartPart[],
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; text: string }> {
     const u = new URL(url);
     const path = url.startsWith(this.base) ? url.slice(this.base.length).split('?')[0] : u.pathname;
     const raw = method === 'POST' ? body : u.search.slice(1);
@@ -71,7 +78,7 @@ export class FakePlatform {
             return [decodeURIComponent(k), decodeURIComponent(v.replace(/\+/g, ' '))];
           })
         : [];
-    const req: RecordedRequest = { method, path, url, fields, ...(Array.isArray(raw) ? { parts: raw } : {}) };
+    const req: RecordedRequest = { method, path, url, fields, headers: { ...headers }, ...(Array.isArray(raw) ? { parts: raw } : {}) };
     this.requests.push(req);
     const h = this.handlers.get(path);
     const reply = h ? await h(req) : { error: 404, msg: 'Servicio no encontrado' };
@@ -189,9 +196,9 @@ export function testDevice(root: () => HTMLElement, store = memoryStore()): Test
       exit: () => void d.exited++,
     },
     http: {
-      postForm: (url, body) => currentPlatform!.handle('POST', url, body),
-      get: (url) => currentPlatform!.handle('GET', url, ''),
-      postMultipart: (url, parts) => currentPlatform!.handle('POST', url, parts),
+      postForm: (url, body, headers) => currentPlatform!.handle('POST', url, body, headers),
+      get: (url, headers) => currentPlatform!.handle('GET', url, '', headers),
+      postMultipart: (url, parts, headers) => currentPlatform!.handle('POST', url, parts, headers),
     },
     dialogs: {
       toast: (m) => {

@@ -87,7 +87,7 @@ describe('the listening address', () => {
   });
 
   it('is only this machine when HOST is not set', async () => {
-    const env = { ...process.env, PORT: '0', PLATFORM_DB: join(dir, 'solo-local.db') };
+    const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', PLATFORM_DB: join(dir, 'solo-local.db') };
     delete env.HOST;
     const child = spawn(process.execPath, ['--import', 'tsx', 'platform/src/main.ts'], { cwd: REPO_ROOT, env });
     let out = '';
