@@ -18,6 +18,7 @@ import { baseHeaders, sendError, sendJson } from './http/reply';
 import { REPO_ROOT } from './paths';
 import { takePush } from './push';
 import { hashPassword, OWASP_SCRYPT, type ScryptCost } from './security';
+import { isSharedPath, sharedPage } from './shared/page';
 import { createSimulator, type Simulator } from './sim/simulator';
 import { createGoogleStandIn, createTileProxy } from './tiles/proxy';
 
@@ -73,6 +74,8 @@ export interface PlatformOptions {
   publicOutbox?: boolean;
   /** Hosts besides loopback that the ELM327 TCP bridge may reach; default `ELM327_BRIDGE_HOSTS`. */
   elm327BridgeHosts?: string[];
+  /** How often the public page of a shared location asks for the position; default 5000 ms. */
+  sharedRefreshMs?: number;
 }
 
 export interface Platform {
@@ -180,6 +183,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
 
     if (path === '/settings.json') return sendJson(req, res, await currentSettings());
     if (path.startsWith('/uploads/')) return serveUpload(req, res, db, path.slice('/uploads/'.length), { secret, now: now() });
+    if (isSharedPath(path)) return sharedPage(req, res, { db, now, refreshMs: opts.sharedRefreshMs }, path, query);
     if (path.toLowerCase() === '/assets/maps/proxy.aspx') {
       const target = tileTarget(query);
       if (!target) return sendError(req, res, 400, 'Dirección de mapa no válida', 400);

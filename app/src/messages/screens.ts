@@ -8,4 +8,6 @@ export const messageScreens: Partial<Record<ViewName, ScreenLoader>> = {
   promociones: () => import('./promociones'),
   alertas_mantenimiento: () => import('./alertas_mantenimiento'),
   setup_notificaciones: () => import('./setup_notificaciones'),
+  historialfotos: () => import('./historialfotos'),
+  verfoto: () => import('./verfoto'),
 };

@@ -3,4 +3,7 @@ import type { ViewName } from '../core/views';
 
 export const serviceScreens: Partial<Record<ViewName, ScreenLoader>> = {
   concesionarios: () => import('./concesionarios'),
+  compartir: () => import('./compartir'),
+  concesionario_cercano: () => import('./concesionario_cercano'),
+  servadic: () => import('./servadic'),
 };

@@ -32,7 +32,7 @@ export function positionRecord(v: VehicleRow, timeZone: string) {
 }
 
 /** A coordinate as the popup writes it ("-0.1762", "-78.4857"), within ±limit degrees; else null. */
-function coordinate(text: string, limit: number): number | null {
+export function coordinate(text: string, limit: number): number | null {
   const t = text.trim();
   if (!/^[-+]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[-+]?\d+)?$/i.test(t)) return null;
   const n = Number(t);

@@ -64,7 +64,7 @@ export function messageTimestamp(ms: number, timeZone: string): string {
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** Pictures stored by path are handed out as full addresses of this platform, as the phone needs them. */
-function mediaAddress(ctx: ApiContext, stored: string): string {
+export function mediaAddress(ctx: Pick<ApiContext, 'req'>, stored: string): string {
   if (!stored.startsWith('/') || stored.startsWith('//')) return stored;
   const host = ctx.req.headers.host ?? '';
   if (!HOST.test(host)) return stored;

@@ -287,7 +287,53 @@ const MIGRATIONS: string[] = [
   ALTER TABLE vehicles ADD COLUMN unlock_requested_at INTEGER;  -- an /unlock the unit has not carried out yet
   ALTER TABLE vehicles ADD COLUMN locks_open_until INTEGER;     -- locks open until then (the car locks itself again); NULL locked
   `,
-  /* 7: documents served only at signed addresses unless public; replies kept by request id */ `
+  /* 7: location sharing, dealers, photos taken by the vehicles' cameras */ `
+  -- public links to a vehicle's live position; the code is the link's only secret
+  CREATE TABLE location_shares (
+    id         INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    code       TEXT NOT NULL UNIQUE,                 -- 32 random bytes, base64url
+    minutes    INTEGER NOT NULL,                     -- duration asked for; 0 until stopped
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER,                              -- NULL: until stopped
+    stopped_at INTEGER
+  );
+  CREATE INDEX location_shares_vehicle ON location_shares(vehicle_id, stopped_at);
+
+  -- the operator's dealers, for the nearest-dealer map
+  CREATE TABLE dealers (
+    id        INTEGER PRIMARY KEY,
+    nombre    TEXT NOT NULL,
+    domicilio TEXT NOT NULL,
+    telefono  TEXT NOT NULL,
+    latitud   REAL NOT NULL,
+    longitud  REAL NOT NULL,
+    modo      INTEGER                                -- tracker type it serves (1 cars, 2 motorcycles ...); NULL all
+  );
+
+  -- photos the cameras delivered; served under /uploads/ at path, listed by /listphotos
+  CREATE TABLE photos (
+    id         INTEGER PRIMARY KEY,                  -- id_fotografia
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    path       TEXT NOT NULL UNIQUE,                 -- in files, e.g. fotos/<random>.jpg
+    taken_at   INTEGER NOT NULL
+  );
+  CREATE INDEX photos_vehicle ON photos(vehicle_id, taken_at);
+
+  -- a photo asked of a vehicle's camera and its transfer; the timecode is known only to the asker
+  CREATE TABLE photo_requests (
+    id         INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    timecode   TEXT NOT NULL UNIQUE,
+    polls      INTEGER NOT NULL DEFAULT 0,           -- status questions answered so far
+    photo_id   INTEGER REFERENCES photos(id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+  /* 8: documents served only at signed addresses unless public; replies kept by request id */ `
   ALTER TABLE files ADD COLUMN public INTEGER NOT NULL DEFAULT 0;  -- 1: served at its plain /uploads/ path (campaign pictures)
   UPDATE files SET public = 1 WHERE user_id IS NULL AND path LIKE 'media/%';
   CREATE TABLE request_replies (

@@ -4,6 +4,7 @@ import { PNG } from 'pngjs';
 import { alarmText, type AlarmKindCode } from '../messages';
 import { textPdf } from '../pdf';
 import { seedHistory } from '../sim/history';
+import { seedServices } from './seed-services';
 
 /** The password of every demo account. */
 export const DEMO_PASSWORD = 'demo1234';
@@ -368,6 +369,7 @@ export function seedDemo(db: Database, now: number, passwordHash: (username: str
   // Days of trips for every vehicle, ending where each one stands now.
   seedHistory(db, now);
   seedAccountData(db, now);
+  seedServices(db, now);
 }
 
 /** An Ecuadorian cédula: nine digits and their check digit (modulo 10, weights 2 and 1). */

@@ -1,0 +1,166 @@
+import '../../assets/services.css';
+import type { StandardOptions } from '../core/api';
+import { mountState } from '../core/mount';
+import { goto_home, goto_inicio } from '../core/nav';
+import { num, obj, str } from '../core/readers';
+import type { ScreenCtx, ScreenDef } from '../core/screen';
+import { apiPath } from '../core/settings';
+import { findVehicle, parseStoredVehicles } from '../vehicles/vehicle';
+import { SHARE_NETWORKS, SHARE_TEXT, shareLink } from './links';
+
+/** Durations offered, in minutes; "Siempre" (0) lasts until the share is stopped. */
+export const DURATIONS: readonly [label: string, minutes: number][] = [
+  ['1 hora', 60],
+  ['2 horas', 120],
+  ['3 horas', 180],
+  ['4 horas', 240],
+  ['5 horas', 300],
+  ['6 horas', 360],
+  ['Siempre', 0],
+];
+
+const STARTED = 'La ubicación se  inicio correctamente. Recuerda compatirla con tus familiares o amigos.';
+const STOPPED = 'La ubicación se detuvo correctamente.';
+
+/** The three requests of this screen report every error as a toast and never end the session. */
+const FAILURES: StandardOptions = {
+  on253: 'error',
+  transport: 'No se pudo establecer una conexión con el servidor',
+};
+
+interface ShareState {
+  /** The first state answer is in: the blocks are shown. */
+  loaded: boolean;
+  shared: boolean;
+  /** The public link the share buttons hand out; null hides them. */
+  link: string | null;
+  /** The drop-down's value, in minutes. */
+  tiempo: string;
+}
+
+interface Actions {
+  setTiempo(value: string): void;
+  toggle(start: boolean): void;
+  share(address: string): void;
+  back(): void;
+}
+
+function Compartir(props: { s: ShareState; on: Actions }) {
+  const { s, on } = props;
+  return (
+    <section class="svc-form svc-compartir">
+      <h1 class="svc-heading">
+        <img src="Assets/images/cmd_compartir.png" alt="" />
+        <span>
+          Compartir
+          <br />
+          Ubicación
+        </span>
+      </h1>
+      <div class="svc-blocks" hidden={!s.loaded}>
+        {!s.shared ? (
+          <div class="share-start">
+            <label class="svc-label" for="tiempo">
+              Seleccione duración:
+            </label>
+            <select id="tiempo" class="svc-select" value={s.tiempo} onChange={(e) => on.setTiempo(e.currentTarget.value)}>
+              {DURATIONS.map(([label, minutes]) => (
+                <option value={String(minutes)}>{label}</option>
+              ))}
+            </select>
+            <button type="button" class="btn btn-primary btn-block" onClick={() => on.toggle(true)}>
+              Compartir
+            </button>
+          </div>
+        ) : (
+          <div class="share-stop">
+            <p class="svc-label" id="compartir-mediante">
+              Compartir mediante:
+            </p>
+            <div class="share-buttons" role="group" aria-labelledby="compartir-mediante" hidden={s.link === null}>
+              {s.link !== null &&
+                SHARE_NETWORKS.map((n) => (
+                  <button type="button" class="share-button" aria-label={'Compartir en ' + n.name} onClick={() => on.share(n.address(SHARE_TEXT, s.link!))}>
+                    <img src={n.logo} alt="" />
+                  </button>
+                ))}
+            </div>
+            <button type="button" class="btn btn-create btn-block" onClick={() => on.toggle(false)}>
+              Finalizar ubicación
+            </button>
+          </div>
+        )}
+      </div>
+      <button type="button" class="btn btn-cancel btn-block" onClick={on.back}>
+        Volver
+      </button>
+    </section>
+  );
+}
+
+function start(ctx: ScreenCtx): void {
+  const carid = ctx.read('carid');
+  // -1 is the home screen's "no vehicle"; an unreadable carid names no vehicle either.
+  if (carid.value === -1 || !Number.isFinite(carid.value)) {
+    ctx.ui.toast('No tiene vehiculos disponibles');
+    goto_home(ctx);
+    return;
+  }
+  const [username, token] = ctx.api.session();
+  // The vehicle's name as the pickers show it, from the list as stored when the question is asked.
+  const name = () => findVehicle(parseStoredVehicles(ctx.store.get('vehicles')), carid.text)?.patent || carid.text || '';
+
+  let state: ShareState = { loaded: false, shared: false, link: null, tiempo: String(DURATIONS[0][1]) };
+  const set = (patch: Partial<ShareState>) => {
+    state = { ...state, ...patch };
+    draw(state);
+  };
+
+  const load = () =>
+    ctx.api.standard(
+      '/have_ubicacion_compartida',
+      [username, ['carid', carid.value], token],
+      { ...FAILURES, read: obj({ count: num(0), codigo: str() }) },
+      ({ count, codigo }) => {
+        const shared = count !== 0;
+        set({ loaded: true, shared, link: shared ? shareLink(apiPath(), codigo) : null });
+      },
+    );
+
+  const toggle = (begin: boolean) => {
+    const question = 'Esta seguro de ' + (begin ? 'iniciar' : 'detener') + ' la ubicación compartida en el vehiculo ' + name() + '?';
+    ctx.ui.myConfirm(question, (yes) => {
+      if (!yes) return;
+      void ctx.api.standard(
+        begin ? '/Add_ubicacion_compartida' : '/Remove_ubicacion_compartida',
+        // A stop sends the drop-down's value as well, whatever it holds.
+        [['status', begin ? 1 : 0], username, ['carid', carid.value], token, ['tiempo', state.tiempo]],
+        FAILURES,
+        () => {
+          ctx.ui.toast(begin ? STARTED : STOPPED);
+          if (!begin) set({ link: null });
+          return load();
+        },
+      );
+    });
+  };
+
+  const actions: Actions = {
+    setTiempo: (tiempo) => set({ tiempo }),
+    toggle: (begin) => ctx.scope.run(toggle, begin),
+    share: (address) => ctx.device.external.openUrl(address),
+    back: () => ctx.scope.run(goto_inicio, ctx),
+  };
+  const draw = mountState(ctx, state, (s) => <Compartir s={s} on={actions} />);
+  void load();
+}
+
+/** Sharing a vehicle's live position through a public link. */
+const compartir: ScreenDef = {
+  view: 'compartir',
+  frame: 'customer',
+  waitsForCore: true,
+  start,
+};
+
+export default compartir;
