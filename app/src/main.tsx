@@ -5,6 +5,7 @@ import { ScreenHost } from './core/host';
 import { setDebug } from './core/helpers';
 import { setEdition } from './core/profile';
 import { loadSettings, platformBase } from './core/settings';
+import { registerServiceWorker } from './pwa/register';
 import { registry } from './registry';
 
 declare global {
@@ -51,4 +52,5 @@ async function boot() {
   await host.start();
 }
 
+registerServiceWorker();
 void boot();
