@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
 import { TEST_ONLY_SCRYPT } from '../platform/src/security';
 import { startPlatform, type Platform, type PlatformOptions } from '../platform/src/server';
+import { findChromium, MISSING } from '../tools/ensure-chromium';
 import { createWatch, type Findings } from './watch';
 import type {
   SimCallOutcome,
@@ -18,17 +19,11 @@ export type { SimCallOutcome, SimCaptureAnswer, SimCaptureRequest, SimCaptureSer
 
 const DIST = resolve(import.meta.dirname, '../dist');
 
-/** The system's Chromium: `CHROMIUM_PATH`, else the first chromium on PATH. */
+/** The system's Chromium: `CHROMIUM_PATH`, else the first chromium on PATH (`npm test` installs it first when it can). */
 export function chromiumPath(): string {
-  const env = process.env.CHROMIUM_PATH;
-  if (env && existsSync(env)) return env;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const p = join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+  const found = findChromium(process.env, existsSync);
+  if (!found) throw new Error(MISSING);
+  return found;
 }
 
 let browser: Promise<Browser> | null = null;
