@@ -45,6 +45,8 @@ export interface ScreenState {
   platformName: string;
   deviceToken: string;
   validation: boolean | null | undefined;
+  /** The last session validation got no reply at all (no network, no platform): its null means "try again". */
+  validationUnreachable?: boolean;
 }
 
 /** One opening of a screen. */

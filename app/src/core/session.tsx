@@ -60,6 +60,7 @@ export async function ValidateSesion(ctx: ScreenCtx): Promise<boolean | null> {
     return false;
   }
   const r = await ctx.api.post('/validate', [...ctx.api.session(), ['viewname', ctx.view]]);
+  ctx.state.validationUnreachable = !r.ok;
   if (!r.ok) return finish(null);
   if (r.error === 253) {
     ctx.store.clear();

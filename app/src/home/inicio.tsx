@@ -14,6 +14,7 @@ import { looseEquals, type StoreKey } from '../core/store';
 import { findVehicle, type Vehicle } from '../vehicles/vehicle';
 import { openConsent, openSecurityQuestion } from './gates';
 import { liveMap, type LiveMap } from '../map/livemap';
+import { RELOAD_MS } from '../map/liveposition';
 import { ignitionOf, type Ignition, type PositionRecord } from '../map/position';
 import { PopupText } from '../map/popuptext';
 import { setupsos } from './sosdialog';
@@ -252,6 +253,12 @@ export class Home {
   callback_session_validate(result: boolean | null): void {
     const { ctx } = this;
     ctx.ui.hideLoading();
+    // A network outage must not leave the home screen without its map for good: unreachable
+    // validation is tried again as the map's own transport failures are, by a reload.
+    if (result === null && ctx.state.validationUnreachable) {
+      ctx.scope.after(RELOAD_MS, () => ctx.reload());
+      return;
+    }
     if (result !== true) return;
     const list = storedVehicles(ctx);
     if (opensRegistro2WithoutVehicle(ctx.profile) && !list.some((v) => looseEquals(v.raw.tracker_type ?? null, ctx.profile.appmode))) {
