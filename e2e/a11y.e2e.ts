@@ -67,6 +67,12 @@ describe('every control can be found by its label or its text', () => {
     'validatevin',
     'concesionarios',
     'obd2_cliente?carid=1',
+    'copiloto?carid=1',
+    'controlparental?carid=1',
+    'emergencia?carid=1',
+    'asistencia',
+    'puntaje',
+    'conf_puntaje',
   ])('on %s', async (address) => {
     j = await startJourney({ sim: { biometric: 'success' } });
     await j.login('demo');
@@ -74,6 +80,29 @@ describe('every control can be found by its label or its text', () => {
     await j.open('#/' + address);
     const view = address.split('?')[0];
     await j.waitForView(view);
+    await j.page.locator('.loading-overlay:not([hidden])').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+    await j.page.waitForLoadState('networkidle');
+    expect(await unnamedControls(j)).toEqual([]);
+  });
+
+  it.each([
+    ['tecnicos_inicio', ''],
+    ['tecnicos_detalle', '48214'],
+    ['tecnicos_editar', '48214'],
+    ['tecnicos_carga', '48215'],
+    ['tecnicos_mapa', '48214'],
+    ['tecnicos_upload', '48215&t=equipo'],
+    ['tecnicos_upload_2', '48215&t=bloqueo'],
+  ])('on %s, as the technician', async (view, job) => {
+    j = await startJourney({ timezoneId: 'America/Guayaquil' });
+    await j.login('tecnico');
+    await j.waitForView('tecnicos_inicio');
+    if (job) {
+      const [ticket, rest] = job.split('&');
+      const row = j.platform.db.prepare('SELECT id FROM tech_jobs WHERE ticket = ?').get(ticket) as { id: number };
+      await j.open(`#/${view}?q=${row.id}${rest ? '&' + rest : ''}`);
+      await j.waitForView(view);
+    }
     await j.page.locator('.loading-overlay:not([hidden])').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
     await j.page.waitForLoadState('networkidle');
     expect(await unnamedControls(j)).toEqual([]);

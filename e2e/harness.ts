@@ -161,6 +161,8 @@ export async function startJourney(
     fixedTime?: number | Date;
     /** Let the app register its service worker (off by default: journeys start from the network). */
     serviceWorkers?: boolean;
+    /** The browser's time zone (default the machine's), for screens that show the platform's days. */
+    timezoneId?: string;
   } = {},
 ): Promise<Journey> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('Build the app first: npm run build');
@@ -181,6 +183,7 @@ export async function startJourney(
     viewport: opts.viewport ?? { width: 760, height: 900 },
     locale: 'es-EC',
     serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
   });
   const watch = await createWatch(context, platformLog);
   const sim = opts.sim ?? {};

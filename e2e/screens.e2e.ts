@@ -12,7 +12,7 @@ describe('a view without a screen', () => {
   it.each([
     ['a view still to come', 'demo', 'recorrido', 'Pantalla no disponible', 'inicio'],
     ['an unknown view', 'demo', 'no_existe', 'Pantalla no encontrada', 'inicio'],
-    ['a technician view still to come', 'tecnico', 'tecnicos_mapa', 'Pantalla no disponible', 'tecnicos_inicio'],
+    ['a view still to come, for a technician', 'tecnico', 'recorrido', 'Pantalla no disponible', 'tecnicos_inicio'],
   ])('%s shows a Spanish message and a way home', async (_, user, view, heading, homeView) => {
     j = await startJourney();
     await j.login(user);

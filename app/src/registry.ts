@@ -6,7 +6,10 @@ import { aliasOf, isView, VIEWS, type ViewName } from './core/views';
 import { homeScreens } from './home/screens';
 import { messageScreens } from './messages/screens';
 import { obdScreens } from './obd/screens';
+import { safetyScreens } from './safety/screens';
+import { scoreScreens } from './score/screens';
 import { serviceScreens } from './services/screens';
+import { technicianScreens } from './technician/screens';
 
 /**
  * Every screen that is built, by view name; each subsystem lists its own. Screens load on
@@ -20,6 +23,9 @@ const BUILT: Partial<Record<ViewName, ScreenLoader>> = {
   ...messageScreens,
   ...obdScreens,
   ...serviceScreens,
+  ...technicianScreens,
+  ...safetyScreens,
+  ...scoreScreens,
 };
 
 /** Views of the app whose screens are still to come. */

@@ -113,17 +113,18 @@ export interface RaisedAlarm {
 /**
  * Records an alarm of one of the user's vehicles and pushes it to his phones, honouring his
  * alert settings: a kind switched off records nothing (null); with "En la App" off the alarm
- * is recorded but not pushed.
+ * is recorded but not pushed. `force` (a watch mode that asked for this kind) records and
+ * pushes it whatever the settings say.
  */
 export function raiseAlarm(
   db: Database,
-  a: { userId: number; vehicleId: number; kind: AlarmKindCode; detail?: string; now?: number },
+  a: { userId: number; vehicleId: number; kind: AlarmKindCode; detail?: string; now?: number; force?: boolean },
 ): RaisedAlarm | null {
   const vehicle = db.prepare('SELECT patent FROM vehicles WHERE id = ? AND user_id = ?').get(a.vehicleId, a.userId) as
     | { patent: string }
     | undefined;
   if (!vehicle) throw new Error(`vehicle ${a.vehicleId} is not of user ${a.userId}`);
-  if (!alarmEnabled(db, a.userId, a.kind)) return null;
+  if (!a.force && !alarmEnabled(db, a.userId, a.kind)) return null;
   const now = a.now ?? Date.now();
   const stored = alarmText(a.kind, a.detail);
   const msgid = Number(
@@ -132,6 +133,6 @@ export function raiseAlarm(
       .run(a.userId, a.vehicleId, a.kind, stored, now).lastInsertRowid,
   );
   const text = listedAlarmText(stored, vehicle.patent);
-  const pushed = notificationSettings(db, a.userId).mobile ? queuePushToUser(db, a.userId, { message: text }, now) : 0;
+  const pushed = a.force || notificationSettings(db, a.userId).mobile ? queuePushToUser(db, a.userId, { message: text }, now) : 0;
   return { msgid, text, pushed };
 }

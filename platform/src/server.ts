@@ -4,17 +4,21 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { ACCOUNT_PAGES, accountPage } from './api/account-pages';
+import { TECH_PAGES, techPage } from './api/technician-pages';
+import { CONTACT_OUTBOX_PATH, contactOutboxPage } from './api/contact-pages';
 import { defaultRoutes } from './api/index';
 import { authenticate, createRouter, type RouteTable, type RouterDeps } from './api/router';
 import { attachElm327Bridge, hostsFromEnv } from './elm327bridge';
 import { migrate, serverSecret } from './db/schema';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, isEmpty, seedDemo } from './db/seed';
+import { catchUpTechnician } from './db/seed-technician';
 import { parseBody, readBody, RequestError } from './http/body';
 import { appPolicy, PAGE_HEADERS } from './http/csp';
 import { mergeSettings, readSettingsFile, serveStatic, serveUpload } from './http/files';
 import { namesFromEnv, ownNames } from './http/origin';
 import { createLimiters, type AttemptLimits } from './limits';
 import { baseHeaders, sendError, sendJson } from './http/reply';
+import { attachMedia, createMediaStore, MEDIA_PREFIX } from './media';
 import { REPO_ROOT } from './paths';
 import { takePush } from './push';
 import { hashPassword, OWASP_SCRYPT, type ScryptCost } from './security';
@@ -74,6 +78,13 @@ export interface PlatformOptions {
   publicOutbox?: boolean;
   /** Hosts besides loopback that the ELM327 TCP bridge may reach; default `ELM327_BRIDGE_HOSTS`. */
   elm327BridgeHosts?: string[];
+  /**
+   * Folder of the installation photos and videos; default `media/` beside the database file, or a
+   * temporary folder (removed on close) for an in-memory database.
+   */
+  mediaDir?: string;
+  /** Lets other machines see the installation pages under /tecnico (default: only this one). */
+  publicTechPages?: boolean;
   /** How often the public page of a shared location asks for the position; default 5000 ms. */
   sharedRefreshMs?: number;
 }
@@ -116,12 +127,17 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
   if (dbPath !== ':memory:' && dbPath !== '') db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  const media = createMediaStore({
+    dir: opts.mediaDir ?? (dbPath !== ':memory:' && dbPath !== '' ? resolve(dirname(resolve(dbPath)), 'media') : undefined),
+    secret: serverSecret(db),
+  });
+  attachMedia(db, media);
   const passwordCost = opts.passwordCost ?? OWASP_SCRYPT;
   if (opts.seed !== false && isEmpty(db)) {
     // Hashed off the event loop, all at once; the seed itself is one transaction.
     const hashes = new Map(await Promise.all(DEMO_ACCOUNTS.map(async (a) => [a.username, await hashPassword(DEMO_PASSWORD, passwordCost)] as const)));
     if (isEmpty(db)) seedDemo(db, now(), (username) => hashes.get(username) ?? '');
-  }
+  } else if (opts.seed !== false) catchUpTechnician(db, now());
 
   const logError = opts.logError ?? ((message: string, err: unknown) => console.error(`[platform] ${message}:`, err));
   const simOpts = typeof opts.simulate === 'object' ? opts.simulate : {};
@@ -178,6 +194,9 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
       return accountPage(req, res, { db, now, publicOutbox: opts.publicOutbox, passwordCost, originAllowed: names.originAllowed }, path, query);
     }
     if (path === '/sim/push') return simPush(req, res);
+    if (TECH_PAGES.has(path)) return techPage(req, res, { db, now, publicPages: opts.publicTechPages }, path, query);
+    if (path.startsWith(MEDIA_PREFIX)) return media.serve(req, res, path.slice(MEDIA_PREFIX.length), query, now());
+    if (path === CONTACT_OUTBOX_PATH) return contactOutboxPage(req, res, { db, publicOutbox: opts.publicOutbox });
     const readOnly = method === 'GET' || method === 'HEAD';
     if (!readOnly) return sendError(req, res, 405, 'Método no permitido', 405, { allow: 'GET, HEAD' });
 
@@ -262,6 +281,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
         bridge.close();
         server.close(() => {
           db.close();
+          media.dispose();
           resolveClose();
         });
         server.closeAllConnections();

@@ -37,7 +37,7 @@ const STYLE = `
   .error { color: #b3261e; font-weight: 600; } .ok { color: #2e7d32; font-weight: 600; }
 `;
 
-function page(res: ServerResponse, req: IncomingMessage, status: number, title: string, body: string): void {
+export function page(res: ServerResponse, req: IncomingMessage, status: number, title: string, body: string): void {
   const html = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head>

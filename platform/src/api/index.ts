@@ -8,6 +8,8 @@ import { messageRoutes } from './messages';
 import { obdRoutes } from './obd';
 import { parkingRoutes } from './parking';
 import { pushRoutes } from './push';
+import { safetyRoutes } from './safety';
+import { scoreRoutes } from './score';
 import { serviceRoutes } from './services';
 import { sessionRoutes } from './session';
 import { sharingRoutes } from './sharing';
@@ -18,5 +20,5 @@ import { vehicleRoutes } from './vehicles';
 export function defaultRoutes(): RouteTable {
   return { ...sessionRoutes, ...pushRoutes, ...vehicleRoutes, ...technicianRoutes, ...messageRoutes,
     ...homeRoutes, ...locationRoutes, ...parkingRoutes, ...commandRoutes, ...accountRoutes, ...obdRoutes,
-    ...sharingRoutes, ...dealerRoutes, ...serviceRoutes };
+    ...sharingRoutes, ...dealerRoutes, ...serviceRoutes, ...safetyRoutes, ...scoreRoutes };
 }

@@ -333,7 +333,200 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
-  /* 8: documents served only at signed addresses unless public; replies kept by request id */ `
+  /* 8: safety and score: copilot, parental control, SOS alerts, assistance lines, driving events, score weights */ `
+  -- the copilot of a vehicle: while on, the emergency contact is told of the chosen alarm kinds
+  CREATE TABLE copilot_modes (
+    vehicle_id INTEGER PRIMARY KEY REFERENCES vehicles(id) ON DELETE CASCADE,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    activo     INTEGER NOT NULL DEFAULT 0,
+    alertas    TEXT NOT NULL DEFAULT '[]',          -- JSON list of alarm kind ids, the last ones chosen
+    started_at INTEGER,
+    stopped_at INTEGER
+  );
+  CREATE INDEX copilot_modes_user ON copilot_modes(user_id);
+
+  -- parental control of a vehicle: on until ends_at or until stopped
+  CREATE TABLE parental_modes (
+    vehicle_id INTEGER PRIMARY KEY REFERENCES vehicles(id) ON DELETE CASCADE,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    activo     INTEGER NOT NULL DEFAULT 0,
+    velocidad  INTEGER NOT NULL DEFAULT 80,         -- km/h
+    duracion   INTEGER NOT NULL DEFAULT 60,         -- minutes
+    alertas    TEXT NOT NULL DEFAULT '[]',
+    started_at INTEGER,
+    ends_at    INTEGER,
+    stopped_at INTEGER
+  );
+  CREATE INDEX parental_modes_user ON parental_modes(user_id);
+
+  -- WhatsApp messages the platform would send to an emergency contact; shown at GET /whatsapp
+  CREATE TABLE contact_outbox (
+    id         INTEGER PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    vehicle_id INTEGER REFERENCES vehicles(id) ON DELETE SET NULL,
+    nombre     TEXT NOT NULL,
+    telefono   TEXT NOT NULL,
+    text       TEXT NOT NULL,
+    link       TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX contact_outbox_user ON contact_outbox(user_id, created_at);
+
+  -- SOS alerts sent from the phone, with the phone's position
+  CREATE TABLE sos_alerts (
+    id         INTEGER PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    vehicle_id INTEGER REFERENCES vehicles(id) ON DELETE SET NULL,
+    lat        REAL NOT NULL,
+    lon        REAL NOT NULL,
+    message_id INTEGER REFERENCES messages(id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX sos_alerts_user ON sos_alerts(user_id, created_at);
+
+  -- the roadside-assistance lines of the user's insurers, in the order shown
+  CREATE TABLE assistance_lines (
+    id          INTEGER PRIMARY KEY,
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    aseguradora TEXT NOT NULL,                      -- may hold simple formatting (b, i, br)
+    linea       TEXT NOT NULL,
+    orden       INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX assistance_lines_user ON assistance_lines(user_id, orden);
+
+  -- driving events of a vehicle that the score counts, whatever the owner's alert settings
+  CREATE TABLE driving_events (
+    id         INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+    time       INTEGER NOT NULL,
+    kind       TEXT NOT NULL,                       -- speeding, harsh_accel, harsh_brake, idling
+    speed      REAL NOT NULL DEFAULT 0,             -- km/h at the event
+    lat        REAL NOT NULL,
+    lon        REAL NOT NULL
+  );
+  CREATE INDEX driving_events_vehicle_time ON driving_events(vehicle_id, time);
+
+  -- points each event kind takes off the driving score (0 to 10)
+  CREATE TABLE score_weights (
+    user_id                    INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    puntaje_exceso_velocidad   INTEGER NOT NULL,
+    puntaje_frenadas_bruscas   INTEGER NOT NULL,
+    puntaje_aceleradas_bruscas INTEGER NOT NULL,
+    puntaje_exceso_relanti     INTEGER NOT NULL,
+    updated_at                 INTEGER NOT NULL
+  );
+  `,
+  /* 9: technician jobs: appointments, their clients and catalogues, units under installation, media, commands */ `
+  CREATE TABLE tech_brands (
+    id   INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE tech_models (
+    id       INTEGER PRIMARY KEY,
+    brand_id INTEGER NOT NULL REFERENCES tech_brands(id) ON DELETE CASCADE,
+    name     TEXT NOT NULL
+  );
+  CREATE INDEX tech_models_brand ON tech_models(brand_id);
+  -- tracking unit models: what they report and whether they take commands
+  CREATE TABLE tech_gps_models (
+    id           INTEGER PRIMARY KEY,
+    name         TEXT NOT NULL UNIQUE,
+    tracker_type INTEGER NOT NULL DEFAULT 1,
+    has_controls INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE TABLE tech_job_types (
+    id   INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE
+  );
+
+  -- the client of an installation, as the technician records him
+  CREATE TABLE tech_clients (
+    id               INTEGER PRIMARY KEY,           -- clientid
+    nombre           TEXT NOT NULL DEFAULT '',
+    apellido         TEXT NOT NULL DEFAULT '',
+    cedula           TEXT NOT NULL DEFAULT '',
+    celular          TEXT NOT NULL DEFAULT '',
+    fecha_nacimiento TEXT NOT NULL DEFAULT '',      -- year-month-day, or empty
+    email            TEXT NOT NULL DEFAULT '',
+    domicilio        TEXT NOT NULL DEFAULT ''
+  );
+
+  -- a tracking unit being installed (its model is the job's), with the state it reports once powered
+  CREATE TABLE tech_units (
+    id               INTEGER PRIMARY KEY,           -- carid of the vehicle it goes into
+    imei             TEXT NOT NULL UNIQUE,
+    lat              REAL,                          -- where it reports from (the job's place)
+    lon              REAL,
+    powered_at       INTEGER,                       -- when the job started; it reports a little later
+    reported_at      INTEGER,                       -- last report; NULL: never reported
+    ignition         INTEGER NOT NULL DEFAULT 0,
+    blocked          INTEGER NOT NULL DEFAULT 0,    -- engine cut-off relay
+    out2             INTEGER NOT NULL DEFAULT 0,    -- output 2
+    doors_opened_at  INTEGER,
+    external_voltage REAL NOT NULL DEFAULT 0,
+    battery_level    REAL,
+    odometer         REAL NOT NULL DEFAULT 0,
+    alarm_level      INTEGER NOT NULL DEFAULT 0
+  );
+
+  -- an appointment of a technician (id_agendamiento) and its installation record
+  CREATE TABLE tech_jobs (
+    id             INTEGER PRIMARY KEY,
+    technician_id  INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    ticket         TEXT NOT NULL,
+    day            TEXT NOT NULL,                   -- year-month-day in the technician's time zone
+    desde          INTEGER NOT NULL,                -- hours * 100 + minutes
+    hasta          INTEGER NOT NULL,
+    estado         INTEGER NOT NULL DEFAULT 1,      -- 1 scheduled, 2 in progress, 3 pending, 4 finished
+    job_type_id    INTEGER REFERENCES tech_job_types(id) ON DELETE SET NULL,
+    sector         TEXT NOT NULL DEFAULT '',
+    domicilio      TEXT NOT NULL DEFAULT '',
+    asesor         TEXT NOT NULL DEFAULT '',
+    client_id      INTEGER REFERENCES tech_clients(id) ON DELETE SET NULL,
+    chasis         TEXT NOT NULL DEFAULT '',
+    patente        TEXT NOT NULL DEFAULT '',
+    brand_id       INTEGER REFERENCES tech_brands(id) ON DELETE SET NULL,
+    model_id       INTEGER REFERENCES tech_models(id) ON DELETE SET NULL,
+    unit_id        INTEGER REFERENCES tech_units(id) ON DELETE SET NULL,
+    gps_model_id   INTEGER REFERENCES tech_gps_models(id) ON DELETE SET NULL,
+    orden          TEXT NOT NULL DEFAULT '',        -- work-order number
+    observaciones  TEXT NOT NULL DEFAULT '',
+    lat            REAL NOT NULL,                   -- the place of the job
+    lon            REAL NOT NULL,
+    started_at     INTEGER,
+    finished_at    INTEGER,
+    updated_at     INTEGER NOT NULL
+  );
+  CREATE INDEX tech_jobs_day ON tech_jobs(technician_id, day);
+
+  -- photos and videos of a job, one per kind; the bytes live in the media folder under name
+  CREATE TABLE tech_files (
+    id           INTEGER PRIMARY KEY,
+    job_id       INTEGER NOT NULL REFERENCES tech_jobs(id) ON DELETE CASCADE,
+    tipo         TEXT NOT NULL,                     -- orden, equipo, ruteo, segnal, bloqueo
+    name         TEXT NOT NULL UNIQUE,              -- generated by the platform, never the sender's
+    content_type TEXT NOT NULL,                     -- from the file's own bytes
+    size         INTEGER NOT NULL,
+    device_path  TEXT NOT NULL DEFAULT '',          -- the clip's address on the phone, as sent
+    user_id      INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    created_at   INTEGER NOT NULL,
+    UNIQUE (job_id, tipo)
+  );
+
+  -- test commands sent to a unit and its answers
+  CREATE TABLE tech_commands (
+    id         INTEGER PRIMARY KEY,
+    job_id     INTEGER NOT NULL REFERENCES tech_jobs(id) ON DELETE CASCADE,
+    unit_id    INTEGER REFERENCES tech_units(id) ON DELETE SET NULL,
+    comando    TEXT NOT NULL,
+    respuesta  TEXT NOT NULL,
+    user_id    INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX tech_commands_job ON tech_commands(job_id, created_at);
+  CREATE INDEX tech_log_job ON tech_log(job, created_at);
+  `,
+  /* 10: documents served only at signed addresses unless public; replies kept by request id */ `
   ALTER TABLE files ADD COLUMN public INTEGER NOT NULL DEFAULT 0;  -- 1: served at its plain /uploads/ path (campaign pictures)
   UPDATE files SET public = 1 WHERE user_id IS NULL AND path LIKE 'media/%';
   CREATE TABLE request_replies (

@@ -4,6 +4,8 @@ import { PNG } from 'pngjs';
 import { alarmText, type AlarmKindCode } from '../messages';
 import { textPdf } from '../pdf';
 import { seedHistory } from '../sim/history';
+import { seedTechnician } from './seed-technician';
+import { seedSafetyData } from './seed-safety';
 import { seedServices } from './seed-services';
 
 /** The password of every demo account. */
@@ -369,7 +371,9 @@ export function seedDemo(db: Database, now: number, passwordHash: (username: str
   // Days of trips for every vehicle, ending where each one stands now.
   seedHistory(db, now);
   seedAccountData(db, now);
+  seedTechnician(db, now);
   seedServices(db, now);
+  seedSafetyData(db);
 }
 
 /** An Ecuadorian cédula: nine digits and their check digit (modulo 10, weights 2 and 1). */

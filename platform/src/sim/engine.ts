@@ -73,6 +73,8 @@ export interface EngineEnv {
   fix(a: Unit, t: number, alarm: string | null): void;
   /** An alarm of the unit; false when nothing was recorded (the owner switched the kind off). */
   alarm(a: Unit, kind: AlarmKindCode, detail: string, t: number): boolean;
+  /** Sees the unit's state before each step (the driving-event watch). */
+  observe?(a: Unit, t: number): void;
 }
 
 const DECEL = 3; // m/s², comfortable braking
@@ -288,6 +290,7 @@ export function advance(a: Unit, from: number, to: number, env: EngineEnv): void
   let t = from;
   cutEngine(a, t, env);
   while (t < to) {
+    env.observe?.(a, t);
     if (a.phase === 'park') {
       const end = a.blocked ? to : Math.min(to, a.until);
       idle(a, t, end, env.parkedReportMs, env);

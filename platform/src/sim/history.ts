@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { DEFAULT_NOTIFICATION_SETTINGS } from '../messages';
 import { advance, startTrip, type EngineEnv } from './engine';
+import { storedDrivingWatch } from './driving';
 import { createRng, streamSeed } from './random';
 import { SIM_DEFAULTS } from './simulator';
 import { newUnit, UNIT_COLUMNS, unitStatements, type UnitRow } from './units';
@@ -27,6 +28,7 @@ export function seedHistory(db: Database, now: number, opts: { days?: number; se
     speedLimitKmh: () => DEFAULT_NOTIFICATION_SETTINGS.velocidad,
     fix: store.fix,
     alarm: () => true,
+    observe: storedDrivingWatch(db, seed).observe,
   };
   db.transaction(() => {
     for (const row of rows) {

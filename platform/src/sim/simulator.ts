@@ -1,7 +1,10 @@
 import type { Database } from 'better-sqlite3';
 import { distanceM } from '../geo/distance';
-import { notificationSettings, raiseAlarm } from '../messages';
+import { notificationSettings } from '../messages';
+import { expireParental, parentalSpeedLimits, raiseWatchedAlarm } from '../safety';
+import { storedDrivingWatch } from './driving';
 import { advance, type Unit, type EngineEnv } from './engine';
+import { advanceUnits } from './installation';
 import { carryOutUnlocks } from './locks';
 import { createRng, streamSeed } from './random';
 import { newUnit, UNIT_COLUMNS, unitStatements, type UnitRow } from './units';
@@ -65,6 +68,8 @@ export function createSimulator(opts: SimulatorOptions): Simulator {
   const selectFences = db.prepare('SELECT vehicle_id, lat, lon, radius_m, alarmed_at FROM parking_fences');
   const markFence = db.prepare('UPDATE parking_fences SET alarmed_at = ? WHERE vehicle_id = ? AND alarmed_at IS NULL');
   let limits = new Map<number, number>();
+  let parentalLimits = new Map<number, number>();
+  const driving = storedDrivingWatch(db, seed);
   const writtenLevel = new Map<number, number>();
 
   const env: EngineEnv = {
@@ -77,13 +82,14 @@ export function createSimulator(opts: SimulatorOptions): Simulator {
         limit = notificationSettings(db, a.userId).velocidad;
         limits.set(a.userId, limit);
       }
-      return limit;
+      return Math.min(limit, parentalLimits.get(a.id) ?? limit);
     },
     fix: store.fix,
     alarm(a, kind, detail, t) {
       if (kind === 'parking') markFence.run(t, a.id);
-      return raiseAlarm(db, { userId: a.userId, vehicleId: a.id, kind, detail, now: t }) !== null;
+      return raiseWatchedAlarm(db, { userId: a.userId, vehicleId: a.id, kind, detail, now: t }) !== null;
     },
+    observe: driving.observe,
   };
 
   /** Units for the vehicles as they stand now: new ones join, removed ones leave, blocks and fences are read. */
@@ -121,6 +127,7 @@ export function createSimulator(opts: SimulatorOptions): Simulator {
 
   const run = db.transaction((from: number, to: number) => {
     limits = new Map();
+    parentalLimits = parentalSpeedLimits(db, from);
     sync(from);
     carryOutUnlocks(db, to);
     for (const a of units.values()) {
@@ -131,6 +138,8 @@ export function createSimulator(opts: SimulatorOptions): Simulator {
         writtenLevel.set(a.id, level);
       }
     }
+    advanceUnits(db, to);
+    expireParental(db, to);
   });
 
   let time: number | null = null;
