@@ -43,6 +43,14 @@ export class FakePlatform {
   private held = new Map<string, { release: () => void }[]>();
   constructor(readonly base = 'http://platform.test/api2/') {}
 
+  private fallbackHandler: FakeHandler | null = null;
+
+  /** Answers every path without a handler of its own (default: 404 "Servicio no encontrado"). */
+  fallback(handler: FakeHandler | null): this {
+    this.fallbackHandler = handler;
+    return this;
+  }
+
   on(path: string, reply: FakeReply | FakeHandler): this {
     this.handlers.set(path, typeof reply === 'function' ? (reply as FakeHandler) : () => reply);
     return this;
@@ -80,7 +88,7 @@ export class FakePlatform {
         : [];
     const req: RecordedRequest = { method, path, url, fields, headers: { ...headers }, ...(Array.isArray(raw) ? { parts: raw } : {}) };
     this.requests.push(req);
-    const h = this.handlers.get(path);
+    const h = this.handlers.get(path) ?? this.fallbackHandler;
     const reply = h ? await h(req) : { error: 404, msg: 'Servicio no encontrado' };
     if (reply === 'transport') throw new TypeError('Failed to fetch');
     if ('status' in reply && 'text' in reply && typeof reply.text === 'string') return reply as { status: number; text: string };
