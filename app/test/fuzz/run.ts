@@ -110,7 +110,9 @@ export function fuzzShard(shard: number): void {
       const endpoints = endpointsOf(d, shard);
       expect(endpoints.length).toBeGreaterThan(0);
       const results: FuzzResult[] = [];
-      for (const e of endpoints) results.push(await fuzzEndpoint(d, e, REPLIES_PER_ENDPOINT, shard + 1));
+      // Each endpoint its own sequence of malformed replies.
+      const seedOf = (e: string) => [...e].reduce((h, c) => (Math.imul(h, 31) + c.charCodeAt(0)) >>> 0, 7);
+      for (const e of endpoints) results.push(await fuzzEndpoint(d, e, REPLIES_PER_ENDPOINT, seedOf(e)));
       console.info(results.map(describeResult).join('\n'));
       const findings = results.flatMap((r) => r.findings);
       if (findings.length) {
