@@ -133,6 +133,8 @@ describe('emergency contacts', () => {
     j = await startJourney();
     const { page } = j;
     await j.login('contactos');
+    // One car: the home screen opens itself again with it; a typed address goes after that.
+    await page.waitForFunction(() => /^#\/inicio\?carid=\d+/.test(location.hash));
     await j.waitForView('inicio');
     // The stored contacts fill the form when they arrive; typing goes after them.
     const loaded = j.nextReply('/get_contactos');
@@ -181,6 +183,8 @@ describe('emergency contacts', () => {
     j = await startJourney();
     const { page } = j;
     await j.login('contactos');
+    // One car: the home screen opens itself again with it; a typed address goes after that.
+    await page.waitForFunction(() => /^#\/inicio\?carid=\d+/.test(location.hash));
     await j.waitForView('inicio');
     // The stored contacts fill the form when they arrive; typing goes after them.
     const loaded = j.nextReply('/get_contactos');

@@ -157,6 +157,8 @@ export async function startJourney(
     sim?: SimSetup;
     platform?: PlatformOptions;
     viewport?: { width: number; height: number };
+    /** CSS pixels per device pixel: 2 with a halved window is a phone at 200 % zoom. */
+    deviceScaleFactor?: number;
     /** Stops the page's clock at this moment (its timers keep running), for rules that count seconds. */
     fixedTime?: number | Date;
     /** Let the app register its service worker (off by default: journeys start from the network). */
@@ -181,6 +183,7 @@ export async function startJourney(
   const b = await sharedBrowser();
   const context = await b.newContext({
     viewport: opts.viewport ?? { width: 760, height: 900 },
+    deviceScaleFactor: opts.deviceScaleFactor,
     locale: 'es-EC',
     serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
     ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),

@@ -111,7 +111,7 @@ describe('the home screen', () => {
     await j.page.waitForFunction(() => document.querySelectorAll('.home-map img.leaflet-tile').length > 0);
 
     // The user steps back twice: 16 → 14.
-    const zoomOut = j.page.getByRole('button', { name: 'Zoom out' });
+    const zoomOut = j.page.getByRole('button', { name: 'Alejar' });
     await zoomOut.click();
     await waitForTileZoom(j, 15);
     await zoomOut.click();

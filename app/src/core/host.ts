@@ -1,9 +1,12 @@
 import type { Device } from '../device/types';
 import { Api } from './api';
 import { gatesOnValidated } from './edition';
+import { focusIsFree, focusQuietly, screenFocusTarget } from './focus';
 import { mountFrame } from './frame';
 import { consola, epoch, keyAllowed, paramOf, queryOf, viewNameOf, type KeyFilter } from './helpers';
 import { onBack, onResume, runStartup, uncaughtErrorText } from './lifecycle';
+import { KEEP_ATTR, openDialog, ROOT_ATTR } from './modal';
+import { screenName } from './screennames';
 import { cerrarsesion } from './session';
 import { edition, screenProfile } from './profile';
 import { Scope } from './scope';
@@ -56,9 +59,18 @@ export class ScreenHost {
   private readonly store: LocalStore;
 
   private readonly unlisten: () => void;
+  /** Where the name of each screen that opens is announced. */
+  private readonly announcer: HTMLElement;
 
   constructor(private readonly o: HostOptions) {
     this.store = new LocalStore(o.device.store);
+    o.root.setAttribute(ROOT_ATTR, '');
+    this.announcer = document.createElement('div');
+    this.announcer.className = 'sr-only screen-announcer';
+    this.announcer.setAttribute('aria-live', 'polite');
+    this.announcer.setAttribute('aria-atomic', 'true');
+    this.announcer.setAttribute(KEEP_ATTR, '');
+    o.root.appendChild(this.announcer);
     // The browser's own history and typed addresses open screens too.
     const onHash = () => {
       const h = location.hash || '#/index';
@@ -80,6 +92,7 @@ export class ScreenHost {
   destroy(): void {
     this.stop();
     this.unlisten();
+    this.announcer.remove();
   }
 
   get screen(): ScreenCtx | null {
@@ -157,6 +170,7 @@ export class ScreenHost {
     frameHost.className = 'frame';
     const content = document.createElement('main');
     content.className = 'content';
+    content.setAttribute('aria-label', screenName(view));
     const layer = document.createElement('div');
     layer.className = 'screen-layer';
     root.append(content, frameHost, layer);
@@ -217,6 +231,23 @@ export class ScreenHost {
       });
       // esperar_aplicacion_cargada: the screen's own start once the core is ready.
       if (carryOn && def.waitsForCore && state.appReady) scope.run(() => def.start(ctx));
+      scope.after(0, () => this.arrive(ctx));
     });
+  }
+
+  /**
+   * The screen has drawn itself: its name is announced and the focus goes to its heading (or its
+   * content area), unless the screen or one of its dialogs already holds the focus.
+   */
+  private arrive(ctx: ScreenCtx): void {
+    const target = screenFocusTarget(ctx.root);
+    const heading = target && target !== ctx.content ? (target.textContent ?? '').replace(/\s+/g, ' ').trim() : '';
+    const name = heading || screenName(ctx.view);
+    // Emptied first, so that a screen opened again under the same name is announced again.
+    this.announcer.textContent = '';
+    ctx.scope.after(100, () => {
+      this.announcer.textContent = name;
+    });
+    if (target && !openDialog() && focusIsFree(this.o.root)) focusQuietly(target);
   }
 }

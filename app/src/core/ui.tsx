@@ -1,6 +1,7 @@
 import { render, type ComponentChild, type ComponentChildren } from 'preact';
 import type { Device } from '../device/types';
 import { parseHTML } from './helpers';
+import { KEEP_ATTR, openModal } from './modal';
 import { safeHtml } from './sanitize';
 import type { Scope } from './scope';
 
@@ -15,6 +16,8 @@ export class ScreenUi {
   private cover: HTMLElement | null = null;
   private modal: HTMLElement | null = null;
   private customConfirm: HTMLElement | null = null;
+  /** Ends the modality of each in-page dialog element that is not one of `openDialogs`. */
+  private readonly modality = new Map<HTMLElement, () => void>();
   private readonly openDialogs = new Set<() => void>();
 
   constructor(
@@ -34,6 +37,8 @@ export class ScreenUi {
       o.setAttribute('role', 'progressbar');
       o.setAttribute('aria-busy', 'true');
       o.setAttribute('aria-label', 'Cargando...');
+      // Its message line is still read out while a dialog is open.
+      o.setAttribute(KEEP_ATTR, '');
       const img = document.createElement('img');
       img.src = LOADING_IMAGE;
       img.alt = 'Cargando...';
@@ -107,6 +112,8 @@ export class ScreenUi {
     wrap.appendChild(panel);
     this.layer.appendChild(wrap);
     render(content, panel);
+    const onEscape = opts.onEscape;
+    const release = openModal(panel, { onEscape: onEscape && (() => this.scope.run(onEscape)) });
     let closed = false;
     const close = () => {
       if (closed) return;
@@ -114,6 +121,7 @@ export class ScreenUi {
       this.openDialogs.delete(close);
       render(null, panel);
       wrap.remove();
+      release();
       unown();
     };
     const unown = this.scope.own(close);
@@ -124,12 +132,6 @@ export class ScreenUi {
         if (e.target === wrap) this.scope.run(cb);
       });
     }
-    wrap.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        if (opts.onEscape) this.scope.run(opts.onEscape);
-      }
-    });
     queueMicrotask(() => panel.querySelector<HTMLElement>('[autofocus], button, input, a[href]')?.focus());
     return { el: panel, close };
   }
@@ -137,8 +139,16 @@ export class ScreenUi {
   /** Closes every in-page dialog of the screen (confirm dialogs first close all the others). */
   closeAllDialogs(): void {
     for (const close of [...this.openDialogs]) close();
-    this.layer.querySelectorAll(':scope > .dlg-backdrop').forEach((d) => d.remove());
+    this.layer.querySelectorAll<HTMLElement>(':scope > .dlg-backdrop').forEach((d) => this.removeDialog(d));
     this.customConfirm = null;
+  }
+
+  /** Removes a dialog element drawn here and ends its modality. */
+  private removeDialog(wrap: HTMLElement): void {
+    wrap.remove();
+    const release = this.modality.get(wrap);
+    this.modality.delete(wrap);
+    release?.();
   }
 
   /** `myConfirm`: title, message, "Si" and "No"; Escape and the backdrop count as "No". */
@@ -179,7 +189,7 @@ export class ScreenUi {
     labels: string[],
     image?: string,
   ): void {
-    this.customConfirm?.remove();
+    if (this.customConfirm) this.removeDialog(this.customConfirm);
     const wrap = document.createElement('div');
     wrap.className = 'dlg-backdrop custom-confirm';
     const box = document.createElement('div');
@@ -194,15 +204,12 @@ export class ScreenUi {
       if (this.customConfirm !== wrap) return;
       this.customConfirm = null;
       render(null, box);
-      wrap.remove();
+      this.removeDialog(wrap);
       this.scope.run(callback, choice);
     };
-    this.scope.own(() => wrap.remove());
+    this.scope.own(() => this.removeDialog(wrap));
     wrap.addEventListener('click', (e) => {
       if (e.target === wrap) done(null);
-    });
-    wrap.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') done(null);
     });
     render(
       <>
@@ -223,6 +230,7 @@ export class ScreenUi {
       </>,
       box,
     );
+    this.modality.set(wrap, openModal(box, { onEscape: () => done(null) }));
     queueMicrotask(() => box.querySelector<HTMLElement>('.dlg-buttons button')?.focus());
   }
 
@@ -250,7 +258,7 @@ export class ScreenUi {
     wrap.appendChild(frame);
     this.layer.appendChild(wrap);
     this.modal = wrap;
-    this.scope.own(() => wrap.remove());
+    this.scope.own(() => this.removeDialog(wrap));
     if (typeof content === 'string') {
       const f = document.createElement('iframe');
       f.src = content;
@@ -259,6 +267,11 @@ export class ScreenUi {
     } else if (content !== undefined) {
       render(content, body);
     }
+    // Escape does what its close mark does.
+    this.modality.set(wrap, openModal(frame, { onEscape: () => this.closeModal() }));
+    queueMicrotask(() => {
+      if (this.modal === wrap && !frame.contains(document.activeElement)) close.focus();
+    });
     return body;
   }
 
@@ -267,8 +280,9 @@ export class ScreenUi {
     if (!this.modal) return;
     const body = this.modal.querySelector<HTMLElement>('.modal-frame-content');
     if (body) render(null, body);
-    this.modal.remove();
+    const wrap = this.modal;
     this.modal = null;
+    this.removeDialog(wrap);
   }
 
   get modalOpen(): boolean {

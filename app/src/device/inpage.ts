@@ -1,3 +1,4 @@
+import { KEEP_ATTR, openModal } from '../core/modal';
 import type { Dialogs } from './types';
 
 /**
@@ -6,6 +7,12 @@ import type { Dialogs } from './types';
  */
 export function inPageDialogs(root: () => HTMLElement): Dialogs {
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
+  const modality = new Map<HTMLElement, () => void>();
+  const remove = (dlg: HTMLElement) => {
+    dlg.remove();
+    modality.get(dlg)?.();
+    modality.delete(dlg);
+  };
 
   function layer(): HTMLElement {
     const r = root();
@@ -35,7 +42,8 @@ export function inPageDialogs(root: () => HTMLElement): Dialogs {
     const row = document.createElement('div');
     row.className = 'sys-dialog-buttons';
     const done = (i: number) => {
-      dlg.remove();
+      if (!dlg.isConnected) return;
+      remove(dlg);
       resolve(i);
     };
     buttons.forEach((label, i) => {
@@ -45,12 +53,11 @@ export function inPageDialogs(root: () => HTMLElement): Dialogs {
       b.addEventListener('click', () => done(i));
       row.appendChild(b);
     });
-    dlg.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') done(-1);
-    });
     panel.append(h, p, row);
     dlg.appendChild(panel);
     layer().appendChild(dlg);
+    // Above the screen's own dialogs; Escape dismisses it.
+    modality.set(dlg, openModal(dlg, { level: 1, onEscape: () => done(-1) }));
     row.querySelector('button')?.focus();
   }
 
@@ -63,6 +70,7 @@ export function inPageDialogs(root: () => HTMLElement): Dialogs {
         t.className = 'toast';
         t.setAttribute('role', 'status');
         t.setAttribute('aria-live', 'polite');
+        t.setAttribute(KEEP_ATTR, '');
         el.appendChild(t);
       }
       t.textContent = message;
@@ -81,8 +89,8 @@ export function inPageDialogs(root: () => HTMLElement): Dialogs {
     },
     closeAll() {
       layer()
-        .querySelectorAll('.sys-dialog')
-        .forEach((d) => d.remove());
+        .querySelectorAll<HTMLElement>('.sys-dialog')
+        .forEach((d) => remove(d));
     },
   };
 }

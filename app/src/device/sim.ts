@@ -1,4 +1,5 @@
 import { platformBase } from '../core/settings';
+import { openModal } from '../core/modal';
 import { inPageDialogs } from './inpage';
 import { DEFAULT_SIM_OBD, readSimObd, simBluetooth, type SimObdSettings } from './simbluetooth';
 import { simServices, type SimServicesControl } from './simservices';
@@ -153,10 +154,11 @@ export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | 
     bridgeUrl: () => platformBase().replace(/^http/i, 'ws') + '/sim/elm327',
   });
 
-  function showPromptSheet(title: string, description: string, fallback: string) {
+  function showPromptSheet(title: string, description: string, fallback: string, cancel: () => void) {
     const sheet = document.createElement('div');
     sheet.className = 'sim-bio-sheet';
     sheet.setAttribute('role', 'dialog');
+    sheet.setAttribute('aria-modal', 'true');
     sheet.setAttribute('aria-label', title);
     const h = document.createElement('h2');
     h.textContent = title;
@@ -171,8 +173,11 @@ export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | 
     exit.textContent = fallback;
     sheet.append(h, p, finger, exit);
     root().appendChild(sheet);
+    // The phone's own prompt: above every dialog of the app; Escape cancels it as its second button does.
+    const release = openModal(sheet, { level: 2, onEscape: cancel });
     finger.focus();
     return {
+      release,
       sheet,
       finger,
       exit,
@@ -335,10 +340,11 @@ export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | 
             resolve(mode === 'success');
             return;
           }
-          const ui = showPromptSheet(opts.title, opts.description, opts.fallbackButton);
+          const ui = showPromptSheet(opts.title, opts.description, opts.fallbackButton, () => finish(false));
           const finish = (ok: boolean) => {
             pendingPrompt = null;
             ui.sheet.remove();
+            ui.release();
             changed.emit();
             resolve(ok);
           };

@@ -211,6 +211,54 @@ describe('screen map', () => {
     expect(() => handle.dispose()).not.toThrow();
   });
 
+  it('names the map and its controls in Spanish', () => {
+    const { container } = open('location');
+    expect(container.getAttribute('role')).toBe('region');
+    expect(container.getAttribute('aria-label')).toBe('Mapa');
+    const zoomIn = container.querySelector('.leaflet-control-zoom-in')!;
+    const zoomOut = container.querySelector('.leaflet-control-zoom-out')!;
+    const toggle = container.querySelector('.leaflet-control-layers-toggle')!;
+    expect([zoomIn, zoomOut, toggle].map((el) => [el.getAttribute('aria-label'), el.getAttribute('title')])).toEqual([
+      ['Acercar', 'Acercar'],
+      ['Alejar', 'Alejar'],
+      ['Capas', 'Capas'],
+    ]);
+    expect(container.querySelector('.layers-close')?.textContent).toBe('Cerrar');
+  });
+
+  it('names the close button of a popup and a pin no screen named', () => {
+    const { container, handle } = open('inicio');
+    const pin = L.marker([0, 0]).addTo(handle.map).bindPopup('Hola');
+    expect(pin.getElement()?.getAttribute('alt')).toBe('Marcador');
+    pin.openPopup();
+    const close = container.querySelector('.leaflet-popup-close-button')!;
+    expect(close.getAttribute('aria-label')).toBe('Cerrar');
+  });
+
+  it('opens the layer list from the keyboard on the chosen layer; Escape closes it with the focus back on "Capas"', () => {
+    const { container } = open('location');
+    const toggle = container.querySelector<HTMLElement>('.leaflet-control-layers-toggle')!;
+    const layers = container.querySelector('.leaflet-control-layers')!;
+    toggle.focus();
+    toggle.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }));
+    expect(layers.classList.contains('leaflet-control-layers-expanded')).toBe(true);
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    expect((document.activeElement as HTMLInputElement).checked).toBe(true);
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(layers.classList.contains('leaflet-control-layers-expanded')).toBe(false);
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(toggle);
+  });
+
+  it('"Cerrar" closes the open layer list', () => {
+    const { container } = open('inicio');
+    const layers = container.querySelector('.leaflet-control-layers')!;
+    container.querySelector<HTMLElement>('.leaflet-control-layers-toggle')!.click();
+    expect(layers.classList.contains('leaflet-control-layers-expanded')).toBe(true);
+    container.querySelector<HTMLButtonElement>('.layers-close')!.click();
+    expect(layers.classList.contains('leaflet-control-layers-expanded')).toBe(false);
+  });
+
   it('goes with the screen: the end of the scope removes the map', () => {
     const { container } = open('inicio');
     scope.dispose();

@@ -1,5 +1,7 @@
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import '../../assets/map.css';
+import { openDialog } from '../core/modal';
 import type { Scope } from '../core/scope';
 import { platformBase, serverMap, settings, type Settings } from '../core/settings';
 import type { MapView } from '../core/views';
@@ -248,6 +250,93 @@ export function fitView(
 
 // ---- the map ----
 
+/** Names of the map and its controls, as screen readers say them and as the tooltips show them. */
+export const MAP_NAMES = {
+  map: 'Mapa',
+  zoomIn: 'Acercar',
+  zoomOut: 'Alejar',
+  layers: 'Capas',
+  close: 'Cerrar',
+  marker: 'Marcador',
+} as const;
+
+// A pin that a screen does not name is still a named button.
+L.Marker.mergeOptions({ alt: MAP_NAMES.marker });
+
+function nameControl(el: Element | null | undefined, name: string) {
+  if (!el) return;
+  el.setAttribute('title', name);
+  el.setAttribute('aria-label', name);
+}
+
+/**
+ * The layer switcher for keyboards and screen readers: its toggle is named and tells whether the
+ * list is open, opening it from the keyboard puts the focus on the chosen layer, the list has a
+ * "Cerrar" button, and Escape or leaving the list with Tab closes it, the focus back on the toggle.
+ */
+function accessibleSwitcher(scope: Scope, map: L.Map, switcher: L.Control.Layers): () => void {
+  const expanded = () => !!switcher.getContainer()?.classList.contains('leaflet-control-layers-expanded');
+  const toggle = () => switcher.getContainer()?.querySelector<HTMLElement>('.leaflet-control-layers-toggle') ?? null;
+  const sync = () => toggle()?.setAttribute('aria-expanded', expanded() ? 'true' : 'false');
+  const expand = switcher.expand.bind(switcher);
+  const collapse = switcher.collapse.bind(switcher);
+  switcher.expand = () => {
+    expand();
+    sync();
+    return switcher;
+  };
+  switcher.collapse = () => {
+    collapse();
+    sync();
+    return switcher;
+  };
+  const close = (refocus: boolean) => {
+    if (!expanded()) return;
+    const hadFocus = !!switcher.getContainer()?.contains(document.activeElement);
+    switcher.collapse();
+    if (refocus || hadFocus) toggle()?.focus();
+  };
+  scope.listen(document, 'keydown', (e) => {
+    const k = e as KeyboardEvent;
+    if (k.key !== 'Escape' || !expanded() || k.defaultPrevented) return;
+    // A dialog over the map has the keyboard; Escape is its.
+    const dialog = openDialog();
+    if (dialog && !dialog.contains(map.getContainer())) return;
+    k.preventDefault();
+    close(true);
+  });
+  // Called each time the switcher goes on the map, since it builds its elements anew then.
+  return () => {
+    const container = switcher.getContainer();
+    const link = toggle();
+    if (!container || !link) return;
+    nameControl(link, MAP_NAMES.layers);
+    link.setAttribute('aria-haspopup', 'true');
+    sync();
+    const list = container.querySelector('.leaflet-control-layers-list');
+    if (list && !list.querySelector('.layers-close')) {
+      const btn = L.DomUtil.create('button', 'layers-close', list as HTMLElement);
+      btn.type = 'button';
+      btn.textContent = MAP_NAMES.close;
+      L.DomEvent.on(btn, 'click', () => close(true));
+    }
+    const fromKeyboard = (e: Event) => {
+      if (e.type === 'keydown' && (e as KeyboardEvent).key !== 'Enter' && (e as KeyboardEvent).key !== ' ') return;
+      if (e.type === 'keydown') e.preventDefault();
+      if (e.type === 'click' && (e as MouseEvent).detail > 0) return;
+      switcher.expand();
+      const chosen = container.querySelector<HTMLElement>('input:checked') ?? container.querySelector<HTMLElement>('input');
+      chosen?.focus();
+    };
+    L.DomEvent.on(link, 'keydown', fromKeyboard);
+    L.DomEvent.on(link, 'click', fromKeyboard);
+    L.DomEvent.on(container, 'focusout', (e) => {
+      const next = (e as FocusEvent).relatedTarget as Node | null;
+      if (next && !container.contains(next)) switcher.collapse();
+    });
+  };
+}
+
 export interface MapOptions {
   /** Zoom buttons and layer switcher; off for the trip maps until they are enlarged. */
   controls?: boolean;
@@ -281,6 +370,8 @@ export interface MapHandle {
 export function createMap(scope: Scope, container: HTMLElement, screen: MapScreen, opts: MapOptions = {}): MapHandle {
   const set = layerSet(screen, opts.settings ?? settings(), opts.proxyPrefix ?? serverMap());
   const map = L.map(container, { zoomControl: false, attributionControl: false, center: [0, 0], zoom: 2 });
+  container.setAttribute('role', 'region');
+  container.setAttribute('aria-label', MAP_NAMES.map);
   if (set.showAttribution) L.control.attribution({ prefix: false }).addTo(map);
 
   const toLayer = (e: LayerEntry) =>
@@ -291,8 +382,9 @@ export function createMap(scope: Scope, container: HTMLElement, screen: MapScree
   for (const e of set.overlays) overlays[e.name] = toLayer(e);
   baseLayers[set.base[0].name].addTo(map);
 
-  const zoomButtons = L.control.zoom();
+  const zoomButtons = L.control.zoom({ zoomInTitle: MAP_NAMES.zoomIn, zoomOutTitle: MAP_NAMES.zoomOut });
   const switcher = L.control.layers(baseLayers, overlays);
+  const switcherAdded = accessibleSwitcher(scope, map, switcher);
   let controlsShown = false;
   const setControls = (visible: boolean) => {
     if (visible === controlsShown) return;
@@ -300,6 +392,7 @@ export function createMap(scope: Scope, container: HTMLElement, screen: MapScree
     if (visible) {
       zoomButtons.addTo(map);
       switcher.addTo(map);
+      switcherAdded();
     } else {
       zoomButtons.remove();
       switcher.remove();
@@ -313,6 +406,9 @@ export function createMap(scope: Scope, container: HTMLElement, screen: MapScree
     follow = map.getZoom();
   };
   map.on('zoomend', onZoomEnd);
+  // Popups build their close button when they first open.
+  const onPopupOpen = (e: L.PopupEvent) => nameControl(e.popup.getElement()?.querySelector('.leaflet-popup-close-button'), MAP_NAMES.close);
+  map.on('popupopen', onPopupOpen);
 
   let disposed = false;
   const handle: MapHandle = {
@@ -333,6 +429,7 @@ export function createMap(scope: Scope, container: HTMLElement, screen: MapScree
       if (disposed) return;
       disposed = true;
       map.off('zoomend', onZoomEnd);
+      map.off('popupopen', onPopupOpen);
       map.remove();
     },
   };
