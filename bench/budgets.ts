@@ -1,13 +1,13 @@
 /**
  * The budgets of `npm run bench`, kept in `bench/budgets.json`: for each figure the bench that
  * measures it, its kind and its recorded value. A figure more than `tolerance` (5 %) above its
- * value is a regression. Size and memory figures fail the run; timing figures only report, since
+ * value is a regression. Size, memory and count figures fail the run; timing figures only report, since
  * machines differ (`--strict` fails on them too).
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-export type BudgetKind = 'size' | 'memory' | 'timing';
+export type BudgetKind = 'size' | 'memory' | 'count' | 'timing';
 
 export interface Budget {
   /** The bench (`bench/<name>.bench.ts`) that measures it. */
@@ -55,7 +55,7 @@ export function compare(file: BudgetFile, figures: Record<string, number>, ran: 
       continue;
     }
     const change = budget.value === 0 ? (measured === 0 ? 0 : Infinity) : measured / budget.value - 1;
-    const over = change > file.tolerance;
+    const over = change > file.tolerance + 1e-9;
     const status = !over ? 'ok' : budget.kind === 'timing' && !strict ? 'reported' : 'regression';
     out.push({ name, budget, measured, change, status });
   }

@@ -8,8 +8,8 @@ export type BenchResult = string | void | { report: string; figures: Record<stri
 
 /**
  * Runs every `bench/*.bench.ts` module's `run()` in turn (in name order), prints its report and
- * compares its figures with `bench/budgets.json`; exits non-zero on a regression of a size or
- * memory budget (`--strict`: of a timing one too).
+ * compares its figures with `bench/budgets.json`; exits non-zero on a regression of a size, memory or
+ * count budget (`--strict`: of a timing one too).
  *   tsx bench/run.ts homemap          only benches whose names start with these
  *   tsx bench/run.ts --kind=size      only the benches of these kinds of budget (`.ci/run`)
  *   tsx bench/run.ts --update         records the figures measured as the new budgets
