@@ -4,6 +4,51 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
 /**
+ * The code of the screens a cold start may open first (the entry screen, the login, the
+ * fingerprint lock) and of the phone services named by the build's own `settings.json`, fetched
+ * while the page loads instead of one after another once the start reaches them.
+ */
+function firstScreenPreload(): Plugin {
+  const modules = () => {
+    let device = 'web';
+    try {
+      const raw = JSON.parse(readFileSync(resolve(import.meta.dirname, 'app/public/settings.json'), 'utf8')) as { device?: unknown };
+      if (raw.device === 'sim' || raw.device === 'web') device = raw.device;
+    } catch {
+      // No settings file: the browser's services.
+    }
+    return ['app/src/core/index.tsx', 'app/src/account/login.tsx', 'app/src/account/huella.tsx', `app/src/device/${device}.ts`];
+  };
+  return {
+    name: 'first-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const wanted = modules().map((m) => resolve(import.meta.dirname, m));
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const loaded = new Set<string>();
+        const mark = (name: string, into: Set<string>) => {
+          const c = bundle[name];
+          if (!c || c.type !== 'chunk' || into.has(name)) return;
+          into.add(name);
+          c.imports.forEach((i) => mark(i, into));
+        };
+        // What the entry script brings anyway needs no hint.
+        for (const c of chunks) if (c.isEntry) mark(c.fileName, loaded);
+        const hints = new Set<string>();
+        for (const c of chunks) if (c.facadeModuleId && wanted.includes(resolve(c.facadeModuleId))) mark(c.fileName, hints);
+        return [...hints]
+          .filter((f) => !loaded.has(f))
+          .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + f }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
+/**
  * Fills the service worker's list of the app shell: the page, every script and style of the build,
  * the manifest and its icons. Its cache name follows the list, so a new build replaces the old shell.
  */
@@ -44,6 +89,6 @@ export default defineConfig({
       },
     },
   },
-  plugins: [appShell()],
+  plugins: [firstScreenPreload(), appShell()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
 });

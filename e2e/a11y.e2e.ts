@@ -73,6 +73,10 @@ describe('every control can be found by its label or its text', () => {
     'asistencia',
     'puntaje',
     'conf_puntaje',
+    'geocerca?carid=1',
+    'geocercamapa?id_zona=-1&cars=1',
+    'recorrido?carid=1',
+    'recorrido?carid=1&formato=tramos&dia=9&mes=3&agno=2026',
   ])('on %s', async (address) => {
     j = await startJourney({ sim: { biometric: 'success' } });
     await j.login('demo');

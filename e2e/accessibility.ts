@@ -31,6 +31,8 @@ export async function audit(page: Page): Promise<string[]> {
 
 /** What a view is opened with: a demo value for each parameter it takes. */
 const DEMO_PARAMS: Partial<Record<ParamName, string>> = { carid: '1', q: '1', t: '1', id_zona: '-1', cars: '1' };
+/** Views opened with some of their parameters only: `geocerca` with all of them goes straight on to the editor. */
+const VISIT_PARAMS: Partial<Record<ViewName, readonly ParamName[]>> = { geocerca: ['carid'] };
 
 /** The account a screen is opened with; `none` for the screens before the login. */
 export type VisitUser = 'none' | 'demo' | 'tecnico';
@@ -65,7 +67,7 @@ export function screenVisits(): ScreenVisit[] {
     .filter((v) => v !== 'index' && !aliasOf(v))
     .map((view) => {
       const params = new URLSearchParams();
-      for (const p of VIEWS[view].params as readonly ParamName[]) {
+      for (const p of VISIT_PARAMS[view] ?? (VIEWS[view].params as readonly ParamName[])) {
         const value = DEMO_PARAMS[p];
         if (value !== undefined) params.set(p, value);
       }

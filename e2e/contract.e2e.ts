@@ -80,11 +80,12 @@ describe('a contract waiting for acceptance', () => {
     expect(j.sent('/firmar_contrato')).toEqual([]);
   });
 
-  it('with the tick, "Continuar" signs the contract and closes the dialog; the next screen has none', async () => {
+  it('with the tick, "Continuar" signs the contract, closes the dialog and validates the session again; the next screen has none', async () => {
     const met = await meetDialog('contrato');
     j = met.journey;
     await dialog(j).getByLabel(/Acepto términos y condiciones/).check();
     const reply = j.nextReply('/firmar_contrato');
+    const revalidation = j.nextReply('/validate', undefined, (f) => f.viewname === 'concesionarios');
     await button(j, 'Continuar').click();
     const { fields, body } = await reply;
     expect(body.error).toBe(0);
@@ -106,7 +107,10 @@ describe('a contract waiting for acceptance', () => {
     expect(j.view()).toBe('concesionarios');
     const row = j.platform.db.prepare("SELECT status FROM contracts WHERE nro_contrato = 'CT-2026-0042'").get() as { status: string };
     expect(row.status).toBe('vigente');
-    expect((await j.store()).vehicles).toBeUndefined();
+    // Signed, the session is validated again on the same screen: no contract pending, the account stored.
+    expect((await revalidation).body.pendientes).toBe(0);
+    await j.page.waitForFunction(() => localStorage.getItem('trz:vehicles') !== null);
+    expect(j.sent('/validate').filter((r) => Object.fromEntries(r.fields).viewname === 'concesionarios')).toHaveLength(2);
     const again = j.nextReply('/validate');
     await j.open('#/concesionarios?carid=1');
     expect((await again).body.pendientes).toBe(0);

@@ -10,9 +10,10 @@ afterAll(closeBrowser);
 
 describe('a view without a screen', () => {
   it.each([
-    ['a view still to come', 'demo', 'recorrido', 'Pantalla no disponible', 'inicio'],
+    // Every view of the app has its screen now: the message for one still to come is checked in
+    // the unit tests of the unavailable screen.
     ['an unknown view', 'demo', 'no_existe', 'Pantalla no encontrada', 'inicio'],
-    ['a view still to come, for a technician', 'tecnico', 'recorrido', 'Pantalla no disponible', 'tecnicos_inicio'],
+    ['an unknown view, for a technician', 'tecnico', 'no_existe', 'Pantalla no encontrada', 'tecnicos_inicio'],
   ])('%s shows a Spanish message and a way home', async (_, user, view, heading, homeView) => {
     j = await startJourney();
     await j.login(user);

@@ -2,7 +2,7 @@ import '../assets/app.css';
 import torvik from '../editions/12';
 import type { Device } from './device/types';
 import { ScreenHost } from './core/host';
-import { setDebug } from './core/helpers';
+import { setDebug, viewNameOf } from './core/helpers';
 import { setEdition } from './core/profile';
 import { loadSettings, platformBase } from './core/settings';
 import { registerServiceWorker } from './pwa/register';
@@ -15,15 +15,24 @@ declare global {
   }
 }
 
+/**
+ * Work for after the first screen is drawn (the demo's panel), so it does not hold that screen up:
+ * when the page is idle, or a second later at the latest.
+ */
+function afterFirstScreen(fn: () => void): void {
+  const idle = (window as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
+  requestAnimationFrame(() => (idle ? idle(fn, { timeout: 1000 }) : setTimeout(fn, 200)));
+}
+
 async function chooseDevice(kind: string, root: () => HTMLElement): Promise<Device> {
   const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   if (cap?.isNativePlatform?.()) return (await import('./device/native')).nativeDevice();
   if (kind === 'sim') {
-    const { simDevice } = await import('./device/sim');
+    const { simDevice, simShell } = await import('./device/sim');
     const sim = simDevice(root, () => platformBase() + '/sim/push');
     window.simDevice = sim.control;
-    const { mountSimPanel } = await import('./device/simpanel');
-    mountSimPanel(sim);
+    simShell(sim);
+    afterFirstScreen(() => void import('./device/simpanel').then((m) => m.mountSimPanel(sim)));
     return sim;
   }
   return (await import('./device/web')).webDevice(root);
@@ -31,6 +40,9 @@ async function chooseDevice(kind: string, root: () => HTMLElement): Promise<Devi
 
 async function boot() {
   const app = document.getElementById('app')!;
+  // The first screen's code loads while the settings and the phone's services do.
+  const first = location.hash.startsWith('#/') ? viewNameOf(location.hash) : 'index';
+  void registry(first || 'index')().catch(() => undefined);
   const s = await loadSettings();
   setEdition(torvik);
   setDebug(torvik.debug);

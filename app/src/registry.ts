@@ -2,6 +2,8 @@ import type { ScreenLoader } from './core/host';
 import { accountScreens } from './account/screens';
 import { commandScreens } from './commands/screens';
 import { coreScreens } from './core/screens';
+import { geofenceScreens } from './geofences/screens';
+import { historyScreens } from './history/screens';
 import { aliasOf, isView, VIEWS, type ViewName } from './core/views';
 import { homeScreens } from './home/screens';
 import { messageScreens } from './messages/screens';
@@ -23,6 +25,8 @@ const BUILT: Partial<Record<ViewName, ScreenLoader>> = {
   ...messageScreens,
   ...obdScreens,
   ...serviceScreens,
+  ...geofenceScreens,
+  ...historyScreens,
   ...technicianScreens,
   ...safetyScreens,
   ...scoreScreens,

@@ -26,6 +26,7 @@ const platform = await startPlatform({
   offlineTiles: process.env.OFFLINE_TILES === '1',
   simulate: true,
   serveSourceMaps: process.env.SERVE_SOURCE_MAPS === '1',
+  heavyDay: true,
 });
 
 console.log(`Plataforma de prueba en ${platform.url.replace('127.0.0.1', 'localhost')}`);

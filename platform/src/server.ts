@@ -22,6 +22,7 @@ import { attachMedia, createMediaStore, MEDIA_PREFIX } from './media';
 import { REPO_ROOT } from './paths';
 import { takePush } from './push';
 import { hashPassword, OWASP_SCRYPT, type ScryptCost } from './security';
+import { seedLongDay } from './sim/longday';
 import { isSharedPath, sharedPage } from './shared/page';
 import { createSimulator, type Simulator } from './sim/simulator';
 import { createGoogleStandIn, createTileProxy } from './tiles/proxy';
@@ -63,6 +64,8 @@ export interface PlatformOptions {
   now?: () => number;
   /** Seed the demo accounts when the database has none (default true). */
   seed?: boolean;
+  /** With the demo accounts, the heavy day of history (50,000 positions, `sim/longday.ts`); `main.ts` asks for it. */
+  heavyDay?: boolean;
   /** How long a session lives after its last request; default 30 days. */
   sessionTtlMs?: number;
   /** Extra or replacing endpoints, for tests and experiments. */
@@ -136,7 +139,10 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
   if (opts.seed !== false && isEmpty(db)) {
     // Hashed off the event loop, all at once; the seed itself is one transaction.
     const hashes = new Map(await Promise.all(DEMO_ACCOUNTS.map(async (a) => [a.username, await hashPassword(DEMO_PASSWORD, passwordCost)] as const)));
-    if (isEmpty(db)) seedDemo(db, now(), (username) => hashes.get(username) ?? '');
+    if (isEmpty(db)) {
+      seedDemo(db, now(), (username) => hashes.get(username) ?? '');
+      if (opts.heavyDay) seedLongDay(db);
+    }
   } else if (opts.seed !== false) catchUpTechnician(db, now());
 
   const logError = opts.logError ?? ((message: string, err: unknown) => console.error(`[platform] ${message}:`, err));

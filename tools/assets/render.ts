@@ -11,7 +11,7 @@
  * KEEP_AS_SVG are also copied unchanged, so the app can show the moving one.
  */
 import { chromium } from 'playwright-core';
-import { copyFile, mkdir, readdir, readFile, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,6 +24,17 @@ const KEEP_AS_SVG = new Set(['loading.svg']);
 
 /** Moment of the animation that the still frame shows, in seconds. */
 const STILL_FRAME_AT = 0.3;
+
+/**
+ * Full-screen backgrounds also come as WebP at the size a phone shows them (`-540.webp`, about
+ * one screen at 1×) and twice that (`-1080.webp`), for the styles' `image-set`; the PNG stays for
+ * what asks for it by name.
+ */
+const WEBP_WIDTHS: Record<string, number[]> = {
+  'bg_login_torvik.svg': [540, 1080],
+  'bg_recovery_torvik.svg': [540, 1080],
+};
+const WEBP_QUALITY = 0.8;
 
 async function listSvg(dir: string): Promise<string[]> {
   const found: string[] = [];
@@ -81,6 +92,34 @@ async function main(): Promise<void> {
       await page.screenshot({ path: target, omitBackground: true, clip: { x: 0, y: 0, width, height } });
       const bytes = (await stat(target)).size;
       total += bytes;
+
+      for (const w of WEBP_WIDTHS[name] ?? []) {
+        const h = Math.round((height * w) / width);
+        // Drawn by the browser from the PNG just made, so both show the same picture.
+        const png = (await readFile(target)).toString('base64');
+        const webp = await page.evaluate(
+          async ({ png, w, h, q }) => {
+            const img = new Image();
+            img.src = 'data:image/png;base64,' + png;
+            await img.decode();
+            const canvas = document.createElement('canvas');
+            canvas.width = w;
+            canvas.height = h;
+            const g = canvas.getContext('2d')!;
+            g.imageSmoothingQuality = 'high';
+            g.drawImage(img, 0, 0, w, h);
+            const url = canvas.toDataURL('image/webp', q);
+            if (!url.startsWith('data:image/webp')) throw new Error('this browser cannot encode WebP');
+            return url.slice(url.indexOf(',') + 1);
+          },
+          { png, w, h, q: WEBP_QUALITY },
+        );
+        const out = target.replace(/\.png$/, `-${w}.webp`);
+        await writeFile(out, Buffer.from(webp, 'base64'));
+        const size = (await stat(out)).size;
+        total += size;
+        console.log(`${relative(OUT, out).padEnd(40)} ${String(w).padStart(4)} x ${String(h).padEnd(4)} ${(size / 1024).toFixed(1).padStart(6)} KB`);
+      }
 
       if (KEEP_AS_SVG.has(name)) {
         const copy = join(OUT, name);

@@ -54,8 +54,11 @@ function ContractBody(props: {
   );
 }
 
-/** The contract dialog: it cannot be dismissed except through its buttons. */
-export function openContractDialog(ctx: ScreenCtx, contract: ContractRecord, q: unknown, t: unknown): void {
+/**
+ * The contract dialog: it cannot be dismissed except through its buttons. `onSigned` runs after
+ * a successful signature (the session is validated again, so the screen carries on).
+ */
+export function openContractDialog(ctx: ScreenCtx, contract: ContractRecord, q: unknown, t: unknown, onSigned: () => void): void {
   const d = ctx.ui.dialog(
     <ContractBody
       contract={contract}
@@ -72,14 +75,14 @@ export function openContractDialog(ctx: ScreenCtx, contract: ContractRecord, q: 
           return;
         }
         d.close();
-        void signContract(ctx, contract, q, t);
+        void signContract(ctx, contract, q, t, onSigned);
       }}
     />,
     { className: 'contract-dialog large', label: 'Contrato' },
   );
 }
 
-async function signContract(ctx: ScreenCtx, contract: ContractRecord, q: unknown, t: unknown) {
+async function signContract(ctx: ScreenCtx, contract: ContractRecord, q: unknown, t: unknown, onSigned: () => void) {
   await ctx.api.standard(
     '/firmar_contrato',
     [...ctx.api.session(), ['viewname', ctx.view], ['submit', 1], ['q', q as string], ['t', t as string], ['u', contract.token]],
@@ -90,7 +93,7 @@ async function signContract(ctx: ScreenCtx, contract: ContractRecord, q: unknown
       emptyMsg: '',
       transport: 'No se pudo establecer una conexión con el servidor',
     },
-    () => undefined,
+    onSigned,
   );
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp, testScreen, withRealRules, type AppUnderTest } from '../../test/harness';
 import { platformType } from '../core/platform';
+import { IDLE_PRELOAD_MS } from './login';
 
 const homes = { inicio: testScreen('inicio'), tecnicos_inicio: testScreen('tecnicos_inicio', { frame: 'technician' }), obd2: testScreen('obd2'), recovery: testScreen('recovery') };
 beforeAll(() => withRealRules(homes));
@@ -172,5 +173,20 @@ describe('the login screen', () => {
       expect(app.ctx.ui.loadingShown).toBe(false);
       expect(app.device.store.data.get('devicetoken')).toBe('tok-late');
     });
+  });
+});
+
+describe('the way on, ahead', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('fetches the home screen\'s code once the form is shown, while the user types', async () => {
+    const app = await loginScreen();
+    const preload = vi.spyOn(app.ctx, 'preload');
+    await vi.advanceTimersByTimeAsync(IDLE_PRELOAD_MS - 1);
+    expect(preload).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(preload.mock.calls).toEqual([['inicio']]);
+    expect(app.view).toBe('login');
   });
 });

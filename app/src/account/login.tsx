@@ -7,7 +7,9 @@ import { settings } from '../core/settings';
 import { storeSession } from './newsession';
 import { mountView } from '../core/mount';
 
-/** The platform type sent with `/login`: 1 Android, 2 another phone (iOS), 3 a browser or no device. */
+/** Time after the form is shown before the home screen's code is fetched: the form is drawn first. */
+export const IDLE_PRELOAD_MS = 300;
+
 /** Pressing "Iniciar Sesión". */
 export async function iniciarSesion(ctx: ScreenCtx, user: HTMLInputElement, pass: HTMLInputElement): Promise<void> {
   const username = user.value;
@@ -134,6 +136,9 @@ const login: ScreenDef = {
     }
     ctx.store.set('devicetoken', ctx.state.deviceToken);
     mountView(ctx, <LoginForm ctx={ctx} />);
+    // While the user types, the home screen's code (and its map) loads, so the login leads
+    // straight to it.
+    ctx.scope.after(IDLE_PRELOAD_MS, () => ctx.preload('inicio'));
   },
 };
 

@@ -5,7 +5,7 @@ import { AROUND, openScreen, SESSION } from './testing';
 const setupScreen = (query?: string) => openScreen('setup', { query });
 
 describe('the settings menu', () => {
-  it('shows the header and four tiles, with "Configuración" highlighted', async () => {
+  it('shows the header, the four tiles and the OBD-II check, with "Configuración" highlighted', async () => {
     const app = await setupScreen();
     expect(app.root.querySelector('.account-heading')!.textContent).toBe('Configuración');
     expect(app.root.querySelector<HTMLImageElement>('.account-heading img')!.getAttribute('src')).toBe('Assets/images/icono_conf_torvik.png');
@@ -15,6 +15,7 @@ describe('the settings menu', () => {
       ['Contraseña y Seguridad', 'Assets/images/seguridad_torvik.png'],
       ['Cerrar Sesión', 'Assets/images/logout_torvik.png'],
       ['Salir de la Aplicación', 'Assets/images/shutdown_torvik.png'],
+      ['Chequeo OBD-II', 'Assets/images/obd.png'],
     ]);
     expect(app.root.querySelector('.bar-configuracion')!.getAttribute('aria-current')).toBe('page');
   });
@@ -28,6 +29,20 @@ describe('the settings menu', () => {
     await app.open('setup', 'carid=12');
     await app.click(tile);
     expect([app.view, app.ctx.query]).toEqual([view, 'carid=12']);
+  });
+
+  it('"Chequeo OBD-II" picks the vehicle with the "obd" icon and opens the check for it', async () => {
+    const app = startApp({ store: { ...SESSION, modo_id: '1' }, screens: { ...AROUND, obd2_cliente: testScreen('obd2_cliente') } });
+    app.platform
+      .on('/validate', { error: 0 })
+      .on('/status', { error: 0, data: [{ carid: 7, patent: 'PBA-1234', tracker_type: 1 }, { carid: 9, patent: 'GSC-5678', tracker_type: 1 }] });
+    await app.open('setup');
+    await app.click('Chequeo OBD-II');
+    expect(app.root.querySelector<HTMLImageElement>('.picker-icon')!.getAttribute('src')).toBe('Assets/images/obd.png');
+    app.root.querySelectorAll<HTMLInputElement>('.picker-row input')[1].click();
+    await app.settle();
+    await app.click('Aceptar');
+    expect([app.view, app.ctx.query]).toEqual(['obd2_cliente', 'carid=9']);
   });
 
   it('tapping the image of a tile is tapping the tile', async () => {

@@ -4,6 +4,7 @@ import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { cerrarsesion } from '../core/session';
 import { ScreenHeading, TwoLines } from './common';
 import { mountView } from '../core/mount';
+import { goto_obd2_cliente } from '../obd/nav';
 
 /** The phone's own confirm with "Si" and "No"; true only for "Si". */
 async function confirmSi(ctx: ScreenCtx, message: string): Promise<boolean> {
@@ -32,6 +33,8 @@ const TILES: Tile[] = [
   { image: 'Assets/images/seguridad_torvik.png', label: ['Contraseña', 'y Seguridad'], action: goto_setup_password },
   { image: 'Assets/images/logout_torvik.png', label: ['Cerrar', 'Sesión'], action: salir_sesion },
   { image: 'Assets/images/shutdown_torvik.png', label: ['Salir de la', 'Aplicación'], action: salir_aplicacion },
+  // The customer's own OBD-II check: the vehicle picker with the "obd" icon, then `obd2_cliente`.
+  { image: 'Assets/images/obd.png', label: ['Chequeo', 'OBD-II'], action: goto_obd2_cliente },
 ];
 
 function SetupMenu(props: { ctx: ScreenCtx }) {

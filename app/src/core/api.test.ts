@@ -287,3 +287,51 @@ describe('request outcomes declared at the call', () => {
     expect(events).toEqual(['closed no', 'after']);
   });
 });
+
+describe('a request sent ahead of its step', () => {
+  const probe = async () => {
+    const app = startApp({ store: { username: 'ana', token: 'T1' }, screens: { probe: testScreen('probe', { validates: false }) } });
+    await app.open('probe');
+    return app;
+  };
+
+  it('goes out at once; the step that makes it later gets that reply without sending again', async () => {
+    const app = await probe();
+    app.platform.on('/location', { error: 0, datos: [{ carid: 7 }] });
+    const fields = [...app.ctx.api.session(), ['carid', 7]] as Parameters<typeof app.ctx.api.early>[1];
+    app.ctx.api.early('/location', fields);
+    app.ctx.api.early('/location', fields);
+    expect(app.platform.sent('/location')).toHaveLength(1);
+    let got: unknown = null;
+    await app.ctx.api.standard('/location', fields, { overlay: false }, (b) => (got = b.datos));
+    expect(got).toEqual([{ carid: 7 }]);
+    expect(app.platform.sent('/location')).toHaveLength(1);
+    // Taken once: the next one is a request of its own.
+    await app.ctx.api.post('/location', fields);
+    expect(app.platform.sent('/location')).toHaveLength(2);
+  });
+
+  it('other fields make another request', async () => {
+    const app = await probe();
+    app.platform.on('/location', { error: 0, datos: [] });
+    app.ctx.api.early('/location', [...app.ctx.api.session(), ['carid', 7]]);
+    await app.ctx.api.post('/location', [...app.ctx.api.session(), ['carid', 8]]);
+    expect(app.platform.sent('/location').map((r) => r.fields[2])).toEqual([
+      ['carid', '7'],
+      ['carid', '8'],
+    ]);
+  });
+
+  it('its failure is handled only by the step that takes it: until then the overlay stays and nothing is shown', async () => {
+    const app = await probe();
+    app.platform.on('/have_parking', 'transport');
+    app.ctx.api.early('/have_parking', app.ctx.api.session());
+    app.ctx.ui.showLoading();
+    await app.settle();
+    expect(app.ctx.ui.loadingShown).toBe(true);
+    expect(app.device.toasts).toEqual([]);
+    await app.ctx.api.standard('/have_parking', app.ctx.api.session(), () => undefined);
+    expect(app.device.toasts).toEqual(['No se pudo conectar con el servidor.']);
+    expect(app.ctx.ui.loadingShown).toBe(false);
+  });
+});

@@ -154,8 +154,13 @@ export interface ApiDeps {
   log?: (...a: unknown[]) => void;
 }
 
+type RawResult = { status: number; text: string } | null;
+
 /** The platform API as one screen uses it; replies for a screen that is gone are dropped. */
 export class Api {
+  /** Requests sent ahead of the step that needs them, by path and fields; each is taken once. */
+  private readonly ahead = new Map<string, Promise<RawResult>>();
+
   constructor(private readonly d: ApiDeps) {}
 
   /** The address of an endpoint: the base ends in "/" and paths start with one, hence "//". */
@@ -172,7 +177,25 @@ export class Api {
   }
 
   post(path: string, fields: Fields): Promise<Reply> {
-    return this.send(() => this.d.http.postForm(this.address(path), encodeFields(fields), marked()), path);
+    const body = encodeFields(fields);
+    const early = this.ahead.get(path + '?' + body);
+    if (early) {
+      this.ahead.delete(path + '?' + body);
+      return this.finish(early, path);
+    }
+    return this.send(() => this.d.http.postForm(this.address(path), body, marked()), path);
+  }
+
+  /**
+   * Sends a POST now that a later step of the screen will make with the same path and fields, so
+   * that it is in flight together with the requests before it. The reply waits, unhandled, until
+   * that step asks for it (through `post` or `standard`); a screen that never gets there drops it.
+   */
+  early(path: string, fields: Fields): void {
+    const body = encodeFields(fields);
+    const key = path + '?' + body;
+    if (this.ahead.has(key)) return;
+    this.ahead.set(key, this.raw(() => this.d.http.postForm(this.address(path), body, marked())));
   }
 
   /** A multipart upload, parts in wire order. */
@@ -186,14 +209,21 @@ export class Api {
     return this.send(() => this.d.http.get(this.address(path) + (q ? '?' + q : ''), marked()), path);
   }
 
-  private async send(run: () => Promise<{ status: number; text: string }>, path: string): Promise<Reply> {
-    let reply: Reply;
+  private async raw(run: () => Promise<{ status: number; text: string }>): Promise<RawResult> {
     try {
-      const res = await run();
-      reply = parseReply(res.status, res.text);
+      return await run();
     } catch {
-      reply = { ok: false };
+      return null;
     }
+  }
+
+  private send(run: () => Promise<{ status: number; text: string }>, path: string): Promise<Reply> {
+    return this.finish(this.raw(run), path);
+  }
+
+  private async finish(result: Promise<RawResult>, path: string): Promise<Reply> {
+    const res = await result;
+    const reply: Reply = res ? parseReply(res.status, res.text) : { ok: false };
     if (!this.d.scope.alive) return new Promise<Reply>(() => undefined);
     this.d.log?.('api', path, reply.ok ? reply.error : 'transport failure');
     if (!reply.ok) this.d.onTransportFailure();

@@ -1,6 +1,7 @@
 import type { Device } from '../device/types';
 import { Api } from './api';
 import { gatesOnValidated } from './edition';
+import { ownFormChecks } from './formchecks';
 import { focusIsFree, focusQuietly, screenFocusTarget } from './focus';
 import { mountFrame } from './frame';
 import { consola, epoch, keyAllowed, paramOf, queryOf, viewNameOf, type KeyFilter } from './helpers';
@@ -81,7 +82,9 @@ export class ScreenHost {
     window.addEventListener('hashchange', onHash);
     window.addEventListener('error', onError);
     window.addEventListener('unhandledrejection', onRejection);
+    const stopChecks = ownFormChecks(o.root, (text) => o.device.dialogs.toast(text));
     this.unlisten = () => {
+      stopChecks();
       window.removeEventListener('hashchange', onHash);
       window.removeEventListener('error', onError);
       window.removeEventListener('unhandledrejection', onRejection);
@@ -214,6 +217,7 @@ export class ScreenHost {
       open: (v, q) => void this.open(v, q),
       reopenWith: (q) => void this.open(view, q),
       reload: () => void this.mount(view, query),
+      preload: (v) => void this.o.registry(v)().catch(() => undefined),
       now: () => epoch(device.clock.now()),
     };
     ctxRef = ctx;

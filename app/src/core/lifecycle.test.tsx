@@ -194,3 +194,26 @@ describe('errors that escape a screen', () => {
     expect(app.device.toasts[0]).toMatch(/^Error: boom in .+ at line \d+$/);
   });
 });
+
+describe('requests ahead of the screen\'s steps', () => {
+  const ahead = (validates?: boolean) =>
+    testScreen('probe', {
+      validates,
+      requestsAhead: (ctx) => ctx.api.early('/location', [...ctx.api.session(), ['carid', 7]]),
+    });
+
+  it('go out right after the session validation, before the screen starts', async () => {
+    const started: string[] = [];
+    const app = startApp({ store: SESSION, screens: { probe: { ...ahead(), start: (ctx) => void started.push(ctx.view) } } });
+    app.platform.on('/validate', { error: 0 }).on('/location', { error: 0, datos: [] });
+    await app.open('probe');
+    expect(app.platform.requests.map((r) => r.path)).toEqual(['/validate', '/location']);
+    expect(started).toEqual(['probe']);
+  });
+
+  it('not on a screen that does not validate the session', async () => {
+    const app = startApp({ store: SESSION, screens: { probe: ahead(false) } });
+    await app.open('probe');
+    expect(app.platform.requests).toEqual([]);
+  });
+});

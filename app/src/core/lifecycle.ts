@@ -52,7 +52,10 @@ export function runStartup(ctx: ScreenCtx, installers: { installInputs: () => vo
     ctx.state.deviceToken = 'no mobile';
   } else {
     void ctx.device.push.requestPermission().catch(() => undefined);
-    if (ctx.def.validates !== false) void ValidateSesion(ctx);
+    if (ctx.def.validates !== false) {
+      void ValidateSesion(ctx);
+      if (ctx.def.requestsAhead) ctx.scope.run(() => ctx.def.requestsAhead!(ctx));
+    }
   }
   // 7. The bottom label of the editions that have one.
   const label = bottomLabel(ctx.profile, ctx.view);
@@ -108,14 +111,23 @@ export function onBack(ctx: ScreenCtx, gatesOnValidated: boolean): void {
       // The lock cannot be skipped.
       break;
     case 'confirm-exit':
-      ctx.ui.myConfirm('¿Estas seguro de salir?', (yes) => {
-        if (yes) ctx.device.app.exit();
-      });
+      // "No" leaves the screen exactly as it was, its dialogs (a vehicle picker) included.
+      ctx.ui.myConfirm(
+        '¿Estas seguro de salir?',
+        (yes) => {
+          if (yes) ctx.device.app.exit();
+        },
+        { keepOthers: true },
+      );
       break;
     case 'confirm-login':
-      ctx.ui.myConfirm('¿Estas seguro de salir?', (yes) => {
-        if (yes) ctx.open('login');
-      });
+      ctx.ui.myConfirm(
+        '¿Estas seguro de salir?',
+        (yes) => {
+          if (yes) ctx.open('login');
+        },
+        { keepOthers: true },
+      );
       break;
     case 'home':
       if (!(gatesOnValidated && !ctx.store.is('validated', 1))) goto_home(ctx);

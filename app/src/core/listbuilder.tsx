@@ -2,7 +2,7 @@ import { render } from 'preact';
 import type { Body } from './api';
 import type { ScreenCtx } from './screen';
 import { list } from './readers';
-import { safeHtml } from './sanitize';
+import { safeHtml } from './purify';
 
 export interface ListItem {
   msgid: number;

@@ -86,6 +86,19 @@ describe('the theft and emergency dialog', () => {
     expect([app.view, app.ctx.query]).toEqual(['emergencia', toQ]);
   });
 
+  it('draws the phone and the bell as images, not as characters a font may lack', async () => {
+    const app = await on('setup');
+    app.root.querySelector<HTMLButtonElement>('.sos-button')!.click();
+    await app.settle();
+    const buttons = [...app.root.querySelectorAll<HTMLButtonElement>('.custom-confirm .dlg-buttons button')];
+    expect(buttons.map((b) => [b.textContent!.trim(), b.querySelector('img')?.getAttribute('src')])).toEqual([
+      ['Llamar a Contact Center', 'Assets/images/icono_telefono.png'],
+      ['Alerta S.O.S.', 'Assets/images/icono_campana.png'],
+    ]);
+    // Nothing outside the Latin range that a font could draw as an empty box.
+    for (const b of buttons) expect(b.textContent).toMatch(/^[\u0000-\u024f]*$/);
+  });
+
   it('the close mark dismisses it without effect', async () => {
     const app = await on('setup');
     app.root.querySelector<HTMLButtonElement>('.sos-button')!.click();

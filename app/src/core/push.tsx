@@ -35,7 +35,7 @@ export function onPushMessage(ctx: ScreenCtx, data: PushPayload): void {
         </button>
       </div>
     </div>,
-    { className: 'push-modal', label: ctx.profile.TITULO },
+    { className: 'push-modal fits-content', label: ctx.profile.TITULO },
   );
 }
 

@@ -1,13 +1,32 @@
-import DOMPurify from 'dompurify';
+/**
+ * The sanitizer of HTML texts. The full one (DOMPurify, in `purify.ts`) is a large library
+ * that the first screens never need, so it comes with the first screen that shows platform
+ * HTML; until then a text with markup is shown as its plain text, which is always safe.
+ */
 
 const DANGEROUS = 'script, iframe, object, embed, style, link, meta, base, form';
+
+let full: ((html: string) => string) | null = null;
+let loading: Promise<void> | null = null;
+
+export function installSanitizer(fn: (html: string) => string): void {
+  full = fn;
+}
+
+/** Loads the full sanitizer (once); screens that show HTML import it directly instead. */
+export function loadSanitizer(): Promise<void> {
+  loading ??= import('./purify').then(() => undefined);
+  return loading;
+}
+
+export const sanitizerReady = (): boolean => full !== null;
 
 function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
 /** True when parsed HTML still holds anything that could run code. */
-function unsafe(html: string): boolean {
+export function keepsCode(html: string): boolean {
   const t = document.createElement('template');
   t.innerHTML = html;
   if (t.content.querySelector(DANGEROUS)) return true;
@@ -19,17 +38,25 @@ function unsafe(html: string): boolean {
   return false;
 }
 
+/** The plain text an HTML text shows, as HTML (escaped). */
+export function plainTextHtml(html: string): string {
+  const t = document.createElement('template');
+  t.innerHTML = html;
+  t.content.querySelectorAll(DANGEROUS).forEach((e) => e.remove());
+  return escapeText(t.content.textContent ?? '');
+}
+
+/** True when the text holds markup (a tag, a comment); entities alone are no markup. */
+export const hasMarkup = (html: string): boolean => /<[a-z!/?]/i.test(html);
+
 /**
- * HTML texts from the platform, made safe to show: formatting kept, scripts and handlers gone.
- * The result is checked once more; where the sanitizer cannot work (some DOM emulations),
- * the text is shown as plain text instead.
+ * An HTML text made safe to show. A text without markup is safe as it stands; one with markup
+ * goes through the full sanitizer, or shows as plain text while that is not loaded yet.
  */
 export function safeHtml(html: string): string {
   const input = String(html ?? '');
-  const clean = DOMPurify.sanitize(input, { USE_PROFILES: { html: true } });
-  if (!unsafe(clean)) return clean;
-  const t = document.createElement('template');
-  t.innerHTML = input;
-  t.content.querySelectorAll(DANGEROUS).forEach((e) => e.remove());
-  return escapeText(t.content.textContent ?? '');
+  if (full) return full(input);
+  if (!hasMarkup(input)) return input;
+  void loadSanitizer();
+  return plainTextHtml(input);
 }

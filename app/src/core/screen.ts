@@ -25,6 +25,12 @@ export interface ScreenDef {
   /** What the phone's back button does here (default `home`). */
   back?: BackRule;
   start(ctx: ScreenCtx): void;
+  /**
+   * Requests of the screen's later steps that need nothing from session validation, sent
+   * (`ctx.api.early`) right after it: in flight together with it, their replies waiting for the
+   * step that makes them.
+   */
+  requestsAhead?(ctx: ScreenCtx): void;
   /** The screen's `callback_session_validate`. */
   onValidated?(ctx: ScreenCtx, result: boolean | null): void;
 }
@@ -45,8 +51,8 @@ export interface ScreenState {
   platformName: string;
   deviceToken: string;
   validation: boolean | null | undefined;
-  /** The last session validation got no reply at all (no network, no platform): its null means "try again". */
-  validationUnreachable?: boolean;
+  /** The last session validation could not reach the platform (its null is not a contract dialog's). */
+  unreachable?: boolean;
 }
 
 /** One opening of a screen. */
@@ -76,6 +82,8 @@ export interface ScreenCtx {
   reopenWith(query: string): void;
   /** Opens this screen again with its parameters. */
   reload(): void;
+  /** Loads a screen's code ahead (the one this screen most likely leads to), without opening it. */
+  preload(view: ViewName): void;
   /** Now in whole seconds since 1970-01-01 UTC. */
   now(): number;
   /** The screen's definition. */

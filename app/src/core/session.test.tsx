@@ -126,8 +126,10 @@ describe('the contract checks', () => {
   });
 
   it('"Continuar" with the tick signs with the validation\'s q and t and the first contract\'s token', async () => {
-    const { app } = await validated(pending);
+    const { app, results } = await validated(pending);
     app.platform.on('/firmar_contrato', { error: 0 });
+    // Signed, the platform has no contract pending any more.
+    app.platform.on('/validate', { error: 0, vehicles: [{ carid: 1 }], email: 'x@y.ec' });
     app.root.querySelector<HTMLInputElement>('.contract-check input')!.click();
     await app.settle();
     await app.click('Continuar');
@@ -142,19 +144,26 @@ describe('the contract checks', () => {
     ]);
     expect(app.root.querySelector('.contract-dialog')).toBeNull();
     expect(app.ctx.ui.loadingShown).toBe(false);
+    // The session is validated again, so the screen carries on as it would have without the contract.
+    expect(app.platform.sent('/validate')).toHaveLength(2);
+    expect(results).toEqual([null, true]);
+    expect(stored(app)).toMatchObject({ vehicles: '[{"carid":1}]', email: 'x@y.ec' });
   });
 
   it.each([
     [{ error: 3, msg: 'Contrato vencido' }, 'Contrato vencido'],
     ['transport' as const, 'No se pudo establecer una conexión con el servidor'],
   ])('a failed signature alerts %j', async (reply, alert) => {
-    const { app } = await validated(pending);
+    const { app, results } = await validated(pending);
     app.platform.on('/firmar_contrato', reply);
     app.root.querySelector<HTMLInputElement>('.contract-check input')!.click();
     await app.settle();
     await app.click('Continuar');
     expect(app.device.alerts).toEqual([alert]);
     expect(app.ctx.ui.loadingShown).toBe(false);
+    // Not signed: no second validation.
+    expect(app.platform.sent('/validate')).toHaveLength(1);
+    expect(results).toEqual([null]);
   });
 
   it('the contract link opens the document in the system browser', async () => {

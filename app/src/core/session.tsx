@@ -60,7 +60,7 @@ export async function ValidateSesion(ctx: ScreenCtx): Promise<boolean | null> {
     return false;
   }
   const r = await ctx.api.post('/validate', [...ctx.api.session(), ['viewname', ctx.view]]);
-  ctx.state.validationUnreachable = !r.ok;
+  ctx.state.unreachable = !r.ok;
   if (!r.ok) return finish(null);
   if (r.error === 253) {
     ctx.store.clear();
@@ -78,7 +78,8 @@ export async function ValidateSesion(ctx: ScreenCtx): Promise<boolean | null> {
     return finish(true);
   }
   if (pendientes !== null && pendientes > 0) {
-    openContractDialog(ctx, firstContract(b.d), b.q, b.t);
+    // Once signed, the session is validated again: the screen that waited carries on as it would have.
+    openContractDialog(ctx, firstContract(b.d), b.q, b.t, () => void ValidateSesion(ctx));
     return finish(null);
   }
   if (pendientes === 0 && count(b.vigentes) === 0) {

@@ -95,9 +95,20 @@ export function serverMap(): string {
   return platformBase() + '/Assets/maps/proxy.aspx?url=';
 }
 
-/** Loads `settings.json` beside the page; a missing or broken file leaves the defaults. */
+/**
+ * Loads `settings.json` beside the page; a missing or broken file leaves the defaults. The page
+ * starts that request itself (`window.appSettings`, the parsed file or null) while the code loads.
+ */
 export async function loadSettings(url = 'settings.json'): Promise<Settings> {
+  const w = typeof window !== 'undefined' ? (window as { appSettings?: Promise<unknown> }) : {};
+  const early = url === 'settings.json' ? w.appSettings : undefined;
+  if (early) delete w.appSettings;
   try {
+    if (early) {
+      const raw = await early;
+      current = raw === null ? { ...DEFAULT_SETTINGS } : parseSettings(raw);
+      return current;
+    }
     const res = await fetch(url, { cache: 'no-store' });
     current = res.ok ? parseSettings(await res.json()) : { ...DEFAULT_SETTINGS };
   } catch {

@@ -2,10 +2,13 @@ import { render, type ComponentChild, type ComponentChildren } from 'preact';
 import type { Device } from '../device/types';
 import { parseHTML } from './helpers';
 import { KEEP_ATTR, openModal } from './modal';
-import { safeHtml } from './sanitize';
+import { hasMarkup, loadSanitizer, safeHtml, sanitizerReady } from './sanitize';
 import type { Scope } from './scope';
 
 export const LOADING_IMAGE = 'Assets/images/loading.svg';
+
+/** A button label of `custom_confirm`: HTML text (sanitized), or the app's own content. */
+export type ConfirmLabel = string | ComponentChild;
 
 /**
  * The shared screen services: loading overlay, second cover, toast, alert, the two confirm
@@ -16,6 +19,8 @@ export class ScreenUi {
   private cover: HTMLElement | null = null;
   private modal: HTMLElement | null = null;
   private customConfirm: HTMLElement | null = null;
+  private confirmSeq = 0;
+  private lineSeq = 0;
   /** Ends the modality of each in-page dialog element that is not one of `openDialogs`. */
   private readonly modality = new Map<HTMLElement, () => void>();
   private readonly openDialogs = new Set<() => void>();
@@ -29,8 +34,11 @@ export class ScreenUi {
 
   // ---- loading overlay -------------------------------------------------------------------
 
-  /** `ShowLoading`: the overlay, with a message line when given. */
-  showLoading(message?: string): void {
+  /**
+   * `ShowLoading`: the overlay, with a message line when given: HTML text (sanitized), or the
+   * app's own content drawn as it is.
+   */
+  showLoading(message?: ConfirmLabel): void {
     if (!this.overlay) {
       const o = document.createElement('div');
       o.className = 'loading-overlay';
@@ -51,17 +59,31 @@ export class ScreenUi {
       this.overlay = o;
     }
     const line = this.overlay.querySelector<HTMLElement>('.loading-message')!;
-    if (message) line.innerHTML = safeHtml(message);
-    else line.textContent = '';
-    line.hidden = !message;
+    const seq = ++this.lineSeq;
+    render(null, line);
+    if (typeof message === 'string' && message) {
+      line.innerHTML = safeHtml(message);
+      // Markup shows as plain text until the sanitizer is in; then the line is drawn again.
+      if (!sanitizerReady() && hasMarkup(message)) {
+        void this.scope.guard(loadSanitizer()).then(() => {
+          if (seq === this.lineSeq) line.innerHTML = safeHtml(message);
+        });
+      }
+    } else if (message !== undefined && message !== null && message !== '' && typeof message !== 'boolean') {
+      line.textContent = '';
+      render(message, line);
+    } else line.textContent = '';
+    line.hidden = line.childNodes.length === 0;
     this.overlay.hidden = false;
   }
 
   /** `HideLoading`: hides the overlay and its message line. */
   hideLoading(): void {
     if (!this.overlay) return;
+    this.lineSeq++;
     this.overlay.hidden = true;
     const line = this.overlay.querySelector<HTMLElement>('.loading-message')!;
+    render(null, line);
     line.textContent = '';
     line.hidden = true;
   }
@@ -151,14 +173,34 @@ export class ScreenUi {
     release?.();
   }
 
-  /** `myConfirm`: title, message, "Si" and "No"; Escape and the backdrop count as "No". */
-  myConfirm(message: string, callback: (yes: boolean) => void): void {
-    this.closeAllDialogs();
+  /**
+   * Takes the screen's dialogs out of sight (a confirmation over them); `back` shows them again
+   * as they were, `close` closes them.
+   */
+  private setDialogsAside(): { back: () => void; close: () => void } {
+    const shown = [...this.layer.querySelectorAll<HTMLElement>(':scope > .dlg-backdrop')].filter((w) => !w.hidden);
+    for (const w of shown) w.hidden = true;
+    return {
+      back: () => shown.forEach((w) => w.isConnected && (w.hidden = false)),
+      close: () => this.closeAllDialogs(),
+    };
+  }
+
+  /**
+   * `myConfirm`: title, message, "Si" and "No"; Escape and the backdrop count as "No". It first
+   * closes every other dialog of the screen; with `keepOthers` (the back button's question) they
+   * only step aside, and "No" brings back exactly what was there.
+   */
+  myConfirm(message: string, callback: (yes: boolean) => void, opts: { keepOthers?: boolean } = {}): void {
+    const others = opts.keepOthers ? this.setDialogsAside() : null;
+    if (!others) this.closeAllDialogs();
     let answered = false;
     const answer = (yes: boolean) => {
       if (answered) return;
       answered = true;
       d.close();
+      if (yes) others?.close();
+      else others?.back();
       this.scope.run(callback, yes);
     };
     const d = this.dialog(
@@ -179,16 +221,27 @@ export class ScreenUi {
   }
 
   /**
-   * `custom_confirm`: message and buttons are HTML (sanitized); buttons are numbered from 1,
+   * `custom_confirm`: message and buttons are HTML (sanitized), or the app's own content drawn
+   * as it is; buttons are numbered from 1,
    * the backdrop and the close mark give null. Opening one removes the one still shown.
    */
   custom_confirm(
-    message: string,
+    message: ConfirmLabel,
     callback: (choice: number | null) => void,
     _title: string,
-    labels: string[],
+    labels: ConfirmLabel[],
     image?: string,
   ): void {
+    // HTML with markup waits for the sanitizer, which the first screens do not carry.
+    const seq = ++this.confirmSeq;
+    const html = [message, ...labels].filter((l): l is string => typeof l === 'string');
+    if (!sanitizerReady() && html.some(hasMarkup)) {
+      // A later one, opened meanwhile, takes its place.
+      void this.scope.guard(loadSanitizer()).then(() => {
+        if (seq === this.confirmSeq) this.custom_confirm(message, callback, _title, labels, image);
+      });
+      return;
+    }
     if (this.customConfirm) this.removeDialog(this.customConfirm);
     const wrap = document.createElement('div');
     wrap.className = 'dlg-backdrop custom-confirm';
@@ -196,7 +249,7 @@ export class ScreenUi {
     box.className = 'dlg custom-confirm-box';
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-modal', 'true');
-    box.setAttribute('aria-label', parseHTML(message).trim() || this.title());
+    box.setAttribute('aria-label', (typeof message === 'string' ? parseHTML(message).trim() : '') || this.title());
     wrap.appendChild(box);
     this.layer.appendChild(wrap);
     this.customConfirm = wrap;
@@ -217,13 +270,23 @@ export class ScreenUi {
           ×
         </button>
         {image ? <img class="custom-confirm-image" src={image} alt="" /> : null}
-        <div class="dlg-message" dangerouslySetInnerHTML={{ __html: safeHtml(message) }} />
+        {typeof message === 'string' ? (
+          <div class="dlg-message" dangerouslySetInnerHTML={{ __html: safeHtml(message) }} />
+        ) : (
+          <div class="dlg-message">{message}</div>
+        )}
         <br />
         <br />
         <div class="dlg-buttons stacked">
-          {labels.map((l, i) => (
-            <button type="button" class="btn btn-primary" onClick={() => done(i + 1)} dangerouslySetInnerHTML={{ __html: safeHtml(l) }} />
-          ))}
+          {labels.map((l, i) =>
+            typeof l === 'string' ? (
+              <button type="button" class="btn btn-primary" onClick={() => done(i + 1)} dangerouslySetInnerHTML={{ __html: safeHtml(l) }} />
+            ) : (
+              <button type="button" class="btn btn-primary" onClick={() => done(i + 1)}>
+                {l}
+              </button>
+            ),
+          )}
         </div>
         <br />
         <br />

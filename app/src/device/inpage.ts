@@ -1,3 +1,4 @@
+import { followDialogs } from './toastplace';
 import { KEEP_ATTR, openModal } from '../core/modal';
 import type { Dialogs } from './types';
 
@@ -7,6 +8,7 @@ import type { Dialogs } from './types';
  */
 export function inPageDialogs(root: () => HTMLElement): Dialogs {
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
+  let unfollow: (() => void) | undefined;
   const modality = new Map<HTMLElement, () => void>();
   const remove = (dlg: HTMLElement) => {
     dlg.remove();
@@ -76,9 +78,14 @@ export function inPageDialogs(root: () => HTMLElement): Dialogs {
       t.textContent = message;
       t.hidden = false;
       clearTimeout(toastTimer);
+      unfollow?.();
+      // Out of the way of the dialogs open now and of those that open while it is shown.
+      unfollow = followDialogs(t, root());
       // A long toast, as phones show them (about 3.5 s).
       toastTimer = setTimeout(() => {
         if (t) t.hidden = true;
+        unfollow?.();
+        unfollow = undefined;
       }, 3500);
     },
     alert(message, title, button = 'Aceptar') {

@@ -388,3 +388,30 @@ export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | 
   };
   return device;
 }
+
+/**
+ * The phone's frame around the app, its closed state and the place of the demo's panel beside
+ * it. Set up before the first screen, so the screen is drawn at the phone's size from the start;
+ * the panel itself is drawn once the first screen is up (`mountSimPanel`).
+ */
+export function simShell(sim: SimDevice): void {
+  const shell = document.getElementById('shell')!;
+  shell.classList.add('sim');
+  const phone = document.getElementById('app')!;
+  phone.classList.add('phone');
+  const closed = document.createElement('div');
+  closed.className = 'phone-closed-screen';
+  const text = document.createElement('p');
+  text.textContent = 'La aplicación está cerrada.';
+  const open = document.createElement('button');
+  open.type = 'button';
+  open.className = 'btn btn-primary';
+  open.textContent = 'Abrir la aplicación';
+  open.addEventListener('click', () => sim.control.reopen());
+  closed.append(text, open);
+  phone.appendChild(closed);
+  const aside = document.createElement('aside');
+  aside.id = 'sim-panel';
+  aside.setAttribute('aria-label', 'Teléfono simulado');
+  shell.appendChild(aside);
+}

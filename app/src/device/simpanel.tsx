@@ -186,25 +186,8 @@ function Panel({ sim }: { sim: SimDevice }) {
   );
 }
 
-/** The demo's panel beside the phone-sized app, and the phone's closed state. */
+/** Draws the demo's panel into the place `simShell` keeps for it. */
 export function mountSimPanel(sim: SimDevice): void {
-  const shell = document.getElementById('shell')!;
-  shell.classList.add('sim');
-  const phone = document.getElementById('app')!;
-  phone.classList.add('phone');
-  const closed = document.createElement('div');
-  closed.className = 'phone-closed-screen';
-  closed.innerHTML = '<p>La aplicación está cerrada.</p>';
-  const open = document.createElement('button');
-  open.type = 'button';
-  open.className = 'btn btn-primary';
-  open.textContent = 'Abrir la aplicación';
-  open.addEventListener('click', () => sim.control.reopen());
-  closed.appendChild(open);
-  phone.appendChild(closed);
-  const aside = document.createElement('aside');
-  aside.id = 'sim-panel';
-  aside.setAttribute('aria-label', 'Teléfono simulado');
-  shell.appendChild(aside);
-  render(<Panel sim={sim} />, aside);
+  const aside = document.getElementById('sim-panel');
+  if (aside) render(<Panel sim={sim} />, aside);
 }

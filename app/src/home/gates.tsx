@@ -22,16 +22,17 @@ function ConsentBody(props: { ctx: ScreenCtx; onAccept: (publicidad: boolean, ty
       <p class="consent-text">
         Actualizamos nuestras políticas de uso de datos personales para cumplir con la Ley Orgánica de Protección de Datos Personales
       </p>
-      <div class="consent-check">
+      {/* The whole row is the box's label: a tap anywhere on it ticks the box, the link apart. */}
+      <label class="consent-check">
         <input type="checkbox" id="chkPublicidad" ref={publicidad} />
-        <label for="chkPublicidad">
+        <span>
           Acepto el envío de comunicaciones e información publicitaria sobre productos y servicios de CORVANA S.A.S. diseñados
           especialmente para mí, a través de cualquier medio tecnológico
-        </label>
-      </div>
-      <div class="consent-check">
+        </span>
+      </label>
+      <label class="consent-check">
         <input type="checkbox" id="chkTYC" ref={tyc} />
-        <label for="chkTYC">
+        <span>
           He leído los{' '}
           <a
             href="#"
@@ -44,8 +45,8 @@ function ConsentBody(props: { ctx: ScreenCtx; onAccept: (publicidad: boolean, ty
             términos y condiciones de uso de CORVANA S.A.S.
           </a>
           , para el tratamiento de datos personales.
-        </label>
-      </div>
+        </span>
+      </label>
       <div class="dlg-buttons halves">
         <button type="button" class="btn btn-cancel" onClick={() => void cerrarsesion(ctx, 1)}>
           Cancelar

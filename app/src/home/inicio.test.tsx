@@ -20,7 +20,8 @@ describe('waiting for session validation', () => {
       return { error: 0, vehicles: [car(7), car(9)] };
     });
     await app.open('inicio');
-    expect(app.root.querySelector<HTMLElement>('.home')!.hidden).toBe(true);
+    // Not drawn at all: it never shows without a vehicle.
+    expect(app.root.querySelector('.home')).toBeNull();
     expect(app.ctx.ui.loadingShown).toBe(true);
     release();
     await app.settle();
@@ -57,11 +58,46 @@ describe('choosing the vehicle', () => {
     expect(app.platform.sent('/location')).toHaveLength(1);
   });
 
-  it('no compatible vehicle: the alert, and the body stays hidden', async () => {
+  it('no compatible vehicle: the alert, and in place of the body a line with the way on', async () => {
     const app = await openHome({ query: '', vehicles: [car(8, { tracker_type: 2 })] });
     expect(app.device.alerts).toEqual([NO_COMPATIBLE_TEXT]);
-    expect(app.root.querySelector<HTMLElement>('.home')!.hidden).toBe(true);
+    expect(app.root.querySelector('.home')).toBeNull();
     expect(app.view).toBe('inicio');
+    const notice = app.root.querySelector('.home-notice')!;
+    expect(notice.querySelector('h1')!.textContent).toBe('No hay vehículos para mostrar');
+    expect(notice.textContent).toContain('(02 3456 789)');
+    // The frame stays, and the notice leads on.
+    expect(app.root.querySelector('.bottom-bar')).not.toBeNull();
+    await app.click('Ver mis mensajes');
+    expect(where(app)).toEqual(['alarmas', '']);
+    await app.open('inicio');
+    await app.click('Ir a la configuración');
+    expect(where(app)).toEqual(['setup', '']);
+  });
+
+  it('the picker answering -1: the alert and the same line', async () => {
+    const app = await openHome({ query: '', vehicles: [car(7), car(9)] });
+    // The picker's own request finds no vehicle of the type.
+    app.platform.on('/status', { error: 0, data: [] });
+    await app.open('inicio');
+    await app.settle();
+    expect(app.device.alerts).toContain(NO_COMPATIBLE_TEXT);
+    expect(app.root.querySelector('.home-notice h1')?.textContent).toBe('No hay vehículos para mostrar');
+  });
+
+  it.each([
+    ['without carid', ''],
+    ['with carid', 'carid=7'],
+  ])('a platform out of reach %s: a line with "Intentar de nuevo", which opens the screen again', async (_, query) => {
+    const app = await openHome({ query, validate: 'transport' });
+    expect(app.root.querySelector('.home-notice h1')?.textContent).toBe('Sin conexión');
+    expect(app.root.querySelector<HTMLElement>('.home')?.hidden ?? true).toBe(true);
+    app.platform.on('/validate', { error: 0, vehicles: [car(7)] });
+    await app.click('Intentar de nuevo');
+    await app.settle();
+    expect(where(app)).toEqual(['inicio', 'carid=7']);
+    expect(app.root.querySelector('.home-notice')).toBeNull();
+    expect(app.platform.sent('/location').length).toBeGreaterThan(0);
   });
 
   it('several: the picker with the edition icon and no way to cancel; the choice opens its home', async () => {
@@ -479,5 +515,115 @@ describe('an error reply about the vehicle', () => {
     });
     expect(where(app)).toEqual(['inicio', 'carid=8']);
     expect(app.root.querySelector('.home-unavailable')).not.toBeNull();
+  });
+});
+
+describe('the first map, without waiting in line', () => {
+  const session = (carid: string) => [
+    ['username', 'ana'],
+    ['token', 'T1'],
+    ['carid', carid],
+  ];
+  /** A validation that answers when the test says so. */
+  const heldValidation = (reply: Record<string, unknown>) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    return { release, validate: async () => (await held, { error: 0, vehicles: [car(7)], ...reply }) };
+  };
+
+  it('with the vehicle on record, /have_parking and /location go out with /validate; their replies wait for it', async () => {
+    const v = heldValidation({});
+    const app = await openHome({ store: { vehicles: JSON.stringify([car(7)]) }, validate: v.validate });
+    expect(app.platform.requests.map((r) => r.path)).toEqual(['/validate', '/have_parking', '/location']);
+    expect(app.platform.sent('/have_parking')[0].fields).toEqual(session('7'));
+    expect(app.platform.sent('/location')[0].fields).toEqual(session('7'));
+    // Nothing of the map before the session is confirmed.
+    expect(markersOf(app)).toHaveLength(0);
+    expect(app.root.querySelector<HTMLElement>('.parking-panel')!.hidden).toBe(true);
+    v.release();
+    await app.settle();
+    expect(markersOf(app)).toHaveLength(1);
+    expect(app.root.querySelector<HTMLElement>('.parking-panel')!.hidden).toBe(false);
+    // The replies that came early were the map's first ones: nothing was asked twice.
+    expect(app.platform.sent('/have_parking')).toHaveLength(1);
+    expect(app.platform.sent('/location')).toHaveLength(1);
+    await pass(app, 5000);
+    expect(app.platform.sent('/location')).toHaveLength(2);
+  });
+
+  it('a person tracker asks only for its position ahead', async () => {
+    const person = car(7, { tracker_type: 4 });
+    const app = await openHome({ store: { vehicles: JSON.stringify([person]) }, vehicles: [person] });
+    expect(app.platform.sent('/have_parking')).toHaveLength(0);
+    expect(app.platform.sent('/location')).toHaveLength(1);
+    expect(markersOf(app)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a pending contract', { pendientes: 1, d: [{ nro_contrato: 'C-1', path: 'c.pdf', token: 'x' }] }],
+    ['an expired session', { error: 253 }],
+  ])('%s: the early replies are dropped unseen', async (_, reply) => {
+    const app = await openHome({
+      store: { vehicles: JSON.stringify([car(7)]) },
+      validate: reply,
+      location: { error: 5, msg: 'Vehículo sin servicio' },
+      parking: { error: 5, msg: 'Vehículo sin servicio' },
+    });
+    await pass(app, 20_000);
+    expect(app.device.toasts).not.toContain('Vehículo sin servicio');
+    expect(markersOf(app)).toHaveLength(0);
+    expect(app.platform.sent('/location')).toHaveLength(1);
+  });
+
+  it('no tiles before the first position: the map opens on the vehicle', async () => {
+    let answer!: () => void;
+    const answered = new Promise<void>((r) => (answer = r));
+    const app = await openHome({ location: async () => (await answered, { error: 0, datos: [pos()] }) });
+    const map = home(app).map!.handle;
+    expect(Object.values(map.baseLayers).some((l) => map.map.hasLayer(l))).toBe(false);
+    answer();
+    await app.settle();
+    expect(map.map.hasLayer(map.baseLayers['Google Street'])).toBe(true);
+    expect(map.map.getZoom()).toBe(16);
+    expect(map.map.getCenter().lat).toBeCloseTo(-0.1807, 5);
+  });
+
+  it('a first reply without a position shows the world', async () => {
+    const app = await openHome({ location: { error: 0, datos: [pos({ latitud: 0 })] } });
+    const map = home(app).map!.handle;
+    expect(map.map.hasLayer(map.baseLayers['Google Street'])).toBe(true);
+    expect(map.map.getZoom()).toBe(2);
+  });
+});
+
+describe('the back button over the vehicle picker', () => {
+  it('"No" brings the picker back as it was', async () => {
+    const app = await openHome({ query: '', vehicles: [car(7), car(9)] });
+    app.platform.on('/status', { error: 0, data: [car(7), car(9)] });
+    await app.open('inicio');
+    const picker = () => app.root.querySelector<HTMLElement>('.picker-title')?.closest<HTMLElement>('.dlg-backdrop') ?? null;
+    app.root.querySelectorAll<HTMLInputElement>('.picker-row input')[1].click();
+    await app.settle();
+    app.device.back();
+    await app.settle();
+    expect(app.root.querySelector('.confirm-dialog')!.textContent).toContain('¿Estas seguro de salir?');
+    expect(picker()!.hidden).toBe(true);
+    await app.click('No');
+    expect(app.root.querySelector('.confirm-dialog')).toBeNull();
+    expect(picker()!.hidden).toBe(false);
+    // Exactly as it was: the choice made before is still there and goes on.
+    expect(app.root.querySelectorAll<HTMLInputElement>('.picker-row input')[1].checked).toBe(true);
+    await app.click('Aceptar');
+    expect(where(app)).toEqual(['inicio', 'carid=9']);
+  });
+
+  it('"Si" closes the app', async () => {
+    const app = await openHome({ query: '', vehicles: [car(7), car(9)] });
+    app.platform.on('/status', { error: 0, data: [car(7), car(9)] });
+    await app.open('inicio');
+    app.device.back();
+    await app.settle();
+    await app.click('Si');
+    expect(app.device.exited).toBe(1);
   });
 });

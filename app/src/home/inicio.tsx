@@ -1,11 +1,11 @@
 import type { ViewsWith } from '../core/views';
 import { Component, render } from 'preact';
 import '../../assets/home.css';
-import type { OkReply } from '../core/api';
+import type { Fields, OkReply } from '../core/api';
 import { num, obj } from '../core/readers';
 import { admitsPersonTrackers, homePickerIcon, opensRegistro2WithoutVehicle } from '../core/edition';
 import { insideheight } from '../core/frame';
-import { goto_conf_contactos, goto_home, goto_registro2, goto_setup_password } from '../core/nav';
+import { goto_conf_contactos, goto_home, goto_mensajes_2, goto_registro2, goto_setup, goto_setup_password } from '../core/nav';
 import { popup_autos } from '../vehicles/pickers';
 import { actualizar_token_fcm } from '../core/push';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
@@ -17,6 +17,7 @@ import { liveMap, type LiveMap } from '../map/livemap';
 import { RELOAD_MS } from '../map/liveposition';
 import { ignitionOf, type Ignition, type PositionRecord } from '../map/position';
 import { PopupText } from '../map/popuptext';
+import { preloadPin } from '../map/marker';
 import { setupsos } from './sosdialog';
 import { autoChoiceCandidates, caridText, homeReopens, isCompatible, storedVehicles } from './vehicles';
 
@@ -52,6 +53,8 @@ interface HomeModel {
   word: 'vehículo' | 'dispositivo';
   /** The platform refused this vehicle and going home would bring it straight back. */
   unavailable: { msg: string } | null;
+  /** Nothing more will come without the user: no vehicle this app can show, or no platform in reach. */
+  notice: 'no-vehicle' | 'unreachable' | null;
 }
 
 interface Feature {
@@ -104,7 +107,8 @@ function HomeView({ m, home }: ViewProps) {
   const vo = (vehicleOnly: boolean) => !vehicleOnly || m.vehicleOnly;
   return (
     <>
-      <div class="home" hidden={m.bodyHidden || m.unavailable !== null}>
+      {m.bodyHidden ? null : (
+      <div class="home" hidden={m.unavailable !== null || m.notice !== null}>
         <div class="home-status" aria-live="polite">
           {m.vehicleOnly ? (
             <div class="home-status-line">
@@ -177,6 +181,8 @@ function HomeView({ m, home }: ViewProps) {
           )}
         </div>
       </div>
+      )}
+      {m.notice ? <HomeNotice kind={m.notice} home={home} /> : null}
       {m.unavailable ? (
         <section class="home-unavailable" aria-labelledby="home-unavailable-title">
           <h1 id="home-unavailable-title">No se puede mostrar el vehículo</h1>
@@ -188,6 +194,37 @@ function HomeView({ m, home }: ViewProps) {
         </section>
       ) : null}
     </>
+  );
+}
+
+/** In place of an empty body: what happened, and the way on. */
+function HomeNotice({ kind, home }: { kind: NonNullable<HomeModel['notice']>; home: Home }) {
+  const { ctx } = home;
+  if (kind === 'unreachable') {
+    return (
+      <section class="home-notice" aria-labelledby="home-notice-title">
+        <h1 id="home-notice-title">Sin conexión</h1>
+        <p>No se pudo conectar con el servidor. Revise su conexión a Internet e inténtelo de nuevo.</p>
+        <button type="button" class="btn btn-primary btn-block" onClick={() => ctx.reload()}>
+          Intentar de nuevo
+        </button>
+      </section>
+    );
+  }
+  return (
+    <section class="home-notice" aria-labelledby="home-notice-title">
+      <h1 id="home-notice-title">No hay vehículos para mostrar</h1>
+      <p>
+        Su cuenta no tiene ningún vehículo que esta aplicación pueda mostrar. Puede revisar sus mensajes o la configuración, o
+        comunicarse con el centro de atención a clientes ({settings().carePhone}).
+      </p>
+      <button type="button" class="btn btn-primary btn-block" onClick={() => ctx.scope.run(goto_mensajes_2, ctx)}>
+        Ver mis mensajes
+      </button>
+      <button type="button" class="btn btn-block" onClick={() => ctx.scope.run(goto_setup, ctx)}>
+        Ir a la configuración
+      </button>
+    </section>
   );
 }
 
@@ -204,6 +241,7 @@ export class Home {
     selected: null,
     word: 'vehículo',
     unavailable: null,
+    notice: null,
   };
   /** The current vehicle, once validation has confirmed it. */
   current: Vehicle | null = null;
@@ -249,17 +287,36 @@ export class Home {
     this.render();
   }
 
+  /**
+   * The map's first requests go out with the session validation instead of after it: they need
+   * nothing from its reply, and their replies wait until the map asks for them (the steps of the
+   * screen keep their order). A screen that never gets there drops them. Only for a vehicle on
+   * record; its pin's images load meanwhile too.
+   */
+  requestAhead(): void {
+    const { ctx } = this;
+    const carid = this.carid;
+    if (carid === null || !ctx.store.has('vehicles')) return;
+    const v = findVehicle(storedVehicles(ctx), carid);
+    if (!v || !Number.isFinite(v.carid)) return;
+    const fields = [...ctx.api.session(), ['carid', this.caridNumber()]] as Fields;
+    if (v.tracker_type !== PERSON) ctx.api.early('/have_parking', fields);
+    ctx.api.early('/location', fields);
+    preloadPin();
+  }
+
   /** `callback_session_validate` */
   callback_session_validate(result: boolean | null): void {
     const { ctx } = this;
     ctx.ui.hideLoading();
-    // A network outage must not leave the home screen without its map for good: unreachable
-    // validation is tried again as the map's own transport failures are, by a reload.
-    if (result === null && ctx.state.validationUnreachable) {
+    if (result === null && ctx.state.unreachable) {
+      this.update({ notice: 'unreachable' });
+      // A network outage must not leave the home screen without its map: unreachable validation is
+      // also tried again by itself, as the map's own transport failures are, by a reload.
       ctx.scope.after(RELOAD_MS, () => ctx.reload());
-      return;
     }
     if (result !== true) return;
+    if (this.m.notice) this.update({ notice: null });
     const list = storedVehicles(ctx);
     if (opensRegistro2WithoutVehicle(ctx.profile) && !list.some((v) => looseEquals(v.raw.tracker_type ?? null, ctx.profile.appmode))) {
       goto_registro2(ctx);
@@ -288,7 +345,7 @@ export class Home {
     const { ctx } = this;
     const candidates = autoChoiceCandidates(ctx, list);
     if (candidates.length === 0) {
-      void ctx.ui.alert(NO_COMPATIBLE_TEXT);
+      this.noVehicle();
       return;
     }
     if (candidates.length === 1) {
@@ -300,7 +357,7 @@ export class Home {
       false,
       (r) => {
         if (r === null || r === undefined) ctx.reload();
-        else if (r === -1) void ctx.ui.alert(NO_COMPATIBLE_TEXT);
+        else if (r === -1) this.noVehicle();
         else ctx.open('inicio', { carid: String(r) });
       },
       ctx.store.int('modo_id'),
@@ -308,6 +365,12 @@ export class Home {
       undefined,
       false,
     );
+  }
+
+  /** No vehicle to show: the alert, and the frame with the way on instead of an empty body. */
+  private noVehicle(): void {
+    void this.ctx.ui.alert(NO_COMPATIBLE_TEXT);
+    this.update({ notice: 'no-vehicle' });
   }
 
   /** At most one gate, the first that applies; the map starts behind it either way. */
@@ -336,14 +399,28 @@ export class Home {
       this.mapEl,
       'inicio',
       (rec, cache) => PopupText(rec, { address: cache, odometer: true, onSos: (button) => setupsos(ctx, button) }),
-      // Narrow enough to stay clear of the command panel at the right edge.
-      HOME_POPUP_WIDTH,
+      {
+        // Narrow enough to stay clear of the command panel at the right edge.
+        popupMaxWidth: HOME_POPUP_WIDTH,
+        // An open popup stays below the parking pill.
+        clearTop: () => this.pillBottom(),
+        // The layer list opens on the left, away from the command panel.
+        switcherPosition: 'topleft',
+      },
     );
     this.map = map;
     map.live.on('update', (records) => this.showState(records));
     map.live.on('error', (r) => this.vehicleRefused(r));
     map.live.on('reload', () => ctx.reload());
     map.start();
+  }
+
+  /** The bottom of the parking pill, from the top of the map; 0 while it is hidden. */
+  pillBottom(): number {
+    const pill = this.ctx.content.querySelector<HTMLElement>('.parking-panel');
+    if (!pill || pill.hidden || !this.mapEl) return 0;
+    const top = this.mapEl.getBoundingClientRect().top;
+    return Math.max(0, pill.getBoundingClientRect().bottom - top);
   }
 
   /** The map takes the height left between the bars, the header rows and the selector row. */
@@ -464,6 +541,9 @@ const inicio: ScreenDef = {
   start(ctx) {
     if (ctx.param('validate') === '1') ctx.ui.showCover();
     homeOf(ctx).inicio_inicio();
+  },
+  requestsAhead(ctx) {
+    homeOf(ctx).requestAhead();
   },
   onValidated(ctx, result) {
     homeOf(ctx).callback_session_validate(result);

@@ -6,11 +6,16 @@ import {
   ATTRIBUTION_GOOGLE as G,
   ATTRIBUTION_OSM as O,
   ATTRIBUTION_PLATFORM as P,
+  CREDIT_ESRI,
+  CREDIT_GOOGLE,
+  CREDIT_OSM,
+  CREDIT_STAMEN,
   createMap,
   encodeProxyTarget,
   fitView,
   layerSet,
   type MapHandle,
+  type MapOptions,
   type MapScreen,
 } from './layers';
 
@@ -34,14 +39,14 @@ function proxyTarget(requested: string): string | null {
 describe('layer set per screen', () => {
   const FIVE = ['Google Street', 'Google Satelite', 'Google Hibrido', 'OSM Mapa', 'OSM Satelite'];
   const cases: Array<[MapScreen, string[], string[], number[], string[], boolean]> = [
-    ['inicio', FIVE, [], [20, 20, 20, 19, 17], [G, G, G, O, O], false],
+    ['inicio', FIVE, [], [20, 20, 20, 19, 17], [G, G, G, O, O], true],
     ['location', ['Mapa', 'Satelite'], ['Hibrido'], [19, 17, 17], [P, P, P], true],
     ['geocercamapa', ['Mapa', 'Satelite'], ['Hibrido'], [19, 17, 17], [P, P, P], true],
     ['tecnicos_mapa', ['Mapa', 'Satelite'], ['Hibrido'], [19, 17, 17], [P, P, P], true],
     ['emergencia', FIVE, [], [18, 18, 18, 18, 18], [G, G, G, O, P], true],
     ['concesionario_cercano', FIVE, [], [18, 18, 18, 18, 18], [G, G, G, O, P], true],
     ['recorrido', FIVE, [], [18, 18, 18, 18, 18], [G, G, G, O, O], true],
-    ['recorrido_tramo', FIVE, [], [18, 18, 18, 18, 18], [G, G, G, O, P], false],
+    ['recorrido_tramo', FIVE, [], [18, 18, 18, 18, 18], [G, G, G, O, P], true],
   ];
 
   it.each(cases)('%s: names, order, zoom limits and attributions', (screen, base, overlays, zooms, attributions, shown) => {
@@ -52,6 +57,22 @@ describe('layer set per screen', () => {
     expect(all.map((l) => l.maxZoom)).toEqual(zooms);
     expect(all.map((l) => l.attribution)).toEqual(attributions);
     expect(set.showAttribution).toBe(shown);
+  });
+
+  it.each(cases)('%s: every layer carries its provider\'s credit', (screen) => {
+    const set = layerSet(screen, DEFAULT_SETTINGS, PREFIX);
+    const credits = Object.fromEntries([...set.base, ...set.overlays].map((l) => [l.name, l.credit]));
+    const expected: Record<string, string> = {
+      'Google Street': CREDIT_GOOGLE,
+      'Google Satelite': CREDIT_GOOGLE,
+      'Google Hibrido': CREDIT_GOOGLE,
+      'OSM Mapa': CREDIT_OSM,
+      'OSM Satelite': CREDIT_ESRI,
+      Mapa: CREDIT_OSM,
+      Satelite: CREDIT_ESRI,
+      Hibrido: CREDIT_STAMEN,
+    };
+    for (const [name, credit] of Object.entries(credits)) expect(credit).toBe(expected[name]);
   });
 });
 
@@ -139,12 +160,56 @@ describe('fitting the view', () => {
 describe('screen map', () => {
   let handle: MapHandle | null = null;
   let scope = new Scope();
-  const open = (screen: MapScreen, controls?: boolean) => {
+  const open = (screen: MapScreen, controls?: boolean, more: Partial<MapOptions> = {}) => {
     const container = document.createElement('div');
     document.body.append(container);
-    handle = createMap(scope, container, screen, { settings: DEFAULT_SETTINGS, proxyPrefix: PREFIX, controls });
+    handle = createMap(scope, container, screen, { settings: DEFAULT_SETTINGS, proxyPrefix: PREFIX, controls, ...more });
     return { container, handle };
   };
+  const tilesOn = (h: MapHandle) => Object.keys(h.baseLayers).filter((n) => h.map.hasLayer(h.baseLayers[n]));
+
+  it('with tilesOnFirstView loads no tile until a view is set', () => {
+    const { handle } = open('inicio', true, { tilesOnFirstView: true });
+    expect(tilesOn(handle)).toEqual([]);
+    handle.centre([{ lat: -0.18, lng: -78.47 }]);
+    expect(tilesOn(handle)).toEqual(['Google Street']);
+    expect(handle.map.getZoom()).toBe(16);
+  });
+
+  it.each([
+    ['setView', (h: MapHandle) => h.setView(2.301, -76, 15)],
+    ['showTiles', (h: MapHandle) => h.showTiles()],
+  ])('with tilesOnFirstView, %s puts the first layer on, once', (_, act) => {
+    const { handle } = open('location', true, { tilesOnFirstView: true });
+    act(handle);
+    act(handle);
+    expect(tilesOn(handle)).toEqual(['Mapa']);
+  });
+
+  it('a layer the user chose before the first view stays the one shown', () => {
+    const { handle } = open('inicio', true, { tilesOnFirstView: true });
+    handle.baseLayers['OSM Mapa'].addTo(handle.map);
+    handle.centre([{ lat: -0.18, lng: -78.47 }]);
+    expect(tilesOn(handle)).toEqual(['OSM Mapa']);
+  });
+
+  it('centres a point lower by the pixels asked for', () => {
+    const { container, handle } = open('location');
+    container.style.width = '400px';
+    container.style.height = '600px';
+    handle.map.invalidateSize();
+    handle.centre([{ lat: -0.18, lng: -78.47 }], { lower: 100 });
+    const p = handle.map.latLngToContainerPoint([-0.18, -78.47]);
+    const size = handle.map.getSize();
+    expect(p.y - size.y / 2).toBeCloseTo(100, 0);
+    expect(p.x - size.x / 2).toBeCloseTo(0, 0);
+  });
+
+  it('puts the layer switcher in the corner asked for', () => {
+    const { container } = open('inicio', true, { switcherPosition: 'topleft' });
+    expect(container.querySelector('.leaflet-top.leaflet-left .leaflet-control-layers')).not.toBeNull();
+    expect(container.querySelector('.leaflet-top.leaflet-right .leaflet-control-layers')).toBeNull();
+  });
   afterEach(() => {
     handle?.dispose();
     handle = null;
@@ -170,13 +235,22 @@ describe('screen map', () => {
   });
 
   it.each([
-    ['location', P],
-    ['inicio', null],
-    ['recorrido_tramo', null],
-  ] as Array<[MapScreen, string | null]>)('%s shows attribution %s', (screen, text) => {
+    ['location', P + ' · ' + CREDIT_OSM],
+    ['inicio', G + ' · ' + CREDIT_GOOGLE],
+    ['recorrido_tramo', G + ' · ' + CREDIT_GOOGLE],
+  ] as Array<[MapScreen, string]>)('%s shows the attribution line of its first layer: %s', (screen, text) => {
     const { container } = open(screen);
     const corner = container.querySelector('.leaflet-control-attribution');
-    expect(corner?.textContent ?? null).toBe(text);
+    expect(corner?.textContent).toBe(text);
+    // At the bottom left, clear of the floating SOS button.
+    expect(corner?.parentElement?.classList.contains('leaflet-left')).toBe(true);
+  });
+
+  it('changes the line with the layer shown', () => {
+    const { container, handle } = open('inicio');
+    handle.map.removeLayer(handle.baseLayers['Google Street']);
+    handle.baseLayers['OSM Satelite'].addTo(handle.map);
+    expect(container.querySelector('.leaflet-control-attribution')?.textContent).toBe(O + ' · ' + CREDIT_ESRI);
   });
 
   it('takes the map zoom after every zoom change as the follow zoom', () => {

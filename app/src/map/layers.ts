@@ -25,7 +25,10 @@ export interface LayerEntry {
   url: string;
   subdomains: string[];
   maxZoom: number;
+  /** The screen's own attribution text. */
   attribution: string;
+  /** What the tile provider requires to be shown with its tiles. */
+  credit: string;
 }
 
 export interface LayerSet {
@@ -33,13 +36,24 @@ export interface LayerSet {
   /** Base layers in switcher order; the first one is shown when the map opens. */
   base: LayerEntry[];
   overlays: LayerEntry[];
-  /** Whether the attribution corner is shown at all. */
+  /** Whether the attribution corner is shown at all (on every map: the providers require it). */
   showAttribution: boolean;
 }
 
 export const ATTRIBUTION_OSM = 'Open Street Maps';
 export const ATTRIBUTION_GOOGLE = 'Imagenes provistas por Google Maps';
 export const ATTRIBUTION_PLATFORM = 'Plataforma de Seguimiento Vehicular';
+
+/** The credits the tile providers ask for, shown after the screen's attribution (plain text: no link leaves the app). */
+export const CREDIT_OSM = '© colaboradores de OpenStreetMap';
+export const CREDIT_ESRI = 'Imágenes © Esri, Maxar, Earthstar Geographics y la comunidad de usuarios de SIG';
+export const CREDIT_STAMEN = '© Stadia Maps © Stamen Design © OpenMapTiles © colaboradores de OpenStreetMap';
+export const CREDIT_GOOGLE = 'Datos del mapa © Google';
+
+/** The attribution line of a layer: the screen's text, then the provider's credit. */
+export function attributionLine(e: Pick<LayerEntry, 'attribution' | 'credit'>): string {
+  return e.attribution + ' · ' + e.credit;
+}
 
 /** Zoom a screen follows until the map's zoom first changes. */
 export const INITIAL_FOLLOW_ZOOM = 16;
@@ -100,7 +114,6 @@ interface FiveChoices {
   osmSatelite: number;
   osmMapaAttribution: string;
   osmSateliteAttribution: string;
-  showAttribution: boolean;
 }
 
 const FIVE_CHOICES: Record<Exclude<MapScreen, 'location' | 'geocercamapa' | 'tecnicos_mapa'>, FiveChoices> = {
@@ -110,7 +123,6 @@ const FIVE_CHOICES: Record<Exclude<MapScreen, 'location' | 'geocercamapa' | 'tec
     osmSatelite: 17,
     osmMapaAttribution: ATTRIBUTION_OSM,
     osmSateliteAttribution: ATTRIBUTION_OSM,
-    showAttribution: false,
   },
   emergencia: {
     google: 18,
@@ -118,7 +130,6 @@ const FIVE_CHOICES: Record<Exclude<MapScreen, 'location' | 'geocercamapa' | 'tec
     osmSatelite: 18,
     osmMapaAttribution: ATTRIBUTION_OSM,
     osmSateliteAttribution: ATTRIBUTION_PLATFORM,
-    showAttribution: true,
   },
   concesionario_cercano: {
     google: 18,
@@ -126,7 +137,6 @@ const FIVE_CHOICES: Record<Exclude<MapScreen, 'location' | 'geocercamapa' | 'tec
     osmSatelite: 18,
     osmMapaAttribution: ATTRIBUTION_OSM,
     osmSateliteAttribution: ATTRIBUTION_PLATFORM,
-    showAttribution: true,
   },
   recorrido: {
     google: 18,
@@ -134,16 +144,13 @@ const FIVE_CHOICES: Record<Exclude<MapScreen, 'location' | 'geocercamapa' | 'tec
     osmSatelite: 18,
     osmMapaAttribution: ATTRIBUTION_OSM,
     osmSateliteAttribution: ATTRIBUTION_OSM,
-    showAttribution: true,
   },
-  // The trip maps never show their attribution corner, not even enlarged.
   recorrido_tramo: {
     google: 18,
     osmMapa: 18,
     osmSatelite: 18,
     osmMapaAttribution: ATTRIBUTION_OSM,
     osmSateliteAttribution: ATTRIBUTION_PLATFORM,
-    showAttribution: false,
   },
 };
 
@@ -153,11 +160,11 @@ export function layerSet(screen: MapScreen, s: Settings = settings(), proxyPrefi
     return {
       variant: 'proxied',
       base: [
-        { name: 'Mapa', url: proxied(proxyPrefix, osmTemplate(s)), subdomains: ABC, maxZoom: 19, attribution: ATTRIBUTION_PLATFORM },
-        { name: 'Satelite', url: proxied(proxyPrefix, esriTemplate(s)), subdomains: ABC, maxZoom: 17, attribution: ATTRIBUTION_PLATFORM },
+        { name: 'Mapa', url: proxied(proxyPrefix, osmTemplate(s)), subdomains: ABC, maxZoom: 19, attribution: ATTRIBUTION_PLATFORM, credit: CREDIT_OSM },
+        { name: 'Satelite', url: proxied(proxyPrefix, esriTemplate(s)), subdomains: ABC, maxZoom: 17, attribution: ATTRIBUTION_PLATFORM, credit: CREDIT_ESRI },
       ],
       overlays: [
-        { name: 'Hibrido', url: proxied(proxyPrefix, stamenTemplate(s)), subdomains: ABC, maxZoom: 17, attribution: ATTRIBUTION_PLATFORM },
+        { name: 'Hibrido', url: proxied(proxyPrefix, stamenTemplate(s)), subdomains: ABC, maxZoom: 17, attribution: ATTRIBUTION_PLATFORM, credit: CREDIT_STAMEN },
       ],
       showAttribution: true,
     };
@@ -169,6 +176,7 @@ export function layerSet(screen: MapScreen, s: Settings = settings(), proxyPrefi
     subdomains: googleSubdomains(s),
     maxZoom: c.google,
     attribution: ATTRIBUTION_GOOGLE,
+    credit: CREDIT_GOOGLE,
   });
   return {
     variant: 'five',
@@ -176,11 +184,19 @@ export function layerSet(screen: MapScreen, s: Settings = settings(), proxyPrefi
       google('Google Street', 'm'),
       google('Google Satelite', 's'),
       google('Google Hibrido', 's,h'),
-      { name: 'OSM Mapa', url: proxied(proxyPrefix, osmTemplate(s)), subdomains: ABC, maxZoom: c.osmMapa, attribution: c.osmMapaAttribution },
-      { name: 'OSM Satelite', url: proxied(proxyPrefix, esriTemplate(s)), subdomains: ABC, maxZoom: c.osmSatelite, attribution: c.osmSateliteAttribution },
+      { name: 'OSM Mapa', url: proxied(proxyPrefix, osmTemplate(s)), subdomains: ABC, maxZoom: c.osmMapa, attribution: c.osmMapaAttribution, credit: CREDIT_OSM },
+      {
+        name: 'OSM Satelite',
+        url: proxied(proxyPrefix, esriTemplate(s)),
+        subdomains: ABC,
+        maxZoom: c.osmSatelite,
+        attribution: c.osmSateliteAttribution,
+        credit: CREDIT_ESRI,
+      },
     ],
     overlays: [],
-    showAttribution: c.showAttribution,
+    // The tile providers ask for their credit on every map that shows their tiles.
+    showAttribution: true,
   };
 }
 
@@ -343,6 +359,13 @@ export interface MapOptions {
   /** For tests and other deployments; defaults to the current settings. */
   settings?: Settings;
   proxyPrefix?: string;
+  /**
+   * No tiles until the first view is set (`setView`, `centre` or `showTiles`): a map that waits
+   * for a position does not load the world at zoom 2 first.
+   */
+  tilesOnFirstView?: boolean;
+  /** Corner of the layer switcher (default the top right). */
+  switcherPosition?: L.ControlPosition;
 }
 
 export interface MapHandle {
@@ -355,8 +378,13 @@ export interface MapHandle {
   followZoom(): number;
   /** Sets a fixed view without animation; a changed zoom becomes the follow zoom. */
   setView(lat: number, lng: number, zoom: number): void;
-  /** Fits the view to the points with the follow zoom as the closest zoom; `margin` keeps 50 pixels free. */
-  centre(points: readonly LatLngPoint[], opts?: { margin?: boolean }): void;
+  /**
+   * Fits the view to the points with the follow zoom as the closest zoom; `margin` keeps 50 pixels
+   * free; `lower` puts them that many pixels below the middle (room for an open popup).
+   */
+  centre(points: readonly LatLngPoint[], opts?: { margin?: boolean; lower?: number }): void;
+  /** Puts the first base layer on the map if none is (the tiles of `tilesOnFirstView`). */
+  showTiles(): void;
   /** Shows or hides the zoom buttons and the layer switcher. */
   setControls(visible: boolean): void;
   /** Removes the map and everything on it before the scope ends. Safe to call twice. */
@@ -372,18 +400,22 @@ export function createMap(scope: Scope, container: HTMLElement, screen: MapScree
   const map = L.map(container, { zoomControl: false, attributionControl: false, center: [0, 0], zoom: 2 });
   container.setAttribute('role', 'region');
   container.setAttribute('aria-label', MAP_NAMES.map);
-  if (set.showAttribution) L.control.attribution({ prefix: false }).addTo(map);
+  // Bottom left: the floating SOS button takes the bottom right of the screen.
+  if (set.showAttribution) L.control.attribution({ prefix: false, position: 'bottomleft' }).addTo(map);
 
   const toLayer = (e: LayerEntry) =>
-    L.tileLayer(e.url, { subdomains: e.subdomains, maxZoom: e.maxZoom, attribution: e.attribution });
+    L.tileLayer(e.url, { subdomains: e.subdomains, maxZoom: e.maxZoom, attribution: attributionLine(e) });
   const baseLayers: Record<string, L.TileLayer> = {};
   for (const e of set.base) baseLayers[e.name] = toLayer(e);
   const overlays: Record<string, L.TileLayer> = {};
   for (const e of set.overlays) overlays[e.name] = toLayer(e);
-  baseLayers[set.base[0].name].addTo(map);
+  const showTiles = () => {
+    if (!Object.values(baseLayers).some((l) => map.hasLayer(l))) baseLayers[set.base[0].name].addTo(map);
+  };
+  if (!opts.tilesOnFirstView) showTiles();
 
   const zoomButtons = L.control.zoom({ zoomInTitle: MAP_NAMES.zoomIn, zoomOutTitle: MAP_NAMES.zoomOut });
-  const switcher = L.control.layers(baseLayers, overlays);
+  const switcher = L.control.layers(baseLayers, overlays, opts.switcherPosition ? { position: opts.switcherPosition } : undefined);
   const switcherAdded = accessibleSwitcher(scope, map, switcher);
   let controlsShown = false;
   const setControls = (visible: boolean) => {
@@ -419,11 +451,17 @@ export function createMap(scope: Scope, container: HTMLElement, screen: MapScree
     followZoom: () => follow,
     setView(lat, lng, zoom) {
       map.setView([lat, lng], zoom, { animate: false });
+      showTiles();
     },
     centre(points, o = {}) {
       const view = fitView(points, map.getSize(), follow, o.margin ? CENTRE_MARGIN : 0, map.getMinZoom());
-      if (view) map.setView([view.lat, view.lng], view.zoom);
+      if (!view) return;
+      let at = L.latLng(view.lat, view.lng);
+      if (o.lower) at = map.unproject(map.project(at, view.zoom).subtract([0, o.lower]), view.zoom);
+      map.setView(at, view.zoom);
+      showTiles();
     },
+    showTiles,
     setControls,
     dispose() {
       if (disposed) return;

@@ -14,6 +14,11 @@ export const PIN_GEOMETRY = {
   popupAnchor: [-10, -10] as [number, number],
 };
 
+/** Fetches the vehicle pin's images ahead of the first marker (the browser keeps them). */
+export function preloadPin(): void {
+  for (const src of [PIN_GREY, PIN_SHADOW]) new Image().src = src;
+}
+
 export function pinIcon(iconUrl: string): L.Icon {
   return L.icon({ iconUrl, shadowUrl: PIN_SHADOW, ...PIN_GEOMETRY });
 }

@@ -1,4 +1,4 @@
-import type * as L from 'leaflet';
+import * as L from 'leaflet';
 import type { Scope } from '../core/scope';
 import type { LatLngPoint, MapHandle } from './layers';
 import type { MapPiece } from './piece';
@@ -42,3 +42,55 @@ export type CreatePolygonOverlay = (scope: Scope, handle: MapHandle, style: Poly
  * space, not on the ground. Radius 0 gives 32 copies of the centre.
  */
 export type CirclePolygon = (centre: LatLngPoint, radius: number) => LatLngPoint[];
+
+/** The geofences of this edition: outlined in the map border colour, filled with the map background colour. */
+export const GEOFENCE_STYLE: PolygonStyle = { color: '#fb0910', fillColor: '#000000' };
+
+export const createPolygonOverlay: CreatePolygonOverlay = (scope, handle, style) => {
+  let polygon: L.Polygon | null = null;
+  let vertices: readonly LatLngPoint[] = [];
+  let removed = false;
+  const takeOff = () => {
+    if (polygon) handle.map.removeLayer(polygon);
+    polygon = null;
+  };
+  const disown = scope.own(() => {
+    removed = true;
+    takeOff();
+  });
+  return {
+    draw(next) {
+      if (removed) return;
+      takeOff();
+      vertices = next.map((p) => ({ lat: p.lat, lng: p.lng }));
+      polygon = L.polygon(
+        vertices.map((p) => [p.lat, p.lng] as [number, number]),
+        { color: style.color, fillColor: style.fillColor },
+      ).addTo(handle.map);
+    },
+    get vertices() {
+      return vertices;
+    },
+    get polygon() {
+      return polygon;
+    },
+    remove: disown,
+  };
+};
+
+/** The number of vertices of a drawn circle. */
+export const CIRCLE_VERTICES = 32;
+
+export const circlePolygon: CirclePolygon = (centre, radius) => {
+  const out: LatLngPoint[] = [];
+  for (let i = 0; i < CIRCLE_VERTICES; i++) {
+    const angle = (i * 2 * Math.PI) / CIRCLE_VERTICES;
+    out.push({ lat: centre.lat - radius * Math.sin(angle), lng: centre.lng + radius * Math.cos(angle) });
+  }
+  return out;
+};
+
+/** The radius of a tapped edge: the straight distance on the degree values, not on the ground. */
+export function degreeRadius(centre: LatLngPoint, edge: LatLngPoint): number {
+  return Math.sqrt((edge.lat - centre.lat) ** 2 + (edge.lng - centre.lng) ** 2);
+}

@@ -1,3 +1,4 @@
+import type * as L from 'leaflet';
 import type { Scope } from '../core/scope';
 import type { LatLngPoint, MapHandle } from './layers';
 import type { MapPiece } from './piece';
@@ -21,3 +22,23 @@ export interface TapToPlace extends MapPiece {
 }
 
 export type CreateTapToPlace = (scope: Scope, handle: MapHandle, onTap: TapHandler) => TapToPlace;
+
+export const createTapToPlace: CreateTapToPlace = (scope, handle, onTap) => {
+  let listening = true;
+  // Leaflet's click on the map: not fired after a drag, nor for markers, popups or controls,
+  // which stop it; a tap on a drawn polygon reaches the map like one beside it.
+  const click = (e: L.LeafletMouseEvent) => {
+    if (listening) scope.run(onTap, { lat: e.latlng.lat, lng: e.latlng.lng });
+  };
+  handle.map.on('click', click);
+  const stop = scope.own(() => {
+    listening = false;
+    handle.map.off('click', click);
+  });
+  return {
+    get listening() {
+      return listening;
+    },
+    remove: stop,
+  };
+};

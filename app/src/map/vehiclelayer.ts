@@ -19,6 +19,11 @@ export class VehicleLayer {
     private readonly popupFor: (record: PositionRecord) => HTMLElement,
     /** Widest popup, so that it stays clear of what a screen floats over the map. */
     private readonly popupMaxWidth?: number,
+    /**
+     * Pixels at the top of the map that an open popup keeps clear (what floats over the map
+     * there): opening it pans the map, and the centring on the vehicles leaves it room.
+     */
+    private readonly clearTop?: () => number,
   ) {
     this.group = L.featureGroup();
     onMap(scope, handle.map, this.group);
@@ -56,6 +61,11 @@ export class VehicleLayer {
         m.marker.options.alt = rec.patente || 'Vehículo';
         const popup = m.marker.getPopup();
         if (popup && this.popupMaxWidth) popup.options.maxWidth = this.popupMaxWidth;
+        const clearTop = this.clearTop;
+        // Read when the popup pans itself into view, since what floats there may come and go.
+        if (popup && clearTop) {
+          Object.defineProperty(popup.options, 'autoPanPaddingTopLeft', { get: () => L.point(5, 5 + clearTop()), configurable: true });
+        }
         m.actualizado = true;
         this.list.push(m);
       }
@@ -68,6 +78,25 @@ export class VehicleLayer {
       else m.remove();
     }
     this.list = keep;
-    if (keep.length > 0 && adjust) this.handle.centre(keep.map((m) => m.position()));
+    if (keep.length > 0 && adjust) this.handle.centre(keep.map((m) => m.position()), { lower: this.popupRoom(keep) });
+  }
+
+  /**
+   * How far below the middle a single vehicle goes so that its open popup stays clear of the
+   * top of the map (`clearTop`); the pin itself stays in view.
+   */
+  private popupRoom(keep: readonly VehicleMarker[]): number {
+    if (!this.clearTop || keep.length !== 1) return 0;
+    const popup = keep[0].marker.getPopup();
+    const el = popup?.isOpen() ? popup.getElement() : undefined;
+    if (!el) return 0;
+    const map = this.handle.map;
+    const box = map.getContainer().getBoundingClientRect();
+    // From the pin's tip to the top of its popup, as drawn now.
+    const tip = map.latLngToContainerPoint(keep[0].marker.getLatLng()).y;
+    const rise = tip - (el.getBoundingClientRect().top - box.top);
+    const half = map.getSize().y / 2;
+    const needed = 5 + this.clearTop() - (half - rise);
+    return Math.max(0, Math.min(needed, half - 60));
   }
 }

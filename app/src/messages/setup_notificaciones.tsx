@@ -37,8 +37,9 @@ export function readSettings(b: Record<string, unknown>): AlertSettings {
 
 function Switch(props: { id: string; label: string; on: boolean; onChange: (on: boolean) => void }) {
   return (
-    <div class="msg-switch-row">
-      <label for={props.id}>{props.label}</label>
+    // The whole row is the switch's label, so a tap on its text turns it too.
+    <label class="msg-switch-row" for={props.id}>
+      <span>{props.label}</span>
       <input
         id={props.id}
         class="msg-switch"
@@ -48,7 +49,7 @@ function Switch(props: { id: string; label: string; on: boolean; onChange: (on: 
         aria-checked={props.on}
         onChange={(e) => props.onChange(e.currentTarget.checked)}
       />
-    </div>
+    </label>
   );
 }
 

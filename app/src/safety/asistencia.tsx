@@ -2,7 +2,7 @@ import '../../assets/safety.css';
 import { mountState } from '../core/mount';
 import { goto_inicio } from '../core/nav';
 import { list, obj, str } from '../core/readers';
-import { safeHtml } from '../core/sanitize';
+import { safeHtml } from '../core/purify';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 
 export const CONFIRM_CALL_TEXT = '¿Esta seguro de realizar la llamada?';

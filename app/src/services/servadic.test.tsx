@@ -105,8 +105,11 @@ describe('the added services', () => {
       app.platform.on('/GetPhone', { error: 0, phonenumber: '099-123 4567' });
       const box = await callDialog(app);
       expect(lines(box.querySelector('.dlg-message')!)).toBe('Desea comunicarse con<br>el vehículo?');
-      expect([...box.querySelectorAll('.dlg-buttons button')].map((b) => b.textContent)).toEqual(['☎ Llamar']);
-      await app.click('☎ Llamar');
+      // The phone symbol is a drawn image beside the word.
+      expect([...box.querySelectorAll('.dlg-buttons button')].map((b) => [b.textContent!.trim(), b.querySelector('img')?.getAttribute('src')])).toEqual([
+        ['Llamar', 'Assets/images/icono_telefono.png'],
+      ]);
+      await app.click('Llamar');
       expect(app.platform.sent('/GetPhone').map((r) => r.fields)).toEqual([
         [
           ['q', '356938030000011'],
@@ -140,7 +143,7 @@ describe('the added services', () => {
       app.platform.on('/GetPhone', reply);
       app.device.callResult = callResult;
       await callDialog(app);
-      await app.click('☎ Llamar');
+      await app.click('Llamar');
       expect(app.device.toasts).toEqual([toast]);
       expect([app.view, app.device.store.get('token'), app.ctx.ui.loadingShown]).toEqual(['servadic', 'T1', false]);
     });

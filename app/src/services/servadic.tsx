@@ -86,8 +86,6 @@ function Servadic(props: { s: ServState; on: Actions }) {
   );
 }
 
-const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
 /** Asks for the photo's transfer until its address or an error arrives; the overlay stays up throughout. */
 function poll(ctx: ScreenCtx, imei: string, tcode: string, trackerid: string): void {
   void ctx.api.standard(
@@ -107,8 +105,14 @@ function poll(ctx: ScreenCtx, imei: string, tcode: string, trackerid: string): v
         ctx.open('verfoto', { q: toBase64(url) });
         return;
       }
-      // Each line in an element of its own: some HTML sanitizers lose a bare leading text.
-      ctx.ui.showLoading('<span>Transfieriendo imagen</span><br><span>' + escapeHtml(avance) + '%</span>');
+      // The platform's progress is text, drawn as such.
+      ctx.ui.showLoading(
+        <>
+          <span>Transfieriendo imagen</span>
+          <br />
+          <span>{avance}%</span>
+        </>,
+      );
       ctx.scope.after(PHOTO_POLL_MS, () => poll(ctx, imei, tcode, trackerid));
     },
   );
@@ -171,12 +175,21 @@ function start(ctx: ScreenCtx): void {
         const v = chosen();
         if (!v) return;
         ctx.ui.custom_confirm(
-          '<span>Desea comunicarse con</span><br><span>el vehículo?</span>',
+          <>
+            <span>Desea comunicarse con</span>
+            <br />
+            <span>el vehículo?</span>
+          </>,
           (choice) => {
             if (choice === 1) void call(v);
           },
           ctx.profile.TITULO,
-          ['<span class="sym" aria-hidden="true">&#9742;</span> Llamar'],
+          // The phone is a drawn image: a font may lack the character.
+          [
+            <>
+              <img class="btn-icon" src="Assets/images/icono_telefono.png" alt="" /> Llamar
+            </>,
+          ],
         );
       }),
     photo: () =>

@@ -1,6 +1,8 @@
 import type { RouteTable } from './router';
 import { accountRoutes } from './account';
 import { commandRoutes } from './commands';
+import { geofenceRoutes } from './geofences';
+import { historyRoutes } from './history';
 import { dealerRoutes } from './dealers';
 import { homeRoutes } from './home';
 import { locationRoutes } from './location';
@@ -20,5 +22,6 @@ import { vehicleRoutes } from './vehicles';
 export function defaultRoutes(): RouteTable {
   return { ...sessionRoutes, ...pushRoutes, ...vehicleRoutes, ...technicianRoutes, ...messageRoutes,
     ...homeRoutes, ...locationRoutes, ...parkingRoutes, ...commandRoutes, ...accountRoutes, ...obdRoutes,
-    ...sharingRoutes, ...dealerRoutes, ...serviceRoutes, ...safetyRoutes, ...scoreRoutes };
+    ...sharingRoutes, ...dealerRoutes, ...serviceRoutes, ...safetyRoutes, ...scoreRoutes,
+    ...geofenceRoutes, ...historyRoutes };
 }

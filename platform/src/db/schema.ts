@@ -526,7 +526,27 @@ const MIGRATIONS: string[] = [
   CREATE INDEX tech_commands_job ON tech_commands(job_id, created_at);
   CREATE INDEX tech_log_job ON tech_log(job, created_at);
   `,
-  /* 10: documents served only at signed addresses unless public; replies kept by request id */ `
+  /* 10: geofences drawn by the customers and the vehicles assigned to each */ `
+  CREATE TABLE geofences (
+    id         INTEGER PRIMARY KEY,                 -- id_zona
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    nombre     TEXT NOT NULL,
+    puntos     TEXT NOT NULL,                       -- JSON [[lat, lon], ...] in drawing order
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX geofences_user ON geofences(user_id);
+
+  CREATE TABLE geofence_vehicles (
+    geofence_id INTEGER NOT NULL REFERENCES geofences(id) ON DELETE CASCADE,
+    vehicle_id  INTEGER NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+    ord         INTEGER NOT NULL,                   -- order in which the app sent the vehicles
+    inside      INTEGER,                            -- last side the simulator saw: 1 in, 0 out, NULL not yet
+    PRIMARY KEY (geofence_id, vehicle_id)
+  );
+  CREATE INDEX geofence_vehicles_vehicle ON geofence_vehicles(vehicle_id);
+  `,
+  /* 11: documents served only at signed addresses unless public; replies kept by request id */ `
   ALTER TABLE files ADD COLUMN public INTEGER NOT NULL DEFAULT 0;  -- 1: served at its plain /uploads/ path (campaign pictures)
   UPDATE files SET public = 1 WHERE user_id IS NULL AND path LIKE 'media/%';
   CREATE TABLE request_replies (

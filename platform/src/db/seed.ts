@@ -4,6 +4,7 @@ import { PNG } from 'pngjs';
 import { alarmText, type AlarmKindCode } from '../messages';
 import { textPdf } from '../pdf';
 import { seedHistory } from '../sim/history';
+import { seedGeofences } from './seed-geofences';
 import { seedTechnician } from './seed-technician';
 import { seedSafetyData } from './seed-safety';
 import { seedServices } from './seed-services';
@@ -149,7 +150,8 @@ export const DEMO_ACCOUNTS: SeedAccount[] = [
     displayName: 'Sofía Ortega',
     note: 'recupera su contraseña por correo (sofia.ortega@correo.example.com, ver /outbox)',
     email: 'sofia.ortega@correo.example.com',
-    vehicles: [],
+    // A car, so that the recovery ends on a working home screen.
+    vehicles: [car('PCH-5190', 'Volkswagen', 'Gol', [-0.1820, -78.4840], 'quito-carolina', { year: 2019, color: 'Celeste' })],
   },
 ];
 
@@ -370,6 +372,7 @@ export function seedDemo(db: Database, now: number, passwordHash: (username: str
   })();
   // Days of trips for every vehicle, ending where each one stands now.
   seedHistory(db, now);
+  seedGeofences(db, now);
   seedAccountData(db, now);
   seedTechnician(db, now);
   seedServices(db, now);

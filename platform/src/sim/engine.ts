@@ -73,6 +73,8 @@ export interface EngineEnv {
   fix(a: Unit, t: number, alarm: string | null): void;
   /** An alarm of the unit; false when nothing was recorded (the owner switched the kind off). */
   alarm(a: Unit, kind: AlarmKindCode, detail: string, t: number): boolean;
+  /** Further watches over a moving unit (geofences): the alarms its new position raises. */
+  watch?(a: Unit, t: number): readonly { kind: AlarmKindCode; detail: string }[];
   /** Sees the unit's state before each step (the driving-event watch). */
   observe?(a: Unit, t: number): void;
 }
@@ -275,6 +277,7 @@ function checkWatches(a: Unit, t: number, env: EngineEnv): void {
     f.alarmed = true;
     raise(a, 'parking', '', t, env);
   }
+  for (const w of env.watch?.(a, t) ?? []) raise(a, w.kind, w.detail, t, env);
 }
 
 /**

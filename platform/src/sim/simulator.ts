@@ -4,6 +4,7 @@ import { notificationSettings } from '../messages';
 import { expireParental, parentalSpeedLimits, raiseWatchedAlarm } from '../safety';
 import { storedDrivingWatch } from './driving';
 import { advance, type Unit, type EngineEnv } from './engine';
+import { geofenceWatch } from './geofences';
 import { advanceUnits } from './installation';
 import { carryOutUnlocks } from './locks';
 import { createRng, streamSeed } from './random';
@@ -67,6 +68,7 @@ export function createSimulator(opts: SimulatorOptions): Simulator {
   const selectUnits = db.prepare(`SELECT ${UNIT_COLUMNS} FROM vehicles`);
   const selectFences = db.prepare('SELECT vehicle_id, lat, lon, radius_m, alarmed_at FROM parking_fences');
   const markFence = db.prepare('UPDATE parking_fences SET alarmed_at = ? WHERE vehicle_id = ? AND alarmed_at IS NULL');
+  const geofences = geofenceWatch(db);
   let limits = new Map<number, number>();
   let parentalLimits = new Map<number, number>();
   const driving = storedDrivingWatch(db, seed);
@@ -89,6 +91,7 @@ export function createSimulator(opts: SimulatorOptions): Simulator {
       if (kind === 'parking') markFence.run(t, a.id);
       return raiseWatchedAlarm(db, { userId: a.userId, vehicleId: a.id, kind, detail, now: t }) !== null;
     },
+    watch: geofences.watch,
     observe: driving.observe,
   };
 
@@ -113,6 +116,7 @@ export function createSimulator(opts: SimulatorOptions): Simulator {
         writtenLevel.delete(id);
       }
     }
+    geofences.sync();
     for (const f of selectFences.all() as FenceRow[]) {
       const a = units.get(f.vehicle_id);
       if (a) a.fence = { lat: f.lat, lon: f.lon, radiusM: f.radius_m, alarmed: f.alarmed_at !== null };

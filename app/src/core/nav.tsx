@@ -57,7 +57,15 @@ export function goto_robo(ctx: ScreenCtx): void {
       }
     },
     ctx.profile.TITULO,
-    ['<span class="sym" aria-hidden="true">&#9742;</span> Llamar a Contact Center', '<span class="sym" aria-hidden="true">&#128276;</span> Alerta S.O.S.'],
+    // The symbols are drawn images: a font may lack the phone and bell characters.
+    [
+      <>
+        <img class="btn-icon" src="Assets/images/icono_telefono.png" alt="" /> Llamar a Contact Center
+      </>,
+      <>
+        <img class="btn-icon" src="Assets/images/icono_campana.png" alt="" /> Alerta S.O.S.
+      </>,
+    ],
     ctx.profile.icono_sos,
   );
 }

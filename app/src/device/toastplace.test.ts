@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { toastTop } from './toastplace';
+
+const SCREEN = { top: 0, bottom: 800 };
+
+describe('where a toast goes while dialogs are open', () => {
+  it.each<[string, { top: number; bottom: number }[], number | null]>([
+    ['no dialog: its usual place', [], null],
+    ['a dialog in the middle: the larger band, below', [{ top: 250, bottom: 520 }], 520 + (280 - 40) / 2],
+    ['a dialog low on the screen: above it', [{ top: 400, bottom: 760 }], (400 - 40) / 2],
+    ['two dialogs: clear of both', [{ top: 300, bottom: 500 }, { top: 100, bottom: 650 }], 650 + (150 - 40) / 2],
+    ['a dialog filling the screen: the top edge', [{ top: 20, bottom: 790 }], 8],
+  ])('%s', (_, dialogs, top) => {
+    expect(toastTop(40, SCREEN, dialogs)).toBe(top);
+  });
+
+  it('never overlaps a dialog when a band can hold it', () => {
+    for (let top = 0; top <= 700; top += 25) {
+      const d = { top, bottom: top + 100 };
+      const at = toastTop(40, SCREEN, [d])!;
+      expect(at + 40 <= d.top || at >= d.bottom).toBe(true);
+    }
+  });
+});

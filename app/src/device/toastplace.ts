@@ -1,0 +1,69 @@
+/**
+ * A toast sits at the middle of the screen, where a dialog has its buttons. While a dialog is
+ * open the toast moves out of its way: into the larger free band above or below the dialogs, or
+ * to the top edge when neither band holds it.
+ */
+
+export interface Band {
+  top: number;
+  bottom: number;
+}
+
+/** What counts as a dialog box on the screen: the screen's own dialogs and the phone's. */
+export const DIALOG_BOXES = '.dlg, .sys-dialog-panel, .modal-frame, .sim-bio-sheet';
+
+const MARGIN = 8;
+
+/**
+ * Where the toast's top goes, in pixels from the top of the screen, or null for its usual place
+ * (no dialog open). `screen` and `dialogs` are vertical extents in the same coordinates.
+ */
+export function toastTop(toastHeight: number, screen: Band, dialogs: readonly Band[]): number | null {
+  if (dialogs.length === 0) return null;
+  const top = Math.min(...dialogs.map((d) => d.top));
+  const bottom = Math.max(...dialogs.map((d) => d.bottom));
+  const above = top - screen.top;
+  const below = screen.bottom - bottom;
+  const fits = (band: number) => band >= toastHeight + 2 * MARGIN;
+  if (fits(below) && below >= above) return bottom - screen.top + (below - toastHeight) / 2;
+  if (fits(above)) return (above - toastHeight) / 2;
+  if (fits(below)) return bottom - screen.top + (below - toastHeight) / 2;
+  return MARGIN;
+}
+
+function visible(el: HTMLElement): boolean {
+  return el.isConnected && !el.closest('[hidden]') && el.getClientRects().length > 0;
+}
+
+/** Puts the toast where `toastTop` says, from what is on the screen now. */
+export function placeToast(toast: HTMLElement, root: HTMLElement): void {
+  const r = root.getBoundingClientRect();
+  const dialogs = [...root.querySelectorAll<HTMLElement>(DIALOG_BOXES)].filter(visible).map((d) => d.getBoundingClientRect());
+  const top = toastTop(toast.offsetHeight, { top: r.top, bottom: r.bottom }, dialogs);
+  if (top === null) {
+    toast.style.removeProperty('top');
+    toast.style.removeProperty('transform');
+  } else {
+    toast.style.top = Math.round(top) + 'px';
+    toast.style.transform = 'translateX(-50%)';
+  }
+}
+
+/**
+ * Keeps a shown toast out of the dialogs' way while it is shown: placed now and again whenever
+ * the screen's dialogs come or go. Returns the function that stops following.
+ */
+export function followDialogs(toast: HTMLElement, root: HTMLElement): () => void {
+  placeToast(toast, root);
+  let queued = false;
+  const observer = new MutationObserver(() => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(() => {
+      queued = false;
+      if (!toast.hidden) placeToast(toast, root);
+    });
+  });
+  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'class'] });
+  return () => observer.disconnect();
+}

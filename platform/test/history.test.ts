@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reverseGeocode } from '../src/geo/gazetteer';
+import { localMidnight } from '../src/history/days';
+import { cutTrips, type Fix } from '../src/history/trips';
+import { LONG_DAY } from '../src/sim/longday';
+import { testPlatform, type Json } from './helpers';
+
+let t: Awaited<ReturnType<typeof testPlatform>>;
+let demo: Awaited<ReturnType<typeof t.login>>;
+beforeAll(async () => {
+  t = await testPlatform({ heavyDay: true });
+  demo = await t.login('demo');
+});
+afterAll(() => t.close());
+
+const MINUTE = 60_000;
+const carid = (patent: string) => (t.platform.db.prepare('SELECT id FROM vehicles WHERE patent = ?').get(patent) as { id: number }).id;
+const longDay = { agno: String(LONG_DAY.year), mes: String(LONG_DAY.month), dia: String(LONG_DAY.day) };
+const isoDay = '2025-11-12';
+
+describe('cutting fixes into trips', () => {
+  /** Fixes a minute apart from a compact notation: "i" ignition on standing, "m" moving, "." off standing. */
+  function fixes(pattern: string, stepMs = MINUTE): Fix[] {
+    return [...pattern].map((c, i) => ({
+      time: i * stepMs,
+      lat: -0.18 + (c === 'm' ? i * 0.001 : 0),
+      lon: -78.48,
+      speed: c === 'm' ? 30 : 0,
+      ignition: c === '.' ? 0 : 1,
+      alarm: null,
+    }));
+  }
+  it.each([
+    ['ignition on, driving, ignition off', '..immmi..', [[2, 7]]],
+    ['the fix where the ignition goes off ends the trip', '.imm.mm.', [[1, 4], [5, 7]]],
+    ['a stop of five minutes with the engine on ends it where the car stopped', 'immiiiiiimm', [[0, 3], [9, 10]]],
+    ['a shorter stop with the engine on does not', 'immiiiimm.', [[0, 9]]],
+    ['standing with the engine on and never moving is no trip', 'iiiiiiii', []],
+    ['the ignition going on in the last fix of the day: a trip of one position', '....i', [[4, 4]]],
+    ['a trip still under way when the day ends ends with it', '.immm', [[1, 4]]],
+    ['nothing but parked fixes', '.....', []],
+  ] as const)('%s', (_name, pattern, expected) => {
+    expect(cutTrips(fixes(pattern))).toEqual(expected);
+  });
+
+  it('makes trips of walks of a unit without ignition, ended by long stops', () => {
+    const walk = fixes('..mmm......mm').map((f) => ({ ...f, ignition: 0 }));
+    expect(cutTrips(walk)).toEqual([[2, 5], [11, 12]]);
+  });
+});
+
+describe('/reportes', () => {
+  it("gives every position of the demo's heavy day in time order, as position records, with the day's distance", async () => {
+    const reply = await demo.call('/reportes', { carid: carid(LONG_DAY.patent), ...longDay });
+    expect(reply.error).toBe(0);
+    expect(reply.msg).toMatch(/^Distancia recorrida: \d+(\.\d)? Km$/);
+    const data: Json[] = reply.data;
+    expect(data.length).toBeGreaterThanOrEqual(50_000);
+    expect(Object.keys(data[0])).toEqual(['latitud', 'longitud', 'fecha_txt', 'velocidad', 'domicilio', 'mensaje']);
+    expect(data[0].fecha_txt).toBe('12/11/2025 06:00:00');
+    expect(data[data.length - 1].fecha_txt.slice(0, 13)).toBe('12/11/2025 19');
+    const times = data.map((p) => p.fecha_txt);
+    expect([...times].sort()).toEqual(times);
+    expect(data.filter((p) => p.mensaje === 'Ignición: Arranca')).toHaveLength(LONG_DAY.trips);
+    expect(data.filter((p) => p.mensaje !== null && p.mensaje !== 'Ignición: Arranca' && p.mensaje !== 'Ignición: Apagado')).toEqual([]);
+    const sample = data[12_345];
+    expect(sample.domicilio).toBe(reverseGeocode(sample.latitud, sample.longitud)!.texto);
+  });
+
+  it("takes the day in the user's time zone", async () => {
+    const id = carid('GSC-5678');
+    const midnight = localMidnight(2024, 7, 1, 'America/Guayaquil');
+    expect(midnight).toBe(Date.UTC(2024, 6, 1, 5));
+    const put = t.platform.db.prepare('INSERT INTO positions (vehicle_id, time, lat, lon, speed, ignition) VALUES (?, ?, -2.17, -79.92, 0, 0)');
+    for (const time of [midnight - 1000, midnight, midnight + 24 * 60 * MINUTE - 1000, midnight + 24 * 60 * MINUTE]) put.run(id, time);
+    const reply = await demo.call('/reportes', { carid: id, agno: '2024', mes: '7', dia: '1' });
+    expect(reply.data.map((p: Json) => p.fecha_txt)).toEqual(['01/07/2024 00:00:00', '01/07/2024 23:59:59']);
+  });
+
+  it('answers a day without positions with an empty list', async () => {
+    const reply = await demo.call('/reportes', { carid: carid('PBA-1234'), agno: '2019', mes: '3', dia: '5' });
+    expect(reply).toEqual({ error: 0, msg: 'No se encontraron registros', data: [] });
+  });
+
+  it.each([
+    ['a day that does not exist', { agno: '2025', mes: '2', dia: '30' }, { error: 2, msg: 'Fecha no válida' }],
+    ['a month that is not a number', { agno: '2025', mes: 'NaN', dia: '1' }, { error: 2, msg: 'Fecha no válida' }],
+    ["another user's vehicle", { carid: 'other', ...longDay }, { error: 5, msg: 'Vehículo no encontrado' }],
+  ])('refuses %s', async (_name, fields, expected) => {
+    const f: Record<string, string | number> = { carid: carid('PBA-1234'), ...fields };
+    if (f.carid === 'other') f.carid = carid('PCD-4821');
+    expect(await demo.call('/reportes', f)).toEqual(expected);
+  });
+});
+
+describe('/tramos', () => {
+  it("cuts the heavy day into its 40 trips with their figures, places and positions", async () => {
+    const id = carid(LONG_DAY.patent);
+    const reply = await demo.call('/tramos', { carid: id, desde: isoDay, hasta: isoDay });
+    expect(reply.error).toBe(0);
+    const trips: Json[] = reply.data;
+    expect(trips).toHaveLength(LONG_DAY.trips);
+    expect(reply.msg).toMatch(/^Distancia recorrida: \d+(\.\d)? Km en 40 trayectos$/);
+    const total = trips.reduce((s, x) => s + x.distancia, 0);
+    expect(Number(/(\d+(?:\.\d)?) Km/.exec(reply.msg)![1])).toBeCloseTo(total, 0);
+    for (const trip of trips) {
+      expect(Object.keys(trip)).toEqual([
+        'dia', 'tiempo_txt', 'velprom', 'distancia', 'velmax', 'desde_lugar', 'desde_hora', 'hasta_lugar', 'hasta_hora', 'puntos',
+      ]);
+      expect(trip.dia).toBe('12/11/2025');
+      expect(trip.tiempo_txt).toMatch(/^00:1\d:\d\d$/);
+      expect(trip.velmax).toBeGreaterThanOrEqual(trip.velprom);
+      expect(trip.distancia).toBeGreaterThan(1);
+      const first = trip.puntos[0];
+      const last = trip.puntos[trip.puntos.length - 1];
+      expect(first.mensaje).toBe('Ignición: Arranca');
+      expect(last.mensaje).toBe('Ignición: Apagado');
+      expect(trip.desde_hora).toBe(first.fecha_txt.slice(11, 16));
+      expect(trip.hasta_hora).toBe(last.fecha_txt.slice(11, 16));
+      expect(trip.desde_lugar).toBe(reverseGeocode(first.latitud, first.longitud)!.texto);
+      expect(trip.hasta_lugar).toBe(reverseGeocode(last.latitud, last.longitud)!.texto);
+    }
+    // the stops between the trips are left out
+    const inTrips = trips.reduce((s, x) => s + x.puntos.length, 0);
+    expect(inTrips).toBeLessThan(50_000);
+    expect(inTrips).toBeGreaterThan(30_000);
+  });
+
+  it('answers a span without trips with an empty list', async () => {
+    expect(await demo.call('/tramos', { carid: carid('PBA-1234'), desde: '2019-03-05', hasta: '2019-03-05' })).toEqual({
+      error: 0,
+      msg: 'No se encontraron registros',
+      data: [],
+    });
+  });
+
+  it.each([
+    ['a date not written as year-month-day', { desde: '12/11/2025', hasta: isoDay }, 'Fecha no válida'],
+    ['an end before the start', { desde: '2025-11-13', hasta: isoDay }, 'Fecha no válida'],
+    ['more than 31 days', { desde: '2025-01-01', hasta: '2025-03-01' }, 'El período no puede superar 31 días'],
+  ])('refuses %s', async (_name, fields, msg) => {
+    expect(await demo.call('/tramos', { carid: carid('PBA-1234'), ...fields })).toEqual({ error: 2, msg });
+  });
+});
