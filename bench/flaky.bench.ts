@@ -154,7 +154,7 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
       `Live map for ${minutes} simulated minutes (${seconds.toFixed(0)} s of real time): ${counts.sent} requests, ${counts.failed} failed, delays up to 3 s, ${OUTAGES.length} outages`,
       `map back after the network: ${recoveries.map((r) => (r / SECOND).toFixed(1) + ' s').join(', ')} (median ${(median(recoveries) / SECOND).toFixed(1)} s, longest ${(Math.max(...recoveries) / SECOND).toFixed(1)} s)`,
       `requests sent twice (same X-Request-Id): ${twice}`,
-      `JS heap after GC before the hour, at minute ${minutes / 2} and after it: ${[from, middle ?? from, end].map((x) => (x.heap / 1048576).toFixed(2)).join(' → ')} MB; DOM nodes ${from.nodes} → ${end.nodes}; listeners ${from.listeners} → ${end.listeners}`,
+      `JS heap after GC before the hour, at its middle and after it: ${[from, middle ?? from, end].map((x) => (x.heap / 1048576).toFixed(2)).join(' → ')} MB; DOM nodes ${from.nodes} → ${end.nodes}; listeners ${from.listeners} → ${end.listeners}`,
       `at the end: ${state.view}, ${state.maps} map, ${state.markers} marker`,
     ].join('\n');
     return {
@@ -162,7 +162,8 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
       figures: {
         'flaky.recoveryMax': +(Math.max(...recoveries) / SECOND).toFixed(2),
         'flaky.sentTwice': twice,
-        'flaky.heap': ratio(from.heap, end.heap),
+        // The second half against the first: what the page keeps once its code is warm.
+        'flaky.heap': ratio((middle ?? from).heap, end.heap),
         'flaky.nodes': ratio(from.nodes, end.nodes),
         'flaky.listeners': ratio(from.listeners, end.listeners),
       },
