@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -62,7 +62,9 @@ function appShell(): Plugin {
       const files = Object.keys(bundle)
         .filter((f) => f !== 'sw.js' && (f === 'index.html' || /^assets\/.+\.(js|css)$/.test(f)))
         .sort();
-      const shell = ['./', ...files.map((f) => './' + f), './manifest.webmanifest', './Assets/images/pwa/icon-192.png'];
+      // Scripts of the page that are files of their own (the early settings), as they are.
+      const pageScripts = readdirSync(options.dir ?? '').filter((f) => f.endsWith('.js') && f !== 'sw.js');
+      const shell = ['./', ...files.map((f) => './' + f), ...pageScripts.map((f) => './' + f), './manifest.webmanifest', './Assets/images/pwa/icon-192.png'];
       const version = createHash('sha256').update(shell.join('\n')).digest('hex').slice(0, 12);
       const path = resolve(options.dir ?? '', 'sw.js');
       const code = readFileSync(path, 'utf8');
