@@ -88,6 +88,12 @@ export const ACCEPTED: { endpoint: string; view: string; problem: string; why: s
     problem: 'blank screen',
     why: 'the installation record is loaded only once the platform has logged the entry; a failed log is shown as a toast and the bar leads back',
   },
+  ...['/tramos', '/reportes'].map((endpoint) => ({
+    endpoint,
+    view: 'recorrido',
+    problem: 'blank screen',
+    why: "a refusal of the day's history is a toast and leaves only the bars, as the route history's rules say",
+  })),
 ];
 
 const accepted = (f: { endpoint: string; recipe: { view: string }; problem: string }) =>

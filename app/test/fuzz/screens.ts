@@ -425,7 +425,10 @@ function problems(app: AppUnderTest, before: { view: string; disabled: Set<strin
   if (errors.length) return `uncaught error: ${errors[0].slice(0, 200)}`;
   const w = window as unknown as { __fuzzRan?: number };
   if (w.__fuzzRan) return 'an injected text ran as code';
-  if (app.root.querySelector('.loading-overlay:not([hidden])')) return 'the loading overlay stayed up';
+  if (app.root.querySelector('.loading-overlay:not([hidden])')) {
+    const dialog = app.root.querySelector('[role="dialog"], [role="alertdialog"]')?.textContent?.trim().slice(0, 80);
+    return `the loading overlay stayed up${process.env.FUZZ_DETAIL ? ` (on ${app.view}${dialog ? `, dialog "${dialog}"` : ''})` : ''}`;
+  }
   const screen = app.host.screen;
   if (!screen) return 'no screen open';
   const content = screen.content;
@@ -533,6 +536,8 @@ export async function fuzzEndpoint(
         await vi.advanceTimersByTimeAsync(1000);
         answerDialogs(app);
       }
+      // What the last answers started comes to its end before the screen is looked at.
+      await vi.advanceTimersByTimeAsync(1000);
       for (let i = 0; i < 50 && !app.host.screen; i++) await new Promise((done) => setImmediate(done));
       if (result.replies === servedBefore) {
         if (++misses > 20) (r++, (misses = 0));
