@@ -21,8 +21,9 @@ window.benchDraw = async (fields) => {
   const latlngs = body.data.map((p) => [p.latitud, p.longitud]);
   map.setView(latlngs[0], 18);
   L.polyline(latlngs, { color: '#000000' }).addTo(map);
+  const script = performance.now() - t0;
   await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-  return { ms: performance.now() - t0, points: latlngs.length };
+  return { ms: performance.now() - t0, script, points: latlngs.length };
 };
 </script></body></html>`;
 }

@@ -252,11 +252,13 @@ export async function run(): Promise<string> {
       appMarker: median(rounds.map((r) => r.app.marker)),
       appMap: median(rounds.map((r) => r.app.map)),
     };
-    const formRatio = m.form / m.blank;
-    const markerRatio = m.appMarker / m.bareMarker;
-    const mapRatio = m.appMap / m.bareMap;
+    // Each round's pages ran one after the other, under the same load: ratios are taken per
+    // round, and their median reported.
+    const formRatio = median(rounds.map((r) => r.form / r.blank));
+    const markerRatio = median(rounds.map((r) => r.app.marker / r.bare.marker));
+    const mapRatio = median(rounds.map((r) => r.app.map / r.bare.map));
     return [
-      `First screens, CPU throttled ${CPU_THROTTLE}× (medians of ${ROUNDS} rounds, one fresh browser context each)`,
+      `First screens, CPU throttled ${CPU_THROTTLE}× (medians of ${ROUNDS} rounds, one fresh browser context each; ratios per round)`,
       '',
       `blank Vite + Preact page, drawn:            ${ms(m.blank)}`,
       `login form drawn:                           ${ms(m.form)}   ratio ${formRatio.toFixed(2)} (goal ≤ 1.5)`,

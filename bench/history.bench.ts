@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { MARK_DATA, MARK_DRAWN } from '../app/src/history/records';
+import { MARK_DATA, MARK_DRAWN, MARK_LEVELS, MARK_ROUTE } from '../app/src/history/records';
 import { chromiumPath } from '../e2e/harness';
 import { startPlatform, type Platform } from '../platform/src/server';
 import { LONG_DAY } from '../platform/src/sim/longday';
@@ -109,9 +109,10 @@ async function openMode(page: Page, carid: number, formato: string) {
   return (await page.evaluate(`(() => {
     const data = performance.getEntriesByName('${MARK_DATA}')[0].startTime;
     const drawn = performance.getEntriesByName('${MARK_DRAWN}')[0].startTime;
+    const route = performance.getEntriesByName('${MARK_ROUTE}')[0];
     const reply = performance.getEntriesByType('resource').filter((e) => e.name.includes('reportes') || e.name.includes('tramos')).pop();
-    return { draw: drawn - data, fromReply: reply ? drawn - reply.responseEnd : NaN };
-  })()`)) as { draw: number; fromReply: number };
+    return { draw: drawn - data, script: route ? route.startTime - data : NaN, fromReply: reply ? drawn - reply.responseEnd : NaN };
+  })()`)) as { draw: number; script: number; fromReply: number };
 }
 
 /**
@@ -140,8 +141,8 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
     const fields = { ...session, carid: String(carid), agno: String(LONG_DAY.year), mes: String(LONG_DAY.month), dia: String(LONG_DAY.day) };
     const tiles = `${platform.url}/vt/lyrs=m&x={x}&y={y}&z={z}&key=`;
 
-    const bare = { draw: [] as number[], pan: [] as number[], zoom: [] as number[], steps: [] as number[] };
-    const ours = { draw: [] as number[], pan: [] as number[], zoom: [] as number[], steps: [] as number[] };
+    const bare = { draw: [] as number[], script: [] as number[], pan: [] as number[], zoom: [] as number[], steps: [] as number[] };
+    const ours = { draw: [] as number[], script: [] as number[], levels: [] as number[], pan: [] as number[], zoom: [] as number[], steps: [] as number[] };
     let points = 0;
     for (let i = 0; i < RUNS; i++) {
       // The two pages take turns, so that both meet the same machine.
@@ -149,9 +150,10 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
       const page = await context.newPage();
       await page.goto(await routeBarePage(page, platform.url, tiles));
       await throttle(page);
-      const r = (await page.evaluate(`window.benchDraw(${JSON.stringify(fields)})`)) as { ms: number; points: number };
+      const r = (await page.evaluate(`window.benchDraw(${JSON.stringify(fields)})`)) as { ms: number; script: number; points: number };
       points = r.points;
       bare.draw.push(r.ms);
+      bare.script.push(r.script);
       await page.evaluate(SETTLED);
       const f = await panAndZoom(page, '#map');
       bare.pan.push(f.pan);
@@ -163,6 +165,12 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
       await throttle(app);
       const m = await openMode(app, carid, 'mapa');
       ours.draw.push(m.draw);
+      ours.script.push(m.script);
+      // Panning and zooming are timed once the route is prepared for every zoom.
+      await app.waitForFunction(`performance.getEntriesByName('${MARK_LEVELS}').length > 0`, undefined, { timeout: 120_000 });
+      ours.levels.push(
+        (await app.evaluate(`performance.getEntriesByName('${MARK_LEVELS}')[0].startTime - performance.getEntriesByName('${MARK_DATA}')[0].startTime`)) as number,
+      );
       await app.evaluate(SETTLED);
       const g = await panAndZoom(app, '.history-map');
       ours.pan.push(g.pan);
@@ -229,7 +237,8 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
     const row = (name: string, a: number, b: number) => [name, ms(a), ms(b), (b / a).toFixed(2)];
     const table = [
       ['', 'bare Leaflet 1.9', 'day map', 'day map / bare'],
-      row('draw (arrowheads and markers included for the day map)', median(bare.draw), median(ours.draw)),
+      row('draw, until painted (arrowheads and markers included for the day map)', median(bare.draw), median(ours.draw)),
+      row('  of which the script, until the route is on the map', median(bare.script), median(ours.script)),
       row('longest frame while panning', median(bare.pan), median(ours.pan)),
       row('longest frame while zooming out and in', median(bare.zoom), median(ours.zoom)),
       row('longest frame of a zoom step (median step)', median(bare.steps), median(ours.steps)),
@@ -241,6 +250,7 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
       '',
       text,
       '',
+      `day map: every zoom's line ready off the page's thread ${ms(median(ours.levels))} after the reply was read`,
       `list of ${points} rows: drawn ${ms(median(listRuns.draw))} after the reply was read (${ms(median(listRuns.fromReply))} after it arrived, reading the reply included); ` +
         `at most ${listRuns.rows} rows in the page; a tap opens its dialog in ${ms(median(listRuns.tap))}, on the last row after scrolling to it in ${ms(median(listRuns.lastTap))}`,
       `${tripRuns.cards} trips: drawn ${ms(median(tripRuns.draw))} after the reply was read (${ms(median(tripRuns.fromReply))} after it arrived); ` +

@@ -100,7 +100,7 @@ describe('the SOS button', () => {
     await j.page.getByRole('button', { name: 'SOS' }).click();
     const dlg = sosDialog(j);
     await dlg.waitFor();
-    expect(await dlg.locator('img').getAttribute('src')).toBe('Assets/images/sos_torvik.png');
+    expect(await dlg.locator('img.custom-confirm-image').getAttribute('src')).toBe('Assets/images/sos_torvik.png');
     expect(await dlg.getByRole('button', { name: 'Alerta S.O.S.' }).isVisible()).toBe(true);
     await j.simDo('clearEvents');
     await dlg.getByRole('button', { name: 'Llamar a Contact Center' }).click();

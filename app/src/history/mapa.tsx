@@ -2,22 +2,12 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { ScreenCtx } from '../core/screen';
 import type { MapHandle } from '../map/layers';
 import { replayMap, replayRoute } from '../map/replay';
-import { markDrawn, type PositionList } from './records';
-
-/** Gives an element the height left below its place in the screen's content; true when it changed. */
-export function fillContent(ctx: ScreenCtx, el: HTMLElement, min: number): boolean {
-  const content = ctx.content;
-  const top = el.getBoundingClientRect().top - content.getBoundingClientRect().top + content.scrollTop;
-  const padding = parseFloat(getComputedStyle(content).paddingBottom) || 0;
-  const height = Math.max(min, content.clientHeight - top - padding) + 'px';
-  if (el.style.height === height) return false;
-  el.style.height = height;
-  return true;
-}
+import { MARK_LEVELS, MARK_ROUTE, markDrawn, type PositionList } from './records';
 
 /**
- * The day replayed on one map that fills the rest of the screen. The map is made while the day
- * is asked for, under the loading overlay; the route goes on it when the positions come.
+ * The day replayed on one map that fills the rest of the screen (its page is a column as high as
+ * the content). The map is made while the day is asked for, under the loading overlay; the route
+ * goes on it when the positions come.
  */
 export function DayMap(props: { ctx: ScreenCtx; points: PositionList | null }) {
   const { ctx, points } = props;
@@ -26,25 +16,22 @@ export function DayMap(props: { ctx: ScreenCtx; points: PositionList | null }) {
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    fillContent(ctx, el, 200);
     const handle = replayMap(ctx.scope, el, 'recorrido');
     map.current = handle;
-    const off = ctx.scope.listen(window, 'resize', () => {
-      fillContent(ctx, el, 200);
-      handle.map.invalidateSize();
-    });
+    // The summary above may grow from its "." to the day's text: the map measures itself again.
+    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => handle.map.invalidateSize());
+    resized?.observe(el);
     return () => {
-      off();
+      resized?.disconnect();
       handle.dispose();
     };
   }, []);
   useLayoutEffect(() => {
-    const el = box.current;
     const handle = map.current;
-    if (!points || !el || !handle) return;
-    // The summary above may have grown from its "." to the day's text.
-    if (fillContent(ctx, el, 200)) handle.map.invalidateSize();
-    replayRoute(ctx.scope, handle, points.placed());
+    if (!points || !handle) return;
+    const overlay = replayRoute(ctx.scope, handle, points.placed());
+    performance.mark(MARK_ROUTE);
+    void overlay.drawn.then(() => performance.mark(MARK_LEVELS));
     markDrawn();
   }, [points]);
   return <div class="history-map" ref={box} role="region" aria-label="Mapa del recorrido" />;

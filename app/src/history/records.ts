@@ -130,6 +130,10 @@ export const readTrips = (v: unknown): TripRecord[] =>
 /** User-timing marks of the benchmark: the reply in hand, and the mode drawn on screen after it. */
 export const MARK_DATA = 'recorrido-datos';
 export const MARK_DRAWN = 'recorrido-listo';
+/** The day map's route is on the map (its script done, the browser yet to paint it). */
+export const MARK_ROUTE = 'recorrido-ruta';
+/** The day map's route is prepared for every zoom (off the page's thread). */
+export const MARK_LEVELS = 'recorrido-niveles';
 
 /** Marks the mode as drawn once the browser has painted what was just built. */
 export function markDrawn(): void {

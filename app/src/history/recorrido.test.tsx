@@ -290,7 +290,9 @@ describe('the trips', () => {
     expect(seen.observed).toHaveLength(40);
     expect(maps).toHaveLength(0);
     seen.show(cards.slice(0, 3));
-    await app.settle();
+    // one map per frame, so that a fast scroll does not make several at once
+    expect(maps).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(100);
     expect(maps).toHaveLength(3);
     expect(cards[0].querySelector('.leaflet-container')).not.toBeNull();
     expect(cards[3].querySelector('.leaflet-container')).toBeNull();
@@ -300,7 +302,7 @@ describe('the trips', () => {
     expect(maps[0].scrollWheelZoom.enabled()).toBe(false);
     expect(maps[0].dragging.enabled()).toBe(false);
     seen.show(cards.slice(0, 3));
-    await app.settle();
+    await vi.advanceTimersByTimeAsync(100);
     expect(maps).toHaveLength(3);
   });
 
@@ -310,7 +312,7 @@ describe('the trips', () => {
       '/tramos': { error: 0, msg: 'm', data: [trip([]), trip([pos(-0.18, -78.48, { mensaje: 'Ignición: Arranca' })])] },
     });
     seen.show([...app.root.querySelectorAll('.trip-card')]);
-    await app.settle();
+    await vi.advanceTimersByTimeAsync(100);
     const [empty, one] = maps;
     expect(empty.getZoom()).toBe(2);
     expect(empty.getCenter()).toMatchObject({ lat: 0, lng: 0 });

@@ -8,7 +8,10 @@ const AHEAD = '300px 0px';
 /** After a card changes size its map measures itself again, once the new size has been laid out. */
 export const RESIZE_DELAY_MS = 200;
 
-/** Calls back once for each element when it comes near the screen; at once where that cannot be told. */
+/**
+ * Calls back once for each element when it comes near the screen, one element per frame so that
+ * a fast scroll does not make several maps in one go; at once where nearness cannot be told.
+ */
 export interface Visibility {
   observe(el: Element, onVisible: () => void): void;
 }
@@ -16,6 +19,14 @@ export interface Visibility {
 export function visibility(ctx: ScreenCtx): Visibility {
   if (typeof IntersectionObserver === 'undefined') return { observe: (_el, onVisible) => ctx.scope.run(onVisible) };
   const waiting = new Map<Element, () => void>();
+  const due: (() => void)[] = [];
+  let frame = 0;
+  const next = () => {
+    frame = 0;
+    const cb = due.shift();
+    if (cb) ctx.scope.run(cb);
+    if (due.length) frame = requestAnimationFrame(next);
+  };
   const io = new IntersectionObserver(
     (entries) => {
       for (const e of entries) {
@@ -23,12 +34,16 @@ export function visibility(ctx: ScreenCtx): Visibility {
         if (!e.isIntersecting || !cb) continue;
         waiting.delete(e.target);
         io.unobserve(e.target);
-        ctx.scope.run(cb);
+        due.push(cb);
       }
+      if (due.length && !frame) next();
     },
     { root: ctx.content, rootMargin: AHEAD },
   );
-  ctx.scope.own(() => io.disconnect());
+  ctx.scope.own(() => {
+    io.disconnect();
+    cancelAnimationFrame(frame);
+  });
   return {
     observe(el, onVisible) {
       waiting.set(el, onVisible);

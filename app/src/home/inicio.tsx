@@ -404,8 +404,9 @@ export class Home {
         popupMaxWidth: HOME_POPUP_WIDTH,
         // An open popup stays below the parking pill.
         clearTop: () => this.pillBottom(),
-        // The layer list opens on the left, away from the command panel.
-        switcherPosition: 'topleft',
+        // The layer list opens on the left, away from the command panel where that floats on the
+        // map's right; where the commands go under the map (a narrow screen), in its usual corner.
+        switcherPosition: this.commandsOnMap() ? 'topleft' : 'topright',
       },
     );
     this.map = map;
@@ -413,6 +414,12 @@ export class Home {
     map.live.on('error', (r) => this.vehicleRefused(r));
     map.live.on('reload', () => ctx.reload());
     map.start();
+  }
+
+  /** Whether the command panel floats over the map (rather than standing under it). */
+  private commandsOnMap(): boolean {
+    const panel = this.ctx.content.querySelector<HTMLElement>('.command-panel');
+    return !!panel && getComputedStyle(panel).position === 'absolute';
   }
 
   /** The bottom of the parking pill, from the top of the map; 0 while it is hidden. */

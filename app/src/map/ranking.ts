@@ -1,16 +1,17 @@
-import { ranks } from './simplify';
+import { allLevels, type Level } from './levels';
 
 /*
- * The one worker that ranks route points for every map of the app (`simplify.ts`). Where workers
+ * The one worker that prepares long routes for every map of the app: each zoom's drawn line
+ * (`levels.ts`, `simplify.ts`). Where workers
  * are missing (the test runner) or fail, the same work runs on the page, after the current task.
  */
 
 let worker: Worker | null | undefined;
 let nextId = 1;
-const waiting = new Map<number, { world: Float64Array; done: (rank: Float64Array) => void }>();
+const waiting = new Map<number, { world: Float64Array; done: (levels: Level[]) => void }>();
 
-function inline(world: Float64Array, done: (rank: Float64Array) => void): void {
-  queueMicrotask(() => done(ranks(world)));
+function inline(world: Float64Array, done: (levels: Level[]) => void): void {
+  queueMicrotask(() => done(allLevels(world)));
 }
 
 function start(): Worker | null {
@@ -21,10 +22,10 @@ function start(): Worker | null {
     worker = null;
   }
   if (worker) {
-    worker.onmessage = (e: MessageEvent<{ id: number; rank: Float64Array }>) => {
+    worker.onmessage = (e: MessageEvent<{ id: number; levels: Level[] }>) => {
       const job = waiting.get(e.data.id);
       waiting.delete(e.data.id);
-      job?.done(e.data.rank);
+      job?.done(e.data.levels);
     };
     worker.onerror = () => {
       worker?.terminate();
@@ -36,13 +37,13 @@ function start(): Worker | null {
   return worker;
 }
 
-/** Starts the worker ahead of the first route, so that its start does not delay the first ranking. */
+/** Starts the worker ahead of the first route, so that its start does not delay the first levels. */
 export function warmRanking(): void {
   start();
 }
 
-/** The ranks of a route's projected points, worked out off the page's thread. */
-export function rankOffThread(world: Float64Array): Promise<Float64Array> {
+/** Every zoom's drawn line of a route (from `LEVEL_ZOOMS.min`), worked out off the page's thread. */
+export function levelsOffThread(world: Float64Array): Promise<Level[]> {
   return new Promise((done) => {
     const w = start();
     if (!w) return inline(world, done);

@@ -3,8 +3,9 @@ import type { Scope } from '../core/scope';
 import { arrowheads, distances, ROUTE_ARROWS, shownParts, withBlocks, type Line } from './arrowheads';
 import type { LatLngPoint, MapHandle } from './layers';
 import type { MapPiece } from './piece';
-import { rankOffThread } from './ranking';
-import { keptAt, project, ranks } from './simplify';
+import { asLine, LEVEL_ZOOMS, levelAt, type Level } from './levels';
+import { levelsOffThread } from './ranking';
+import { project, ranks } from './simplify';
 
 /*
  * The route overlay: where a vehicle went, as a line with the direction of travel on it and
@@ -138,8 +139,6 @@ const ENDS_Z = 1_000_000;
 
 /** Points up to this many are ranked on the page: a trip of a few hundred is quicker so than a message round trip. */
 const RANK_ON_PAGE = 4000;
-/** Pixels a point may stray from the drawn line before it is kept at a zoom. */
-const TOLERANCE_PX = 0.5;
 
 /** The points that get a marker and which one, first matching rule only, in the order of the points. */
 export function markedPoints(route: RouteSource): { index: number; kind: RouteMarkerKind }[] {
@@ -219,6 +218,7 @@ class RouteLine extends L.Polyline {
   scale = 1;
   origin = { x: 0, y: 0 };
   private rank: Float64Array | null = null;
+  private prepared: Level[] | null = null;
   private all: Line | null = null;
   private levels = new Map<number, Line>();
   private readonly extent: { minX: number; minY: number; maxX: number; maxY: number };
@@ -238,22 +238,32 @@ class RouteLine extends L.Polyline {
     return this.world.length === 0;
   }
 
+  /** Ranks for the zooms worked out on the page, each zoom's line made when first shown. */
   setRank(rank: Float64Array): void {
     this.rank = rank;
     this.levels.clear();
     this.redraw();
   }
 
+  /** Every zoom's line, prepared off the page's thread. */
+  setLevels(levels: Level[]): void {
+    this.prepared = levels;
+    this.levels.clear();
+    this.redraw();
+  }
+
   private lineAt(zoom: number): Line {
+    const z = Math.round(zoom);
+    const ready = this.prepared?.[z - LEVEL_ZOOMS.min];
+    if (ready) return asLine(this.world, ready);
     if (!this.rank) {
       this.all ??= withBlocks({ xy: this.world, along: distances({ xy: this.world }) });
       return this.all;
     }
-    let l = this.levels.get(zoom);
+    let l = this.levels.get(z);
     if (!l) {
-      const index = keptAt(this.rank, zoom, TOLERANCE_PX);
-      l = withBlocks({ xy: this.world, index, along: distances({ xy: this.world, index }) });
-      this.levels.set(zoom, l);
+      l = asLine(this.world, levelAt(this.world, this.rank, z));
+      this.levels.set(z, l);
     }
     return l;
   }
@@ -442,9 +452,9 @@ export const createRouteOverlay: CreateRouteOverlay = (scope, handle, given) => 
       l.setRank(ranks(world));
     } else {
       // Drawn at once from every point the map shows; the ranks for the other zooms follow.
-      drawn = scope.guard(rankOffThread(world)).then((rank) => {
+      drawn = scope.guard(levelsOffThread(world)).then((levels) => {
         if (!map.hasLayer(l)) return;
-        l.setRank(rank);
+        l.setLevels(levels);
         a.redraw();
       });
     }

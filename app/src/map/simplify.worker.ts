@@ -1,9 +1,10 @@
 /// <reference lib="webworker" />
-import { ranks } from './simplify';
+import { allLevels } from './levels';
 
-/** Ranks the projected points of one route at a time, off the page's thread. */
+/** Prepares every zoom's drawn line of one route at a time, off the page's thread. */
 self.onmessage = (e: MessageEvent<{ id: number; world: Float64Array }>) => {
   const { id, world } = e.data;
-  const rank = ranks(world);
-  (self as unknown as DedicatedWorkerGlobalScope).postMessage({ id, rank }, [rank.buffer]);
+  const levels = allLevels(world);
+  const buffers = levels.flatMap((l) => [l.index.buffer, l.along.buffer, l.blocks.buffer]);
+  (self as unknown as DedicatedWorkerGlobalScope).postMessage({ id, levels }, buffers);
 };
