@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -49,6 +50,31 @@ function firstScreenPreload(): Plugin {
   };
 }
 
+/**
+ * Fills the service worker's list of the app shell: the page, every script and style of the build,
+ * the manifest and its icons. Its cache name follows the list, so a new build replaces the old shell.
+ */
+function appShell(): Plugin {
+  return {
+    name: 'app-shell',
+    apply: 'build',
+    // Once written: the bundle then holds only what is really there (chunks of bare CSS are gone).
+    writeBundle(options, bundle) {
+      if (!bundle['sw.js']) return;
+      const files = Object.keys(bundle)
+        .filter((f) => f !== 'sw.js' && (f === 'index.html' || /^assets\/.+\.(js|css)$/.test(f)))
+        .sort();
+      // Scripts of the page that are files of their own (the early settings), as they are.
+      const pageScripts = readdirSync(options.dir ?? '').filter((f) => f.endsWith('.js') && f !== 'sw.js');
+      const shell = ['./', ...files.map((f) => './' + f), ...pageScripts.map((f) => './' + f), './manifest.webmanifest', './Assets/images/pwa/icon-192.png'];
+      const version = createHash('sha256').update(shell.join('\n')).digest('hex').slice(0, 12);
+      const path = resolve(options.dir ?? '', 'sw.js');
+      const code = readFileSync(path, 'utf8');
+      writeFileSync(path, code.replaceAll('__APP_SHELL__', JSON.stringify(shell)).replaceAll('__SHELL_VERSION__', JSON.stringify(version)));
+    },
+  };
+}
+
 // The app is a static folder: index.html, settings.json and the Assets/ tree beside it.
 export default defineConfig({
   root: 'app',
@@ -59,8 +85,15 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     sourcemap: true,
+    rollupOptions: {
+      input: { index: resolve(import.meta.dirname, 'app/index.html'), sw: resolve(import.meta.dirname, 'app/src/pwa/sw.ts') },
+      output: {
+        // The service worker keeps a fixed name at the root: its scope is the whole app.
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+      },
+    },
   },
-  plugins: [firstScreenPreload()],
+  plugins: [firstScreenPreload(), appShell()],
   // The start loads these phone services while it reads the settings (a deployment that names
   // others in its settings file just loads those after).
   define: { __BUILD_DEVICE__: JSON.stringify(buildDevice()) },

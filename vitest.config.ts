@@ -17,7 +17,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'platform',
-          include: ['platform/**/*.test.ts'],
+          include: ['platform/**/*.test.ts', 'tools/**/*.test.ts', 'bench/**/*.test.ts'],
           environment: 'node',
         },
       },

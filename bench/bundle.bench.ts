@@ -38,18 +38,28 @@ async function loginFiles(device: 'web' | 'sim'): Promise<string[]> {
   }
 }
 
-/** Sizes, gzip-compressed, of what the login screen loads and of the whole build. */
-export async function run(): Promise<string> {
+/**
+ * Sizes, gzip-compressed, of what the login screen loads and of the whole build, and the first
+ * screen's share of the whole (the rest arrives with the screens that need it).
+ */
+export async function run(): Promise<{ report: string; figures: Record<string, number> }> {
   const lines = ['Bundle size (gzip -9)', ''];
+  const figures: Record<string, number> = {};
   for (const device of ['web', 'sim'] as const) {
     const files = await loginFiles(device);
     const js = files.filter((f) => f.endsWith('.js')).reduce((a, f) => a + gz(f), 0);
     const css = files.filter((f) => f.endsWith('.css')).reduce((a, f) => a + gz(f), 0);
+    figures[`login.${device}.js`] = js;
+    figures[`login.${device}.css`] = css;
     lines.push(`login screen, ${device} phone services: JS ${kb(js)}, CSS ${kb(css)} (${files.length} files: ${files.map((f) => relative(DIST, f)).join(', ')})`);
   }
   const all = walk(DIST).filter((f) => /\.(js|css)$/.test(f));
   const js = all.filter((f) => f.endsWith('.js')).reduce((a, f) => a + gz(f), 0);
   const css = all.filter((f) => f.endsWith('.css')).reduce((a, f) => a + gz(f), 0);
+  figures['build.js'] = js;
+  figures['build.css'] = css;
+  figures['firstScreen.ratio'] = +((figures['login.web.js'] + figures['login.web.css']) / (js + css)).toFixed(4);
   lines.push(`whole build: JS ${kb(js)}, CSS ${kb(css)} (${all.length} files)`);
-  return lines.join('\n');
+  lines.push(`first screen (web): ${(figures['firstScreen.ratio'] * 100).toFixed(1)} % of the whole build`);
+  return { report: lines.join('\n'), figures };
 }

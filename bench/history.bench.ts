@@ -120,7 +120,7 @@ async function openMode(page: Page, carid: number, formato: string) {
  * Leaflet 1.9 page drawing the same 50,000 points as one polyline (draw time, longest frames
  * while panning and zooming), the list of 50,000 rows, and the 40 trips with their small maps.
  */
-export async function run(): Promise<string> {
+export async function run(): Promise<{ report: string; figures: Record<string, number> }> {
   if (!existsSync(resolve(DIST, 'index.html'))) throw new Error('Build the app first: npx vite build');
   const platform = await startPlatform({
     port: 0,
@@ -245,7 +245,7 @@ export async function run(): Promise<string> {
     ];
     const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)));
     const text = table.map((r) => r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('   ')).join('\n');
-    return [
+    const report = [
       `Route history of ${LONG_DAY.day}/${LONG_DAY.month}/${LONG_DAY.year}: ${points} positions, CPU ×${THROTTLE} slower, medians of ${RUNS} runs`,
       '',
       text,
@@ -256,6 +256,19 @@ export async function run(): Promise<string> {
       `${tripRuns.cards} trips: drawn ${ms(median(tripRuns.draw))} after the reply was read (${ms(median(tripRuns.fromReply))} after it arrived); ` +
         `small maps made at first ${median(tripRuns.mapsAtFirst)}, after scrolling to the end ${median(tripRuns.mapsAtEnd)}; longest frame while scrolling ${ms(median(tripRuns.scroll))}`,
     ].join('\n');
+    const over = (a: number, b: number) => +(b / a).toFixed(3);
+    return {
+      report,
+      figures: {
+        'history.drawRatio': over(median(bare.draw), median(ours.draw)),
+        'history.panRatio': over(median(bare.pan), median(ours.pan)),
+        'history.zoomRatio': over(median(bare.zoom), median(ours.zoom)),
+        'history.listDrawMs': +median(listRuns.draw).toFixed(1),
+        'history.tripsDrawMs': +median(tripRuns.draw).toFixed(1),
+        'history.listRows': listRuns.rows,
+        'history.tripMapsAtFirst': median(tripRuns.mapsAtFirst),
+      },
+    };
   } finally {
     await browser.close();
     await platform.close();

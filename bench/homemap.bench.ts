@@ -38,7 +38,7 @@ async function waitForCycles(page: Page, count: () => number, target: number): P
  * The home map over many refresh cycles in the real browser: a demo car that the simulator
  * keeps driving, its popup open, page timers sped up. JavaScript heap and DOM must stay flat.
  */
-export async function run(): Promise<string> {
+export async function run(): Promise<{ report: string; figures: Record<string, number> }> {
   if (!existsSync(resolve(DIST, 'index.html'))) throw new Error('Build the app first: npx vite build');
   const cycles = Number(process.env.HOMEMAP_CYCLES ?? 2000);
   const platform = await startPlatform({
@@ -130,7 +130,7 @@ export async function run(): Promise<string> {
     }));
     const done = locations - from;
 
-    return [
+    const report = [
       `Home map: ${done} refresh cycles of a demo car moving every cycle, popup open, page timers ×${SPEED_UP} (${seconds.toFixed(1)} s, ${((seconds * 1000) / done).toFixed(1)} ms per cycle; ${geocodings} address lookups)`,
       '',
       table([
@@ -142,6 +142,18 @@ export async function run(): Promise<string> {
       '',
       `marker kept across cycles: ${state.sameMarker ? 'yes' : 'no'}; markers ${state.markers}, open popups ${state.popups}; screen ${state.view}`,
     ].join('\n');
+    const ratio = (a: number, b: number) => +(b / a).toFixed(3);
+    return {
+      report,
+      figures: {
+        'homemap.heap': ratio(start.heap, end.heap),
+        'homemap.nodes': ratio(start.nodes, end.nodes),
+        'homemap.listeners': ratio(start.listeners, end.listeners),
+        // Kept markers and popups beyond the one of each: 0 when nothing piles up.
+        'homemap.extraPieces': Math.max(0, state.markers - 1) + Math.max(0, state.popups - 1) + (state.sameMarker ? 0 : 1),
+        'homemap.msPerCycle': +((seconds * 1000) / done).toFixed(2),
+      },
+    };
   } finally {
     await browser.close();
     await platform.close();

@@ -1,7 +1,10 @@
 import { existsSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
+import { TEST_ONLY_SCRYPT } from '../platform/src/security';
 import { startPlatform, type Platform, type PlatformOptions } from '../platform/src/server';
+import { findChromium, MISSING } from '../tools/ensure-chromium';
+import { createWatch, type Findings } from './watch';
 import type {
   SimCallOutcome,
   SimCaptureAnswer,
@@ -16,17 +19,11 @@ export type { SimCallOutcome, SimCaptureAnswer, SimCaptureRequest, SimCaptureSer
 
 const DIST = resolve(import.meta.dirname, '../dist');
 
-/** The system's Chromium: `CHROMIUM_PATH`, else the first chromium on PATH. */
+/** The system's Chromium: `CHROMIUM_PATH`, else the first chromium on PATH (`npm test` installs it first when it can). */
 export function chromiumPath(): string {
-  const env = process.env.CHROMIUM_PATH;
-  if (env && existsSync(env)) return env;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const p = join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+  const found = findChromium(process.env, existsSync);
+  if (!found) throw new Error(MISSING);
+  return found;
 }
 
 let browser: Promise<Browser> | null = null;
@@ -105,7 +102,16 @@ export interface Journey {
   /** The text of the last toast shown. */
   toast(): Promise<string>;
   waitForToast(text: string | RegExp, timeout?: number): Promise<void>;
+  /**
+   * Ends the journey: the page, then the platform. Fails the journey when its requests, console or
+   * platform log showed a session token anywhere but in a `token` form field, or the page reported
+   * a Content Security Policy violation.
+   */
   close(): Promise<void>;
+  /** What the watch on every journey found so far (session tokens out of place, policy violations). */
+  findings(): Findings;
+  /** The platform's log lines of this journey. */
+  platformLog: string[];
   /** The simulated phone's state now. */
   sim(): Promise<SimState>;
   /** Runs a control of the simulated phone in the page. */
@@ -155,17 +161,22 @@ export async function startJourney(
     deviceScaleFactor?: number;
     /** Stops the page's clock at this moment (its timers keep running), for rules that count seconds. */
     fixedTime?: number | Date;
+    /** Let the app register its service worker (off by default: journeys start from the network). */
+    serviceWorkers?: boolean;
     /** The browser's time zone (default the machine's), for screens that show the platform's days. */
     timezoneId?: string;
   } = {},
 ): Promise<Journey> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('Build the app first: npm run build');
+  const platformLog: string[] = [];
   const platform = await startPlatform({
     port: 0,
     dbPath: ':memory:',
     staticDir: DIST,
     offlineTiles: true,
-    logError: () => undefined,
+    // Journeys log in hundreds of times: a cheap work factor keeps them quick.
+    passwordCost: TEST_ONLY_SCRYPT,
+    logError: (message, err) => platformLog.push(`${message}: ${err instanceof Error ? `${err.message}\n${err.stack ?? ''}` : String(err)}`),
     ...opts.platform,
     settings: { device: 'sim', platformUrl: '', ...(opts.platform?.settings ?? {}) },
   });
@@ -174,8 +185,10 @@ export async function startJourney(
     viewport: opts.viewport ?? { width: 760, height: 900 },
     deviceScaleFactor: opts.deviceScaleFactor,
     locale: 'es-EC',
+    serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
     ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
   });
+  const watch = await createWatch(context, platformLog);
   const sim = opts.sim ?? {};
   const init: Record<string, string> = {
     'sim:platform': sim.platform ?? 'Android',
@@ -210,6 +223,7 @@ export async function startJourney(
   });
   if (opts.fixedTime !== undefined) await context.clock.setFixedTime(opts.fixedTime);
   const page = await context.newPage();
+  let closed = false;
   // Toasts already matched by a wait, in the current page load.
   let toastCursor = { log: 0, next: 0 };
   const requests: Journey['requests'] = [];
@@ -277,9 +291,15 @@ export async function startJourney(
       );
       toastCursor = (await handle.jsonValue()) as { log: number; next: number };
     },
+    platformLog,
+    findings: () => watch.findings(),
     async close() {
+      if (closed) return;
+      closed = true;
+      await watch.collect();
       await context.close();
       await platform.close();
+      watch.assertClean();
     },
     sim() {
       return page.evaluate(() => {

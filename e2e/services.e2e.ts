@@ -130,7 +130,7 @@ describe('the added services', () => {
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && [img.naturalWidth, img.naturalHeight])).toEqual([640, 480]);
     expect(await page.locator('figcaption').textContent()).toBe('Fotografia');
     const src = await photo.getAttribute('src');
-    expect(src).toMatch(/\/uploads\/fotos\/[A-Za-z0-9_-]{24}\.jpg$/);
+    expect(src).toMatch(/\/uploads\/s\/[0-9a-z]+\/[\w-]{43}\/fotos\/[A-Za-z0-9_-]{24}\.jpg$/);
 
     await page.getByRole('button', { name: 'Volver' }).click();
     await j.waitForView('servadic');

@@ -5,6 +5,7 @@ import { ScreenHost } from './core/host';
 import { setDebug, viewNameOf } from './core/helpers';
 import { setEdition } from './core/profile';
 import { loadSettings, platformBase } from './core/settings';
+import { registerServiceWorker } from './pwa/register';
 import { registry } from './registry';
 
 /** The phone services named by the build's own settings (`vite.config.ts`). */
@@ -31,7 +32,7 @@ async function chooseDevice(kind: string, root: () => HTMLElement): Promise<Devi
   if (cap?.isNativePlatform?.()) return (await import('./device/native')).nativeDevice();
   if (kind === 'sim') {
     const { simDevice, simShell } = await import('./device/sim');
-    const sim = simDevice(root, () => platformBase() + '/sim/push?device_token=');
+    const sim = simDevice(root, () => platformBase() + '/sim/push');
     window.simDevice = sim.control;
     simShell(sim);
     afterFirstScreen(() => void import('./device/simpanel').then((m) => m.mountSimPanel(sim)));
@@ -67,4 +68,5 @@ async function boot() {
   await host.start();
 }
 
+registerServiceWorker();
 void boot();

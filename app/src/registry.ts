@@ -37,6 +37,11 @@ const KNOWN_VIEWS: ReadonlySet<ViewName> = new Set(
   (Object.keys(VIEWS) as ViewName[]).filter((v) => !BUILT[v] && !aliasOf(v) && v !== 'index'),
 );
 
+/** The views whose screens are built. */
+export function builtViews(): ViewName[] {
+  return Object.keys(BUILT) as ViewName[];
+}
+
 /** The loader of a built screen, or undefined. */
 function builtScreen(view: string): ScreenLoader | undefined {
   return isView(view) ? BUILT[view] : undefined;

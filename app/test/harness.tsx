@@ -29,6 +29,8 @@ export interface RecordedRequest {
   fields: [string, string][];
   /** The parts of a multipart upload, as sent; its fields hold a file part as "<file name> (<type>, <n> bytes)". */
   parts?: MultipartPart[];
+  /** The request's headers (the request id). */
+  headers: Record<string, string>;
 }
 
 export type FakeReply = Record<string, unknown> | 'transport' | { status: number; text: string };
@@ -40,6 +42,14 @@ export class FakePlatform {
   private handlers = new Map<string, FakeHandler>();
   private held = new Map<string, { release: () => void }[]>();
   constructor(readonly base = 'http://platform.test/api2/') {}
+
+  private fallbackHandler: FakeHandler | null = null;
+
+  /** Answers every path without a handler of its own (default: 404 "Servicio no encontrado"). */
+  fallback(handler: FakeHandler | null): this {
+    this.fallbackHandler = handler;
+    return this;
+  }
 
   on(path: string, reply: FakeReply | FakeHandler): this {
     this.handlers.set(path, typeof reply === 'function' ? (reply as FakeHandler) : () => reply);
@@ -59,7 +69,12 @@ export class FakePlatform {
     return this.sent(path)[i]?.fields.find(([k]) => k === name)?.[1];
   }
 
-  async handle(method: 'POST' | 'GET', url: string, body: string | MultipartPart[]): Promise<{ status: number; text: string }> {
+  async handle(
+    method: 'POST' | 'GET',
+    url: string,
+    body: string | MultipartPart[],
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; text: string }> {
     const u = new URL(url);
     const path = url.startsWith(this.base) ? url.slice(this.base.length).split('?')[0] : u.pathname;
     const raw = method === 'POST' ? body : u.search.slice(1);
@@ -71,9 +86,9 @@ export class FakePlatform {
             return [decodeURIComponent(k), decodeURIComponent(v.replace(/\+/g, ' '))];
           })
         : [];
-    const req: RecordedRequest = { method, path, url, fields, ...(Array.isArray(raw) ? { parts: raw } : {}) };
+    const req: RecordedRequest = { method, path, url, fields, headers: { ...headers }, ...(Array.isArray(raw) ? { parts: raw } : {}) };
     this.requests.push(req);
-    const h = this.handlers.get(path);
+    const h = this.handlers.get(path) ?? this.fallbackHandler;
     const reply = h ? await h(req) : { error: 404, msg: 'Servicio no encontrado' };
     if (reply === 'transport') throw new TypeError('Failed to fetch');
     if ('status' in reply && 'text' in reply && typeof reply.text === 'string') return reply as { status: number; text: string };
@@ -189,9 +204,9 @@ export function testDevice(root: () => HTMLElement, store = memoryStore()): Test
       exit: () => void d.exited++,
     },
     http: {
-      postForm: (url, body) => currentPlatform!.handle('POST', url, body),
-      get: (url) => currentPlatform!.handle('GET', url, ''),
-      postMultipart: (url, parts) => currentPlatform!.handle('POST', url, parts),
+      postForm: (url, body, headers) => currentPlatform!.handle('POST', url, body, headers),
+      get: (url, headers) => currentPlatform!.handle('GET', url, '', headers),
+      postMultipart: (url, parts, headers) => currentPlatform!.handle('POST', url, parts, headers),
     },
     dialogs: {
       toast: (m) => {

@@ -7,7 +7,7 @@
  * Refused unless every check passes: the target host is loopback (127.0.0.1, ::1, localhost) or
  * listed in `allowedHosts` (`ELM327_BRIDGE_HOSTS`); a loopback target only for a client on this
  * machine, so the bridge never opens this machine's local services to the network; a browser's
- * Origin must be the platform's own address; at most `maxBridges` at once.
+ * Host must name the platform and its Origin be the platform's own; at most `maxBridges` at once.
  *
  * WebSocket (RFC 6455) is done here with node:crypto: the handshake, masked client frames, binary
  * and text messages (fragmented or not), ping/pong and the close handshake. No extensions.
@@ -44,6 +44,10 @@ export interface BridgeOptions {
    */
   pingIntervalMs?: number;
   logError?: (message: string, err: unknown) => void;
+  /** Whether the `Host` header names the platform (a page reaching it through DNS rebinding does not). */
+  hostAllowed?: (host: string | undefined) => boolean;
+  /** Whether a browser's `Origin` is the platform's own; default: its host equals the `Host` header. */
+  originAllowed?: (origin: string) => boolean;
 }
 
 /** `ELM327_BRIDGE_HOSTS`: host names or addresses separated by commas or blanks. */
@@ -193,6 +197,7 @@ function isLoopbackClient(address: string | undefined): boolean {
 export function bridgeTarget(
   req: Pick<IncomingMessage, 'url' | 'headers'> & { socket: { remoteAddress?: string } },
   allowed: ReadonlySet<string>,
+  originAllowed?: (origin: string) => boolean,
 ): { host: string; port: number } | { status: number; reason: string; msg: string } {
   const url = new URL(req.url ?? '/', 'http://bridge');
   const host = normalHost(url.searchParams.get('host') ?? '');
@@ -200,7 +205,9 @@ export function bridgeTarget(
   const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
   if (!host || !(port >= 1 && port <= 65535)) return { status: 400, reason: 'Bad Request', msg: 'Faltan el host o el puerto del adaptador' };
   const origin = req.headers.origin;
-  if (origin !== undefined) {
+  if (origin !== undefined && originAllowed) {
+    if (!originAllowed(origin)) return { status: 403, reason: 'Forbidden', msg: 'Origen no permitido' };
+  } else if (origin !== undefined) {
     let originHost = '';
     try {
       originHost = new URL(origin).host.toLowerCase();
@@ -238,7 +245,8 @@ export function attachElm327Bridge(server: Server, o: BridgeOptions = {}): { clo
       return refuse(socket, 400, 'Bad Request', 'Solicitud WebSocket no válida');
     }
     if (req.headers['sec-websocket-version'] !== '13') return refuse(socket, 426, 'Upgrade Required', 'Versión de WebSocket no admitida');
-    const target = bridgeTarget(req, allowed);
+    if (o.hostAllowed && !o.hostAllowed(req.headers.host)) return refuse(socket, 421, 'Misdirected Request', 'Host no permitido');
+    const target = bridgeTarget(req, allowed, o.originAllowed);
     if ('status' in target) return refuse(socket, target.status, target.reason, target.msg);
     if (open.size >= maxBridges) return refuse(socket, 503, 'Service Unavailable', 'Demasiados puentes abiertos');
 

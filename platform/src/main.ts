@@ -1,9 +1,12 @@
 /**
  * `npm start`: the stand-in platform with the built app on one address.
- * PORT (default 8080), PLATFORM_DB (default platform/data/platform.db), OFFLINE_TILES=1 to draw tiles locally.
+ * PORT (default 8080), HOST (default 127.0.0.1), PLATFORM_DB (default platform/data/platform.db),
+ * OFFLINE_TILES=1 to draw tiles locally, SERVE_SOURCE_MAPS=1 to serve the build's source maps,
+ * PLATFORM_HOSTS / PLATFORM_ORIGINS for names and origins besides this machine's own.
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { listenHost } from './config';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed';
 import { REPO_ROOT } from './paths';
 import { startPlatform } from './server';
@@ -18,10 +21,11 @@ const isNew = !existsSync(dbPath);
 
 const platform = await startPlatform({
   port,
-  host: process.env.HOST ?? '0.0.0.0',
+  host: listenHost(),
   dbPath,
   offlineTiles: process.env.OFFLINE_TILES === '1',
   simulate: true,
+  serveSourceMaps: process.env.SERVE_SOURCE_MAPS === '1',
   heavyDay: true,
 });
 

@@ -1,45 +1,95 @@
-import { createHash, createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-/** scrypt cost: N 2^14, r 8, p 1, 64-byte key (about 16 MiB and tens of ms per hash). */
-const N = 16384;
-const R = 8;
-const P = 1;
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** The OWASP work factor for scrypt: N 2^17, r 8, p 1 (128 MiB and about half a second per hash). */
+export const OWASP_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+
+/**
+ * A far cheaper factor for test suites, which register and log in hundreds of times; never for an
+ * account anyone uses. A platform started with it upgrades nothing to OWASP and vice versa only on login.
+ */
+export const TEST_ONLY_SCRYPT: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
+
 const KEYLEN = 64;
+/** Stored costs above these are not ours: refused instead of tying up memory. */
+const MAX_N = 2 ** 20;
+const MAX_R = 32;
+const MAX_P = 16;
 
-function scryptAsync(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
+/** Node refuses scrypt above 32 MiB unless told: 128·N·r bytes for the work, plus slack. */
+function maxmem(c: ScryptCost): number {
+  return 128 * c.N * c.r * c.p + 32 * 1024 * 1024;
+}
+
+function scryptAsync(password: string, salt: Buffer, c: ScryptCost): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(password, salt, KEYLEN, opts, (err, key) => (err ? reject(err) : resolve(key))),
+    scrypt(password, salt, KEYLEN, { N: c.N, r: c.r, p: c.p, maxmem: maxmem(c) }, (err, key) => (err ? reject(err) : resolve(key))),
   );
 }
 
-/** Hashes a password with a fresh random salt: `scrypt$N$r$p$salt$hash` (base64url parts). */
-export function hashPassword(password: string): string {
+/**
+ * Hashes a password with a fresh random salt: `scrypt$N$r$p$salt$hash` (base64url parts). The work
+ * runs on libuv's thread pool, so the server keeps answering other requests meanwhile.
+ */
+export async function hashPassword(password: string, cost: ScryptCost = OWASP_SCRYPT): Promise<string> {
   const salt = randomBytes(16);
-  const key = scryptSync(password, salt, KEYLEN, { N, r: R, p: P });
-  return ['scrypt', N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
+  const key = await scryptAsync(password, salt, cost);
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+/** The cost a stored hash was made with, or null when it is not one of ours. */
+export function hashCost(stored: string): ScryptCost | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (![N, r, p].every(Number.isInteger) || N < 2 || N > MAX_N || (N & (N - 1)) !== 0 || r < 1 || r > MAX_R || p < 1 || p > MAX_P) {
+    return null;
+  }
+  return { N, r, p };
+}
+
+/** Whether a stored hash is weaker than `cost` and should be made again on the next successful login. */
+export function needsRehash(stored: string, cost: ScryptCost): boolean {
+  const c = hashCost(stored);
+  return !c || c.N < cost.N || c.r < cost.r || c.p < cost.p;
 }
 
 /** Checks a password against a stored hash in constant time; any malformed hash fails. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const cost = hashCost(stored);
+  if (!cost) return false;
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [n, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64url');
   const expected = Buffer.from(parts[5], 'base64url');
-  if (![n, r, p].every(Number.isInteger) || expected.length !== KEYLEN) return false;
+  if (expected.length !== KEYLEN) return false;
   try {
-    const key = await scryptAsync(password, salt, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 });
+    const key = await scryptAsync(password, salt, cost);
     return timingSafeEqual(key, expected);
   } catch {
     return false;
   }
 }
 
+const dummies = new Map<string, Promise<string>>();
+
 /**
- * A hash of a password nobody has, checked when the user name is unknown so that
- * a wrong name takes as long as a wrong password.
+ * A hash of a password nobody has, at `cost`, checked when the user name is unknown so that a wrong
+ * name takes as long as a wrong password. Made once per cost.
  */
-export const DUMMY_HASH = hashPassword(randomBytes(16).toString('hex'));
+export function dummyHash(cost: ScryptCost): Promise<string> {
+  const key = `${cost.N}.${cost.r}.${cost.p}`;
+  let h = dummies.get(key);
+  if (!h) {
+    h = hashPassword(randomBytes(16).toString('hex'), cost);
+    dummies.set(key, h);
+  }
+  return h;
+}
 
 /** A new session token: 32 random bytes, base64url (43 characters). */
 export function newToken(bytes = 32): string {

@@ -7,17 +7,21 @@ import { ACCOUNT_PAGES, accountPage } from './api/account-pages';
 import { TECH_PAGES, techPage } from './api/technician-pages';
 import { CONTACT_OUTBOX_PATH, contactOutboxPage } from './api/contact-pages';
 import { defaultRoutes } from './api/index';
-import { createRouter, type RouteTable } from './api/router';
+import { authenticate, createRouter, type RouteTable, type RouterDeps } from './api/router';
 import { attachElm327Bridge, hostsFromEnv } from './elm327bridge';
 import { migrate, serverSecret } from './db/schema';
-import { isEmpty, seedDemo } from './db/seed';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, isEmpty, seedDemo } from './db/seed';
 import { catchUpTechnician } from './db/seed-technician';
-import { parseForm, RequestError } from './http/body';
+import { parseBody, readBody, RequestError } from './http/body';
+import { appPolicy, PAGE_HEADERS } from './http/csp';
 import { mergeSettings, readSettingsFile, serveStatic, serveUpload } from './http/files';
+import { namesFromEnv, ownNames } from './http/origin';
+import { createLimiters, type AttemptLimits } from './limits';
 import { baseHeaders, sendError, sendJson } from './http/reply';
 import { attachMedia, createMediaStore, MEDIA_PREFIX } from './media';
 import { REPO_ROOT } from './paths';
 import { takePush } from './push';
+import { hashPassword, OWASP_SCRYPT, type ScryptCost } from './security';
 import { seedLongDay } from './sim/longday';
 import { isSharedPath, sharedPage } from './shared/page';
 import { createSimulator, type Simulator } from './sim/simulator';
@@ -28,8 +32,24 @@ export { queuePush, queuePushToUser, takePush, type PushPayload } from './push';
 export interface PlatformOptions {
   /** Port to listen on; 0 (the default) picks a free one. */
   port?: number;
-  /** Address to listen on; default 127.0.0.1 (`main.ts` uses 0.0.0.0). */
+  /** Address to listen on; default 127.0.0.1 (`main.ts` too, unless `HOST` says otherwise). */
   host?: string;
+  /**
+   * Names besides this machine's own names and addresses under which the platform is reached (a DNS
+   * name, a proxy's); requests whose `Host` names anything else are refused. Default `PLATFORM_HOSTS`.
+   */
+  hostNames?: string[];
+  /** Origins besides the platform's own whose pages may open the bridge and the account pages; default `PLATFORM_ORIGINS`. */
+  origins?: string[];
+  /**
+   * The scrypt work factor of new password hashes; default OWASP's. Test suites pass
+   * `TEST_ONLY_SCRYPT` so that hundreds of logins stay quick.
+   */
+  passwordCost?: ScryptCost;
+  /** Limits on failed logins, recovery mails and registrations (over the defaults of `limits.ts`). */
+  limits?: Partial<AttemptLimits>;
+  /** Serve the build's source maps; default off. */
+  serveSourceMaps?: boolean;
   /** SQLite file, or ':memory:' (the default). */
   dbPath?: string;
   /** The built app; default <repo>/dist. */
@@ -115,9 +135,14 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
     secret: serverSecret(db),
   });
   attachMedia(db, media);
+  const passwordCost = opts.passwordCost ?? OWASP_SCRYPT;
   if (opts.seed !== false && isEmpty(db)) {
-    seedDemo(db, now());
-    if (opts.heavyDay) seedLongDay(db);
+    // Hashed off the event loop, all at once; the seed itself is one transaction.
+    const hashes = new Map(await Promise.all(DEMO_ACCOUNTS.map(async (a) => [a.username, await hashPassword(DEMO_PASSWORD, passwordCost)] as const)));
+    if (isEmpty(db)) {
+      seedDemo(db, now(), (username) => hashes.get(username) ?? '');
+      if (opts.heavyDay) seedLongDay(db);
+    }
   } else if (opts.seed !== false) catchUpTechnician(db, now());
 
   const logError = opts.logError ?? ((message: string, err: unknown) => console.error(`[platform] ${message}:`, err));
@@ -131,10 +156,27 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
   });
   // Google's tiles are fetched by the browser directly; the demo points that host here.
   const googleStandIn = createGoogleStandIn();
-  const dispatch = createRouter(
-    { ...defaultRoutes(), ...(opts.routes ?? {}) },
-    { db, now, secret: serverSecret(db), sessionTtlMs: opts.sessionTtlMs ?? 30 * DAY_MS, logError },
-  );
+  const secret = serverSecret(db);
+  const routerDeps: RouterDeps = {
+    db,
+    now,
+    secret,
+    sessionTtlMs: opts.sessionTtlMs ?? 30 * DAY_MS,
+    passwordCost,
+    limits: createLimiters(opts.limits, now),
+    logError,
+  };
+  const dispatch = createRouter({ ...defaultRoutes(), ...(opts.routes ?? {}) }, routerDeps);
+  const host = opts.host ?? '127.0.0.1';
+  let port = 0;
+  const names = ownNames({
+    port: () => port,
+    listenHost: host,
+    names: opts.hostNames ?? namesFromEnv(process.env.PLATFORM_HOSTS),
+    origins: opts.origins ?? namesFromEnv(process.env.PLATFORM_ORIGINS),
+  });
+  const currentSettings = async () => mergeSettings(await readSettingsFile(settingsFiles), opts.settings ?? {});
+  const pageHeaders = async () => ({ 'content-security-policy': appPolicy(await currentSettings()), ...PAGE_HEADERS });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const rawUrl = req.url ?? '/';
@@ -143,6 +185,8 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
     const path = qmark < 0 ? rawUrl : rawUrl.slice(0, qmark);
     const query = qmark < 0 ? '' : rawUrl.slice(qmark + 1);
     const method = req.method ?? 'GET';
+    // A page of another site that rebound its name to this machine sends that name.
+    if (!names.hostAllowed(req.headers.host)) return sendError(req, res, 421, 'Host no permitido', 421);
 
     if (method === 'OPTIONS') {
       res.writeHead(204, baseHeaders(req));
@@ -152,18 +196,18 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
     if (/^\/api2(\/|$)/i.test(path)) return dispatch(req, res, path.slice(5), query);
 
     // The mail outbox and the password-reset form, pages of their own (the reset form posts).
-    if (ACCOUNT_PAGES.has(path)) return accountPage(req, res, { db, now, publicOutbox: opts.publicOutbox }, path, query);
+    if (ACCOUNT_PAGES.has(path)) {
+      return accountPage(req, res, { db, now, publicOutbox: opts.publicOutbox, passwordCost, originAllowed: names.originAllowed }, path, query);
+    }
+    if (path === '/sim/push') return simPush(req, res);
     if (TECH_PAGES.has(path)) return techPage(req, res, { db, now, publicPages: opts.publicTechPages }, path, query);
     if (path.startsWith(MEDIA_PREFIX)) return media.serve(req, res, path.slice(MEDIA_PREFIX.length), query, now());
     if (path === CONTACT_OUTBOX_PATH) return contactOutboxPage(req, res, { db, publicOutbox: opts.publicOutbox });
     const readOnly = method === 'GET' || method === 'HEAD';
     if (!readOnly) return sendError(req, res, 405, 'Método no permitido', 405, { allow: 'GET, HEAD' });
 
-    if (path === '/settings.json') {
-      const base = await readSettingsFile(settingsFiles);
-      return sendJson(req, res, mergeSettings(base, opts.settings ?? {}));
-    }
-    if (path.startsWith('/uploads/')) return serveUpload(req, res, db, path.slice('/uploads/'.length));
+    if (path === '/settings.json') return sendJson(req, res, await currentSettings());
+    if (path.startsWith('/uploads/')) return serveUpload(req, res, db, path.slice('/uploads/'.length), { secret, now: now() });
     if (isSharedPath(path)) return sharedPage(req, res, { db, now, refreshMs: opts.sharedRefreshMs }, path, query);
     if (path.toLowerCase() === '/assets/maps/proxy.aspx') {
       const target = tileTarget(query);
@@ -178,14 +222,22 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
       return;
     }
     if (path === '/vt' || path.startsWith('/vt/')) return googleStandIn(req, res);
-    if (path === '/sim/push') {
-      // Taking the messages removes them, so HEAD must not do it.
-      if (method !== 'GET') return sendError(req, res, 405, 'Método no permitido', 405, { allow: 'GET' });
-      const token = parseForm(query).get('device_token')?.trim();
-      if (!token) return sendError(req, res, 2, 'Falta el token del dispositivo');
-      return sendJson(req, res, { error: 0, msg: 'OK', messages: takePush(db, token) });
-    }
-    return serveStatic(req, res, staticDir, path);
+    return serveStatic(req, res, staticDir, path, { sourceMaps: opts.serveSourceMaps ?? false, pageHeaders });
+  }
+
+  /**
+   * The push messages queued for a simulated phone: a POST with the session (`username`, `token`)
+   * whose phone holds `device_token`; taking them removes them.
+   */
+  async function simPush(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'POST') return sendError(req, res, 405, 'Método no permitido', 405, { allow: 'POST' });
+    const fields = parseBody(req, await readBody(req, 16 * 1024)).fields;
+    const auth = authenticate(routerDeps, fields.get('username') ?? '', fields.get('token') ?? '');
+    if (!auth) return sendError(req, res, 253, 'Su sesión ha caducado');
+    const deviceToken = fields.get('device_token')?.trim();
+    if (!deviceToken) return sendError(req, res, 2, 'Falta el token del dispositivo');
+    if (deviceToken !== auth.session.device_token) return sendError(req, res, 2, 'El token del dispositivo no corresponde a esta sesión');
+    return sendJson(req, res, { error: 0, msg: 'OK', messages: takePush(db, deviceToken) });
   }
 
   const server = createServer((req, res) => {
@@ -205,9 +257,13 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
     );
   });
 
-  const bridge = attachElm327Bridge(server, { allowedHosts: opts.elm327BridgeHosts ?? hostsFromEnv(process.env.ELM327_BRIDGE_HOSTS), logError });
+  const bridge = attachElm327Bridge(server, {
+    allowedHosts: opts.elm327BridgeHosts ?? hostsFromEnv(process.env.ELM327_BRIDGE_HOSTS),
+    logError,
+    hostAllowed: names.hostAllowed,
+    originAllowed: names.originAllowed,
+  });
 
-  const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, host, () => {
@@ -215,7 +271,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
       resolveListen();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   if (opts.simulate) sim.start();
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 

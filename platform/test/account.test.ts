@@ -149,6 +149,8 @@ describe('the endpoints of a logged-in user', () => {
       ['no relationship for the first', { parentesco_1: '0' }, 'Debe seleccionar el parentesco del contacto de emergencia #1'],
       ['a relationship not offered', { parentesco_1: 'Tía' }, 'Debe seleccionar el parentesco del contacto de emergencia #1'],
       ['a second contact with a name only', { telefono_2: '', parentesco_2: '0' }, 'Debe ingresar el celular del contacto de emergencia #2'],
+      ['a name of control characters only', { nombre_1: '\u0001\u0007\u001b' }, 'El nombre del contacto de emergencia #1 no es válido'],
+      ['a second name of invisible characters only', { nombre_2: '\u0000\u200b\u0085' }, 'El nombre del contacto de emergencia #2 no es válido'],
     ])('refuses %s with error 2 and keeps what was saved', async (_n, over, msg) => {
       const { call } = await t.login('demo');
       expect(await call('/set_contactos', { ...CONTACTS, ...over })).toEqual({ error: 2, msg });

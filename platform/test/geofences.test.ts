@@ -215,7 +215,7 @@ describe('geofence alarms of the simulator', () => {
 
     const listed = (await demo.call('/list_alarms', { carid: id })).data.map((m: Json) => m.text);
     expect(listed).toContain('[PBA-1234] Ingreso a la Geocerca Oficina Norte');
-    const pushed = (await (await fetch(`${t.platform.url}/sim/push?device_token=fcm-fence`)).json()) as Json;
+    const pushed = await t.simPush(demo.session, 'fcm-fence');
     expect(pushed.messages.map((m: Json) => m.message)).toEqual(
       expect.arrayContaining(['[PBA-1234] Ingreso a la Geocerca Oficina Norte', '[PBA-1234] Salio de la Geocerca Oficina Norte']),
     );

@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { TEST_ONLY_SCRYPT } from '../src/security';
 import { startPlatform, type Platform, type PlatformOptions } from '../src/server';
 
 export type Json = Record<string, any>;
@@ -6,7 +7,14 @@ export type Json = Record<string, any>;
 /** A platform on a free port with an in-memory database and a clock the test can move. */
 export async function testPlatform(opts: PlatformOptions = {}) {
   const clock = { now: Date.UTC(2026, 2, 10, 15, 0, 0) };
-  const platform: Platform = await startPlatform({ port: 0, dbPath: ':memory:', now: () => clock.now, logError: () => {}, ...opts });
+  const platform: Platform = await startPlatform({
+    port: 0,
+    dbPath: ':memory:',
+    now: () => clock.now,
+    logError: () => {},
+    passwordCost: TEST_ONLY_SCRYPT,
+    ...opts,
+  });
 
   /** POSTs form fields, in the given order, to `/api2/` + path (so "/login" goes to "/api2//login"). */
   async function api(path: string, fields: Record<string, string | number> = {}): Promise<Json> {
@@ -22,7 +30,13 @@ export async function testPlatform(opts: PlatformOptions = {}) {
     return { reply, session, call: (path: string, fields: Record<string, string | number> = {}) => api(path, { ...session, ...fields }) };
   }
 
-  return { platform, clock, api, login, close: () => platform.close() };
+  /** Takes the push messages queued for the phone of a session (`/sim/push`). */
+  async function simPush(session: { username: string; token: string }, deviceToken: string): Promise<Json> {
+    const body = new URLSearchParams({ ...session, device_token: deviceToken });
+    return (await (await fetch(`${platform.url}/sim/push`, { method: 'POST', body })).json()) as Json;
+  }
+
+  return { platform, clock, api, login, simPush, close: () => platform.close() };
 }
 
 export interface RawReply {

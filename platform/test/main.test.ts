@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { listenHost } from '../src/config';
 import { REPO_ROOT } from '../src/paths';
 import { startPlatform } from '../src/server';
 
@@ -63,4 +65,54 @@ describe('npm start (platform/src/main.ts)', () => {
       await second.close();
     }
   });
+});
+
+/** Whether a TCP connection to host:port opens. */
+function reachable(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = connect({ host, port });
+    s.once('connect', () => (s.destroy(), resolve(true)));
+    s.once('error', () => resolve(false));
+  });
+}
+
+describe('the listening address', () => {
+  it.each([
+    [{}, '127.0.0.1'],
+    [{ HOST: '' }, '127.0.0.1'],
+    [{ HOST: '0.0.0.0' }, '0.0.0.0'],
+    [{ HOST: '192.168.0.10' }, '192.168.0.10'],
+  ])('with %o is %s', (env, host) => {
+    expect(listenHost(env)).toBe(host);
+  });
+
+  it('is only this machine when HOST is not set', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', PLATFORM_DB: join(dir, 'solo-local.db') };
+    delete env.HOST;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'platform/src/main.ts'], { cwd: REPO_ROOT, env });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    try {
+      const port = await new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no address printed:\n${out}`)), 20_000);
+        child.stdout.on('data', () => {
+          const m = /en http:\/\/\S+:(\d+)/.exec(out);
+          if (m) {
+            clearTimeout(timer);
+            resolve(Number(m[1]));
+          }
+        });
+      });
+      expect(await reachable('127.0.0.1', port)).toBe(true);
+      const outside = Object.values(networkInterfaces())
+        .flat()
+        .find((a) => a && !a.internal && a.family === 'IPv4');
+      if (outside) expect(await reachable(outside.address, port)).toBe(false);
+    } finally {
+      const exited = new Promise((resolve) => child.on('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }, 30_000);
 });

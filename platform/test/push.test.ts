@@ -8,7 +8,18 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const simPush = async (token: string) => (await fetch(`${t.platform.url}/sim/push?device_token=${encodeURIComponent(token)}`)).json();
+/** The phone's own session (logged in with its device token), asking for its messages. */
+const phones = new Map<string, { username: string; token: string }>();
+const simPush = async (deviceToken: string) => {
+  let session = phones.get(deviceToken);
+  if (!session) {
+    session = (await t.login('demo', 'demo1234', { device_token: deviceToken })).session;
+    phones.set(deviceToken, session);
+  }
+  return t.simPush(session, deviceToken);
+};
+const post = (body: string) =>
+  fetch(`${t.platform.url}/sim/push`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
 
 describe('/actualizartokenfcm', () => {
   it("keeps the phone's new token on its session", async () => {
@@ -46,18 +57,33 @@ describe('push outbox of the simulated phones', () => {
     expect((await simPush('fcm-otro')).messages).toHaveLength(1);
   });
 
-  it('keeps the messages on HEAD, and refuses a broken query with JSON', async () => {
+  it('keeps the messages on HEAD and GET, and refuses a broken body with JSON', async () => {
     queuePush(t.platform.db, 'fcm-sim-2', { message: 'uno' });
     expect((await fetch(`${t.platform.url}/sim/push?device_token=fcm-sim-2`, { method: 'HEAD' })).status).toBe(405);
+    expect((await fetch(`${t.platform.url}/sim/push?device_token=fcm-sim-2`)).status).toBe(405);
     expect((await simPush('fcm-sim-2')).messages).toHaveLength(1);
-    const bad = await fetch(`${t.platform.url}/sim/push?device_token=%ZZ`);
+    const { session } = await t.login('demo', 'demo1234', { device_token: 'fcm-sim-2' });
+    const bad = await post(`username=${session.username}&token=${session.token}&device_token=%ZZ`);
     expect(bad.status).toBe(400);
     expect((await bad.json()).error).toBe(400);
   });
 
   it('asks for the device token', async () => {
-    const res = await fetch(`${t.platform.url}/sim/push`);
+    const { session } = await t.login('demo', 'demo1234', { device_token: 'fcm-sim-3' });
+    const res = await post(new URLSearchParams(session).toString());
     expect((await res.json()).error).not.toBe(0);
+  });
+
+  it("hands a phone's messages only to the session of that phone", async () => {
+    queuePush(t.platform.db, 'fcm-ajeno', { message: 'Apertura de seguros' });
+    // Knowing the device token is not enough: no session, another phone's session, another user's.
+    expect(await (await post('device_token=fcm-ajeno')).json()).toMatchObject({ error: 253 });
+    const other = await t.login('demo', 'demo1234', { device_token: 'fcm-otro-telefono' });
+    expect((await t.simPush(other.session, 'fcm-ajeno')).messages).toBeUndefined();
+    const uno = await t.login('uno', 'demo1234', { device_token: 'fcm-uno' });
+    expect((await t.simPush(uno.session, 'fcm-ajeno')).messages).toBeUndefined();
+    expect(t.platform.db.prepare("SELECT COUNT(*) AS n FROM push_outbox WHERE device_token = 'fcm-ajeno'").get()).toEqual({ n: 1 });
+    expect((await simPush('fcm-ajeno')).messages).toEqual([{ message: 'Apertura de seguros', link: '', ImageUrl: '' }]);
   });
 });
 

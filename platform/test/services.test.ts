@@ -86,7 +86,8 @@ describe('photos of the camera', () => {
     ]);
     const done = await poll();
     expect(done).toMatchObject({ error: 0, avance: 100 });
-    expect(done.url).toMatch(new RegExp(`^${t.platform.url}/uploads/fotos/[A-Za-z0-9_-]{24}\\.jpg$`));
+    // Signed, as every private document's address is: the system browser carries no session.
+    expect(done.url).toMatch(new RegExp(`^${t.platform.url}/uploads/s/[0-9a-z]+/[\\w-]{43}/fotos/[A-Za-z0-9_-]{24}\\.jpg$`));
     expect((await poll()).url).toBe(done.url);
 
     const res = await fetch(done.url);

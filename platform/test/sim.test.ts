@@ -232,7 +232,7 @@ describe('alarms', () => {
     expect(t.platform.db.prepare('SELECT alarmed_at FROM parking_fences WHERE vehicle_id = ?').get(id)).toEqual({ alarmed_at: alarm.created_at });
     expect((await demo.call('/location', { carid: id })).datos[0].nivel_alarma).toBe(3);
 
-    const pushed = (await (await fetch(`${t.platform.url}/sim/push?device_token=fcm-demo-phone`)).json()) as Json;
+    const pushed = await t.simPush(demo.session, 'fcm-demo-phone');
     expect(pushed.messages.map((m: Json) => m.message)).toContain('[GSC-5678] Salio de la Geocerca de Parqueo');
 
     t.platform.sim.step(3 * HOUR);
@@ -244,7 +244,7 @@ describe('alarms', () => {
 
   it('raises "Ignición: Arranca" and "Ignición: Apagado" with the plate in the push message', async () => {
     const t = await platform();
-    await t.login('demo', 'demo1234', { device_token: 'fcm-ign', type: 2 });
+    const phone = await t.login('demo', 'demo1234', { device_token: 'fcm-ign', type: 2 });
     const id = carid(t, 'GSC-5678');
     const texts = () =>
       (t.platform.db.prepare("SELECT text FROM messages WHERE vehicle_id = ? AND kind = 'alarma' AND readed = 0 ORDER BY id").all(id) as Json[]).map(
@@ -252,7 +252,7 @@ describe('alarms', () => {
       );
     expect(stepUntil(t, () => texts().includes('Ignición: Apagado'), 12 * HOUR)).toBe(true);
     expect(texts().slice(0, 2)).toEqual(['Ignición: Arranca', 'Ignición: Apagado']);
-    const pushed = (await (await fetch(`${t.platform.url}/sim/push?device_token=fcm-ign`)).json()) as Json;
+    const pushed = await t.simPush(phone.session, 'fcm-ign');
     const mine = pushed.messages.map((m: Json) => m.message).filter((m: string) => m.startsWith('[GSC-5678]'));
     expect(mine.slice(0, 2)).toEqual(['[GSC-5678] Ignición: Arranca', '[GSC-5678] Ignición: Apagado']);
   });

@@ -190,6 +190,38 @@ describe('tile proxy', () => {
   });
 });
 
+describe('tile proxy and oversized upstream bodies', () => {
+  it('stops reading a body sent without a length as soon as it passes the limit', async () => {
+    let pulled = 0;
+    let cancelled = false;
+    const chunk = new Uint8Array(64 * 1024);
+    chunk.set(UPSTREAM_PNG.subarray(0, 8));
+    const up = upstream(
+      () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            // 50 MiB if read to the end; no content-length.
+            pull(c) {
+              if (pulled >= 50 * 1024 * 1024) return c.close();
+              pulled += chunk.length;
+              c.enqueue(chunk);
+            },
+            cancel() {
+              cancelled = true;
+            },
+          }),
+          { status: 200, headers: { 'content-type': 'image/png' } },
+        ),
+    );
+    const { get } = await start({ fetcher: up.fetcher });
+    const r = await get(OSM);
+    expect(r.status).toBe(200);
+    expect(r.source).toBe('generated');
+    expect(cancelled).toBe(true);
+    expect(pulled).toBeLessThan(3 * 1024 * 1024);
+  });
+});
+
 describe('Google stand-in', () => {
   // A point of the Indian Ocean on tile 1/1/1.
   const sea = (img: PNG) => {

@@ -42,7 +42,14 @@ describe('/validate for each demo account', () => {
 
   it("gives contrato's pending contract with its document path, number and signing token", async () => {
     const reply = await validate('contrato');
-    expect(reply.d).toEqual([{ path: 'contratos/CT-2026-0042.pdf', nro_contrato: 'CT-2026-0042', token: expect.stringMatching(/^[\w-]{20,}$/) }]);
+    expect(reply.d).toEqual([
+      {
+        // The document's own path behind a signature that expires.
+        path: expect.stringMatching(/^s\/[0-9a-z]+\/[\w-]{43}\/contratos\/CT-2026-0042\.pdf$/),
+        nro_contrato: 'CT-2026-0042',
+        token: expect.stringMatching(/^[\w-]{20,}$/),
+      },
+    ]);
     expect(reply.q).toMatch(/^[\w-]{16,}$/);
     expect(reply.t).toMatch(/^[\w-]{16,}$/);
   });

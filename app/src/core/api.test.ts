@@ -29,6 +29,40 @@ describe('request encoding', () => {
   });
 });
 
+describe('the request id', () => {
+  it('marks every request, form, upload and query alike, with an id of its own, and the fields stay as they are', async () => {
+    const app = startApp({ store: { username: 'ana', token: 'T1' }, screens: { probe: testScreen('probe', { validates: false }) } });
+    await app.open('probe');
+    app.platform.on('/engine', 'transport');
+    app.platform.on('/tech_upload_b', { error: 0 });
+    app.platform.on('/geocoding', { error: 0 });
+    const fields: [string, string][] = [...(app.ctx.api.session() as [string, string][]), ['carid', '7'], ['status', '0']];
+    await app.ctx.api.post('/engine', fields);
+    // The user tries again: a new request, so a new id.
+    await app.ctx.api.post('/engine', fields);
+    await app.ctx.api.upload('/tech_upload_b', [{ name: 'username', value: 'ana' }]);
+    await app.ctx.api.get('/geocoding', [['lat', 1]]);
+    const ids = app.platform.requests.map((r) => r.headers['X-Request-Id']);
+    expect(ids).toHaveLength(4);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(ids).size).toBe(4);
+    expect(app.platform.sent('/engine').map((r) => r.fields)).toEqual([fields, fields]);
+  });
+
+  it('is never sent twice by the app itself, whatever the reply', async () => {
+    const app = startApp({ store: { username: 'ana', token: 'T1' }, screens: { probe: testScreen('probe', { validates: false }) } });
+    await app.open('probe');
+    const replies = ['transport', { status: 500, text: '<html></html>' }, { error: 7, msg: '' }, { error: 0 }] as const;
+    for (const reply of replies) {
+      app.platform.on('/unlock', reply);
+      await app.ctx.api.standard('/unlock', app.ctx.api.session(), { overlay: false, transport: false }, () => undefined);
+    }
+    const ids = app.platform.sent('/unlock').map((r) => r.headers['X-Request-Id']);
+    expect(ids).toHaveLength(replies.length);
+    expect(new Set(ids).size).toBe(replies.length);
+  });
+});
+
 describe('the API client of a screen', () => {
   it('joins the base and the path with a double slash and carries the session first', async () => {
     const app = startApp({ store: { username: 'ana', token: 'T1' }, screens: { probe: testScreen('probe', { validates: false }) } });

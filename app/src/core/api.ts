@@ -121,6 +121,23 @@ function inTurn(steps: (() => unknown)[]): Promise<void> | undefined {
   return undefined;
 }
 
+/**
+ * The header that marks each request with an id of its own. A browser may send a POST again by
+ * itself when the kept-alive connection it used was dropped; the platform answers a repeated id
+ * with its first reply instead of carrying out the command twice. The app itself never re-sends.
+ */
+export const REQUEST_ID_HEADER = 'X-Request-Id';
+
+/** 128 random bits in hex (crypto.randomUUID needs a secure context, which a phone on plain http is not). */
+export function newRequestId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function marked(): Record<string, string> {
+  return { [REQUEST_ID_HEADER]: newRequestId() };
+}
+
 export interface ApiDeps {
   http: Http;
   base: () => string;
@@ -166,7 +183,7 @@ export class Api {
       this.ahead.delete(path + '?' + body);
       return this.finish(early, path);
     }
-    return this.send(() => this.d.http.postForm(this.address(path), body), path);
+    return this.send(() => this.d.http.postForm(this.address(path), body, marked()), path);
   }
 
   /**
@@ -178,18 +195,18 @@ export class Api {
     const body = encodeFields(fields);
     const key = path + '?' + body;
     if (this.ahead.has(key)) return;
-    this.ahead.set(key, this.raw(() => this.d.http.postForm(this.address(path), body)));
+    this.ahead.set(key, this.raw(() => this.d.http.postForm(this.address(path), body, marked())));
   }
 
   /** A multipart upload, parts in wire order. */
   upload(path: string, parts: MultipartPart[]): Promise<Reply> {
-    return this.send(() => this.d.http.postMultipart(this.address(path), parts), path);
+    return this.send(() => this.d.http.postMultipart(this.address(path), parts, marked()), path);
   }
 
   /** A GET whose fields travel in the query. */
   get(path: string, query: Fields = []): Promise<Reply> {
     const q = encodeFields(query);
-    return this.send(() => this.d.http.get(this.address(path) + (q ? '?' + q : '')), path);
+    return this.send(() => this.d.http.get(this.address(path) + (q ? '?' + q : ''), marked()), path);
   }
 
   private async raw(run: () => Promise<{ status: number; text: string }>): Promise<RawResult> {

@@ -19,7 +19,7 @@ const SECRET_KEYS = new Set(['token']);
  * The local store on Capacitor Preferences. Screens read it synchronously, so it is mirrored in
  * memory at start and written through; the session token lives in the secure storage.
  */
-async function nativeStore(): Promise<KeyValueStore> {
+export async function nativeStore(): Promise<KeyValueStore> {
   const mirror = new Map<string, string>();
   const { keys } = await Preferences.keys();
   for (const k of keys) {

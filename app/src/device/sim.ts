@@ -101,6 +101,10 @@ export interface SimDevice extends Device {
 }
 
 /** The simulated phone of the demo and the journeys; its state survives a reload. */
+/**
+ * `pushPollUrl`: the platform's address of the queued push messages (`/sim/push`), which hands a
+ * phone's messages only to its logged-in session.
+ */
 export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | null): SimDevice {
   const ls = localStorage;
   const pause = listeners<[]>();
@@ -267,12 +271,16 @@ export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | 
   let polling = false;
   const poll = async () => {
     const url = pushPollUrl?.();
-    if (!url || polling || !pushAvailable() || control.closed) return;
+    // The app's own keys (prefix "trz:"): the platform gives a phone's messages to its session only.
+    const username = ls.getItem('trz:username');
+    const token = ls.getItem('trz:token');
+    if (!url || !username || !token || polling || !pushAvailable() || control.closed) return;
     polling = true;
     try {
-      const res = await fetch(url + encodeURIComponent(control.pushToken));
-      const body = res.ok ? await res.json() : null;
-      const list = body && Array.isArray(body.messages) ? body.messages : [];
+      const body = new URLSearchParams({ username, token, device_token: control.pushToken });
+      const res = await fetch(url, { method: 'POST', body });
+      const reply = res.ok ? await res.json() : null;
+      const list = reply && Array.isArray(reply.messages) ? reply.messages : [];
       for (const m of list) if (m && typeof m === 'object') messages.emit(m as PushPayload);
     } catch {
       // The platform may be away; the next poll tries again.

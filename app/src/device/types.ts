@@ -39,12 +39,15 @@ export type MultipartPart =
   | { name: string; value: string }
   | { name: string; bytes: Uint8Array; filename: string; contentType: string };
 
+/** Headers of one request (the request id the platform tells repeats by). */
+export type RequestHeaders = Record<string, string>;
+
 export interface Http {
   /** Form-encoded POST; rejects only when no connection could be made. */
-  postForm(url: string, body: string): Promise<HttpResponse>;
+  postForm(url: string, body: string, headers?: RequestHeaders): Promise<HttpResponse>;
   /** Multipart form-data POST, parts in the order given. */
-  postMultipart(url: string, parts: MultipartPart[]): Promise<HttpResponse>;
-  get(url: string): Promise<HttpResponse>;
+  postMultipart(url: string, parts: MultipartPart[], headers?: RequestHeaders): Promise<HttpResponse>;
+  get(url: string, headers?: RequestHeaders): Promise<HttpResponse>;
 }
 
 export interface Dialogs {

@@ -1,6 +1,15 @@
 import { inPageDialogs } from './inpage';
 import { webDialler, webGeolocation, webMedia } from './webmedia';
-import { isTelAddress, isWebAddress, type Device, type KeyValueStore, type MultipartPart, type Unsubscribe } from './types';
+import {
+  isTelAddress,
+  isWebAddress,
+  type Device,
+  type Http,
+  type KeyValueStore,
+  type MultipartPart,
+  type RequestHeaders,
+  type Unsubscribe,
+} from './types';
 
 const PREFIX = 'trz:';
 
@@ -23,27 +32,27 @@ export function localStorageStore(storage: Storage = localStorage, prefix = PREF
   };
 }
 
-export const fetchHttp = {
-  async postForm(url: string, body: string) {
+export const fetchHttp: Http = {
+  async postForm(url: string, body: string, headers: RequestHeaders = {}) {
     const res = await fetch(url, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       body,
     });
     return { status: res.status, text: await res.text() };
   },
-  async get(url: string) {
-    const res = await fetch(url);
+  async get(url: string, headers: RequestHeaders = {}) {
+    const res = await fetch(url, { headers });
     return { status: res.status, text: await res.text() };
   },
-  async postMultipart(url: string, parts: MultipartPart[]) {
+  async postMultipart(url: string, parts: MultipartPart[], headers: RequestHeaders = {}) {
     const form = new FormData();
     for (const p of parts) {
       if ('value' in p) form.append(p.name, p.value);
       else form.append(p.name, new Blob([p.bytes as Uint8Array<ArrayBuffer>], { type: p.contentType }), p.filename);
     }
     // The browser sets the content type with its boundary.
-    const res = await fetch(url, { method: 'POST', body: form });
+    const res = await fetch(url, { method: 'POST', body: form, headers });
     return { status: res.status, text: await res.text() };
   },
 };

@@ -14,6 +14,7 @@ import { looseEquals, type StoreKey } from '../core/store';
 import { findVehicle, type Vehicle } from '../vehicles/vehicle';
 import { openConsent, openSecurityQuestion } from './gates';
 import { liveMap, type LiveMap } from '../map/livemap';
+import { RELOAD_MS } from '../map/liveposition';
 import { ignitionOf, type Ignition, type PositionRecord } from '../map/position';
 import { PopupText } from '../map/popuptext';
 import { preloadPin } from '../map/marker';
@@ -308,7 +309,12 @@ export class Home {
   callback_session_validate(result: boolean | null): void {
     const { ctx } = this;
     ctx.ui.hideLoading();
-    if (result === null && ctx.state.unreachable) this.update({ notice: 'unreachable' });
+    if (result === null && ctx.state.unreachable) {
+      this.update({ notice: 'unreachable' });
+      // A network outage must not leave the home screen without its map: unreachable validation is
+      // also tried again by itself, as the map's own transport failures are, by a reload.
+      ctx.scope.after(RELOAD_MS, () => ctx.reload());
+    }
     if (result !== true) return;
     if (this.m.notice) this.update({ notice: null });
     const list = storedVehicles(ctx);
@@ -358,6 +364,8 @@ export class Home {
       homePickerIcon(ctx.profile),
       undefined,
       false,
+      // Without the list the home would stay empty: the notice offers another try.
+      () => this.update({ notice: 'unreachable' }),
     );
   }
 

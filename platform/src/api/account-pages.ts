@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from 'better-sqlite3';
 import { parseBody, readBody, parseForm, RequestError } from '../http/body';
+import type { ScryptCost } from '../security';
 import { completeReset, findReset, MAX_PASSWORD, passwordProblem } from './account';
 
 /** The two pages of the account that live outside the API: the mail outbox and the reset form. */
@@ -11,6 +12,9 @@ export interface PageDeps {
   publicOutbox?: boolean;
   db: Database;
   now(): number;
+  passwordCost: ScryptCost;
+  /** Whether a browser's `Origin` is the platform's own: other sites' pages may not post the form. */
+  originAllowed(origin: string | undefined): boolean;
 }
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -118,7 +122,10 @@ async function reset(req: IncomingMessage, res: ServerResponse, deps: PageDeps, 
     page(res, req, 200, 'Nueva contraseña', resetForm(token, problem));
     return;
   }
-  completeReset(deps.db, found, password, deps.now());
+  if (!(await completeReset(deps.db, found, password, deps.now(), deps.passwordCost))) {
+    page(res, req, 400, 'Enlace no válido', INVALID_LINK);
+    return;
+  }
   page(
     res,
     req,
@@ -138,6 +145,9 @@ export function fromThisMachine(req: IncomingMessage): boolean {
 export async function accountPage(req: IncomingMessage, res: ServerResponse, deps: PageDeps, path: string, query: string): Promise<void> {
   const allowed = path === '/reset' ? ['GET', 'HEAD', 'POST'] : ['GET', 'HEAD'];
   if (!allowed.includes(req.method ?? 'GET')) throw new RequestError(405, 'Método no permitido', 405);
+  // Another site's page is refused; "null" is what the reset form itself sends, being a no-referrer page.
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== 'null' && !deps.originAllowed(origin)) throw new RequestError(403, 'Origen no permitido', 403);
   if (path === '/outbox' && !fromThisMachine(req) && !deps.publicOutbox) {
     throw new RequestError(403, 'El buzón de correo solo se puede leer en el equipo de la plataforma', 403);
   }

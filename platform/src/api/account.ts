@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Database } from 'better-sqlite3';
-import { hashPassword, newToken, tokenHash, verifyPassword } from '../security';
+import { clientAddress, TOO_MANY, tooManyText, worst } from '../limits';
+import { hashPassword, newToken, tokenHash, verifyPassword, type ScryptCost } from '../security';
 import { endpoint, publicEndpoint, usernameKey, type PublicContext, type RouteTable } from './router';
 
 /** A reset link works this long, and once. */
@@ -73,12 +74,16 @@ export function findReset(db: Database, token: string, now: number): ResetRow | 
  * Sets a new password through a reset link: the link is spent, any other link of the user
  * too, and every session of the user ends (whoever had the old password is out).
  */
-export function completeReset(db: Database, reset: ResetRow, password: string, now: number): void {
-  const hash = hashPassword(password);
-  db.transaction(() => {
+export async function completeReset(db: Database, reset: ResetRow, password: string, now: number, cost: ScryptCost): Promise<boolean> {
+  const hash = await hashPassword(password, cost);
+  return db.transaction(() => {
+    // The link may have been used meanwhile (a second tab): once only.
+    const live = db.prepare('SELECT 1 FROM password_resets WHERE id = ? AND used_at IS NULL').get(reset.id);
+    if (!live) return false;
     db.prepare('UPDATE users SET password_hash = ?, is_default = 0 WHERE id = ?').run(hash, reset.user_id);
     db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now, reset.user_id);
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(reset.user_id);
+    return true;
   })();
 }
 
@@ -119,6 +124,7 @@ function contactProblem(n: 1 | 2, nombre: string, telefono: string, parentesco: 
   if (n === 2 && !nombre && !telefono && !chosen) return null;
   const who = `del contacto de emergencia #${n}`;
   if (!nombre) return `Debe ingresar el nombre ${who}`;
+  if (!/[^\p{Cc}\p{Cf}\p{Z}]/u.test(nombre)) return `El nombre ${who} no es válido`;
   if (nombre.length > 100) return `El nombre ${who} es demasiado largo`;
   if (!telefono) return `Debe ingresar el celular ${who}`;
   if (!isPhone(telefono)) return `El celular ${who} no es válido`;
@@ -128,7 +134,11 @@ function contactProblem(n: 1 | 2, nombre: string, telefono: string, parentesco: 
 
 export const accountRoutes: RouteTable = {
   /** A new customer account from name, e-mail and password, logged in at once. */
-  '/registro': publicEndpoint((ctx) => {
+  '/registro': publicEndpoint(async (ctx) => {
+    const address = clientAddress(ctx.req);
+    const verdict = ctx.limits.registration.check(address);
+    if (!verdict.ok) return ctx.fail(TOO_MANY, tooManyText(verdict, 'registration'));
+    ctx.limits.registration.count(address);
     const nombre = ctx.fields.str('nombre').trim();
     const apellido = ctx.fields.str('apellido').trim();
     const email = ctx.fields.str('email').trim();
@@ -143,9 +153,11 @@ export const accountRoutes: RouteTable = {
     const username = email.toLowerCase();
     const key = usernameKey(username);
     const { db } = ctx;
-    const taken = db.prepare('SELECT 1 FROM users WHERE username_key = ? OR lower(email) = ?').get(key, username);
-    if (taken) return ctx.fail(2, 'Ya existe una cuenta con ese e-mail');
-    const hash = hashPassword(password);
+    const isTaken = () => db.prepare('SELECT 1 FROM users WHERE username_key = ? OR lower(email) = ?').get(key, username);
+    if (isTaken()) return ctx.fail(2, 'Ya existe una cuenta con ese e-mail');
+    const hash = await hashPassword(password, ctx.passwordCost);
+    // Another registration of the same address may have finished while this one was hashing.
+    if (isTaken()) return ctx.fail(2, 'Ya existe una cuenta con ese e-mail');
     const display = `${nombre} ${apellido}`;
     const token = db.transaction(() => {
       const id = Number(
@@ -196,6 +208,12 @@ export const accountRoutes: RouteTable = {
   /** Mails a one-time link for a new password (to the outbox: this platform sends no mail). */
   '/forgetpass': publicEndpoint((ctx) => {
     const email = ctx.fields.str('email').trim().toLowerCase();
+    const address = clientAddress(ctx.req);
+    const emailKey = email.slice(0, 254);
+    const verdict = worst(ctx.limits.recoveryEmail.check(emailKey), ctx.limits.recoveryAddress.check(address));
+    if (!verdict.ok) return ctx.fail(TOO_MANY, tooManyText(verdict, 'recovery'));
+    ctx.limits.recoveryEmail.count(emailKey);
+    ctx.limits.recoveryAddress.count(address);
     const users =
       email && email.length <= 254
         ? (ctx.db.prepare('SELECT id, username, display_name, email FROM users WHERE lower(email) = ? LIMIT 2').all(email) as {
@@ -251,7 +269,7 @@ export const accountRoutes: RouteTable = {
     if (!good) return ctx.fail(253, 'Su contraseña actual no es válida');
     if (newpass.length < MIN_PASSWORD) return ctx.fail(2, `La clave nueva debe tener al menos ${MIN_PASSWORD} caracteres`);
     if (newpass.length > MAX_PASSWORD) return ctx.fail(2, 'La clave nueva es demasiado larga');
-    const hash = hashPassword(newpass);
+    const hash = await hashPassword(newpass, ctx.passwordCost);
     const { db } = ctx;
     db.transaction(() => {
       db.prepare('UPDATE users SET password_hash = ?, is_default = 0 WHERE id = ?').run(hash, ctx.user.id);

@@ -40,7 +40,7 @@ export const homeRoutes: RouteTable = {
   }),
 
   /** stores the chosen question and a scrypt hash of the answer, never the answer. */
-  '/pregunta_seguridad': endpoint((ctx) => {
+  '/pregunta_seguridad': endpoint(async (ctx) => {
     const question = ctx.fields.str('pregunta_secreta').trim();
     const answer = ctx.fields.str('respuesta_secreta');
     if (!question || question === '-1') return ctx.fail(2, 'Debe seleccionar una pregunta');
@@ -48,9 +48,10 @@ export const homeRoutes: RouteTable = {
     const normalized = normalizeAnswer(answer);
     if (!normalized) return ctx.fail(2, 'Debe ingresar una respuesta');
     if (normalized.length > MAX_ANSWER) return ctx.fail(2, `La respuesta no puede tener más de ${MAX_ANSWER} caracteres`);
+    const hash = await hashPassword(normalized, ctx.passwordCost);
     ctx.db
       .prepare('UPDATE users SET security_question = ?, security_answer = ?, preguntar_seguridad = 0 WHERE id = ?')
-      .run(question, hashPassword(normalized), ctx.user.id);
+      .run(question, hash, ctx.user.id);
     return ctx.ok('Pregunta de seguridad guardada');
   }),
 

@@ -2,7 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from 'better-sqlite3';
 import { DEFAULT_BODY_LIMIT, parseBody, parseForm, readBody, RequestError, type UploadedFile } from '../http/body';
 import { sendJson } from '../http/reply';
-import { safeEqual, tokenHash } from '../security';
+import { clientAddress, type Limiters } from '../limits';
+import { safeEqual, tokenHash, type ScryptCost } from '../security';
+import { signUploadAddresses } from '../uploads';
+import { fingerprint, ID_REUSED, isActing, readRequestId, REQUEST_ID_HEADER, ReplyStore } from './idempotency';
 
 /** A refusal of an endpoint: answered as `{error, msg}` with HTTP 200, as the app expects. */
 export class ApiError extends RequestError {
@@ -79,6 +82,10 @@ export interface PublicContext {
   /** Key for HMACs that must survive a restart. */
   secret: string;
   sessionTtlMs: number;
+  /** The scrypt work factor of new password hashes. */
+  passwordCost: ScryptCost;
+  /** Counters of failed logins, recovery mails and registrations. */
+  limits: Limiters;
   req: IncomingMessage;
   ok(msg: string, payload?: Record<string, unknown>): Reply;
   fail(error: number, msg: string, payload?: Record<string, unknown>): Reply;
@@ -129,9 +136,13 @@ export interface RouterDeps {
   now(): number;
   secret: string;
   sessionTtlMs: number;
+  passwordCost: ScryptCost;
+  limits: Limiters;
   /** Where internal failures are reported (never with request fields). */
   logError(message: string, err: unknown): void;
 }
+
+const isThenable = (v: unknown): v is Promise<Reply> => !!v && typeof (v as Promise<Reply>).then === 'function';
 
 export function ok(msg: string, payload: Record<string, unknown> = {}): Reply {
   return { error: 0, msg, ...payload };
@@ -193,6 +204,50 @@ export function endpointPath(rest: string): string {
 export function createRouter(routes: RouteTable, deps: RouterDeps) {
   const lower = new Map<string, Route>();
   for (const [path, route] of Object.entries(routes)) lower.set(path.toLowerCase(), route);
+  const kept = new ReplyStore(deps.db);
+  /** Acting requests under way, by scope and id: a copy that arrives meanwhile waits for the first. */
+  const running = new Map<string, Promise<{ print: string; reply: Reply }>>();
+
+  /**
+   * Runs an acting request once per request id. A synchronous handler's writes and its kept reply
+   * are one transaction, so a crash leaves either both or neither.
+   */
+  async function once(route: Route, ctx: PublicContext, path: string, scope: string, id: string, print: string): Promise<Reply> {
+    const key = `${scope}\0${id}`;
+    const first = running.get(key);
+    if (first) {
+      const done = await first;
+      return done.print === print ? done.reply : fail(ID_REUSED.error, ID_REUSED.msg);
+    }
+    const hit = kept.find(scope, id, deps.now());
+    if (hit) return hit.fingerprint === print ? (hit.reply as Reply) : fail(ID_REUSED.error, ID_REUSED.msg);
+    const run = (async () => {
+      const db = deps.db;
+      db.exec('SAVEPOINT request_once');
+      let result: Reply | Promise<Reply>;
+      try {
+        result = route.handler(ctx);
+        if (!isThenable(result)) kept.keep(scope, id, path, print, result, deps.now());
+        db.exec('RELEASE request_once');
+      } catch (err) {
+        db.exec('ROLLBACK TO request_once');
+        db.exec('RELEASE request_once');
+        throw err;
+      }
+      if (isThenable(result)) {
+        const reply = await result;
+        kept.keep(scope, id, path, print, reply, deps.now());
+        return { print, reply };
+      }
+      return { print, reply: result };
+    })();
+    running.set(key, run);
+    try {
+      return (await run).reply;
+    } finally {
+      running.delete(key);
+    }
+  }
 
   return async function dispatch(req: IncomingMessage, res: ServerResponse, rest: string, rawQuery: string): Promise<void> {
     const path = endpointPath(rest);
@@ -229,11 +284,22 @@ export function createRouter(routes: RouteTable, deps: RouterDeps) {
         now: deps.now,
         secret: deps.secret,
         sessionTtlMs: deps.sessionTtlMs,
+        passwordCost: deps.passwordCost,
+        limits: deps.limits,
         req,
         ok,
         fail,
       };
-      const reply = await route.handler(ctx);
+      const requestId = method === 'POST' && isActing(path) ? readRequestId(req.headers[REQUEST_ID_HEADER]) : null;
+      let reply: Reply;
+      if (requestId) {
+        const scope = auth ? `u:${auth.user.id}` : `a:${clientAddress(req)}`;
+        reply = await once(route, ctx, path, scope, requestId, fingerprint(path, fields, files));
+      } else {
+        reply = await route.handler(ctx);
+      }
+      // Documents of the user go out at addresses that cannot be guessed and expire.
+      if (auth) reply = signUploadAddresses(deps.db, deps.secret, auth.user.id, reply, deps.now());
       sendJson(req, res, reply);
     } catch (err) {
       if (err instanceof RequestError) {

@@ -3,7 +3,8 @@ import type { Database } from 'better-sqlite3';
 import { cameraPicture } from '../photos/camera';
 import { fechaTxt } from './fecha';
 import { mediaAddress } from './messages';
-import { ApiError, endpoint, publicEndpoint, type ApiContext, type RouteTable } from './router';
+import { signedUploadPath } from '../uploads';
+import { ApiError, endpoint, publicEndpoint, type ApiContext, type PublicContext, type RouteTable } from './router';
 import { requireVehicle, type VehicleRow } from './vehicles';
 
 /**
@@ -48,6 +49,11 @@ export function storePhoto(db: Database, v: VehicleRow, timeZone: string, at: nu
     }
     return id;
   })();
+}
+
+/** A photo's address: the system browser and the image carry no session, so it is signed and expires. */
+function photoAddress(ctx: PublicContext, path: string): string {
+  return mediaAddress(ctx, `/uploads/${signedUploadPath(ctx.secret, path, ctx.now())}`);
 }
 
 interface RequestRow {
@@ -103,7 +109,7 @@ export const serviceRoutes: RouteTable = {
             .get(tcode, ctx.fields.str('imei').trim(), trackerid) as RequestRow | undefined)
         : undefined;
     if (!req) return ctx.fail(5, 'Solicitud de fotografía no encontrada');
-    if (req.path) return ctx.ok('OK', { avance: 100, url: mediaAddress(ctx, `/uploads/${req.path}`) });
+    if (req.path) return ctx.ok('OK', { avance: 100, url: photoAddress(ctx, req.path) });
     if (req.photo_id !== null) return ctx.fail(6, 'La fotografía ya no está disponible');
     const polls = req.polls + 1;
     if (polls <= TRANSFER_STEPS.length) {
@@ -115,7 +121,7 @@ export const serviceRoutes: RouteTable = {
     const photoId = storePhoto(ctx.db, v, tz, ctx.now(), req.id);
     ctx.db.prepare('UPDATE photo_requests SET polls = ?, photo_id = ? WHERE id = ?').run(polls, photoId, req.id);
     const path = (ctx.db.prepare('SELECT path FROM photos WHERE id = ?').get(photoId) as { path: string }).path;
-    return ctx.ok('OK', { avance: 100, url: mediaAddress(ctx, `/uploads/${path}`) });
+    return ctx.ok('OK', { avance: 100, url: photoAddress(ctx, path) });
   }),
 
   /** Every photo kept for one of the user's vehicles, newest first, each as Base64 JPEG text. */

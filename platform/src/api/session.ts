@@ -1,4 +1,6 @@
-import { DUMMY_HASH, hmac, newToken, safeEqual, tokenHash, verifyPassword } from '../security';
+import { clientAddress, TOO_MANY, tooManyText, worst } from '../limits';
+import { dummyHash, hashPassword, hmac, needsRehash, newToken, safeEqual, tokenHash, verifyPassword } from '../security';
+import { signedUploadPath } from '../uploads';
 import { endpoint, publicEndpoint, usernameKey, type ApiContext, type RouteTable } from './router';
 import { unreadShown } from './messages';
 import { userVehicles, vehicleRecord } from './vehicles';
@@ -57,13 +59,28 @@ export const sessionRoutes: RouteTable = {
     const name = ctx.fields.str('username');
     const password = ctx.fields.str('password');
     const key = usernameKey(name);
+    const accountKey = key.slice(0, 200);
+    const address = clientAddress(ctx.req);
+    // Guessing is slowed per account and per client address, before any hashing.
+    const verdict = worst(ctx.limits.loginAccount.check(accountKey), ctx.limits.loginAddress.check(address));
+    if (!verdict.ok) return ctx.fail(TOO_MANY, tooManyText(verdict, 'login'));
     const user =
       key && key.length <= 200
         ? (ctx.db.prepare('SELECT * FROM users WHERE username_key = ?').get(key) as LoginUserRow | undefined)
         : undefined;
     // A wrong name costs one scrypt like a wrong password does.
-    const good = await verifyPassword(password.slice(0, 1024), user?.password_hash ?? DUMMY_HASH);
-    if (!user || !good || !password || password.length > 1024) return ctx.fail(1, WRONG_LOGIN);
+    const good = await verifyPassword(password.slice(0, 1024), user?.password_hash ?? (await dummyHash(ctx.passwordCost)));
+    if (!user || !good || !password || password.length > 1024) {
+      ctx.limits.loginAccount.count(accountKey);
+      ctx.limits.loginAddress.count(address);
+      return ctx.fail(1, WRONG_LOGIN);
+    }
+    ctx.limits.loginAccount.clear(accountKey);
+    // A hash made with a weaker work factor is made again now that the password is known.
+    if (needsRehash(user.password_hash, ctx.passwordCost)) {
+      const upgraded = await hashPassword(password, ctx.passwordCost);
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(upgraded, user.id, user.password_hash);
+    }
 
     const now = ctx.now();
     const token = newToken();
@@ -127,7 +144,8 @@ export const sessionRoutes: RouteTable = {
       tyc_aceptados: user.tyc_aceptados,
       pendientes: pending.length,
       vigentes: inForce.n,
-      d: pending.map((c) => ({ path: c.path, nro_contrato: c.nro_contrato, token: c.token })),
+      // The system browser that opens a document has no session: each goes out at an address that expires.
+      d: pending.map((c) => ({ path: signedUploadPath(ctx.secret, c.path, ctx.now()), nro_contrato: c.nro_contrato, token: c.token })),
       q,
       t,
       has_camera: user.has_camera,

@@ -546,6 +546,20 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX geofence_vehicles_vehicle ON geofence_vehicles(vehicle_id);
   `,
+  /* 11: documents served only at signed addresses unless public; replies kept by request id */ `
+  ALTER TABLE files ADD COLUMN public INTEGER NOT NULL DEFAULT 0;  -- 1: served at its plain /uploads/ path (campaign pictures)
+  UPDATE files SET public = 1 WHERE user_id IS NULL AND path LIKE 'media/%';
+  CREATE TABLE request_replies (
+    scope       TEXT NOT NULL,                  -- u:<user id>, or a:<client address> without a session
+    request_id  TEXT NOT NULL,                  -- the app's X-Request-Id
+    path        TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,                  -- of the path and the fields that are not secrets
+    reply       TEXT NOT NULL,                  -- the first reply, JSON
+    created_at  INTEGER NOT NULL,
+    PRIMARY KEY (scope, request_id)
+  );
+  CREATE INDEX request_replies_created ON request_replies(created_at);
+  `,
 ];
 
 /** Brings the database to the latest schema; safe to run on every start. */

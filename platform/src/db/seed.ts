@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import { PNG } from 'pngjs';
 import { alarmText, type AlarmKindCode } from '../messages';
 import { textPdf } from '../pdf';
-import { hashPassword } from '../security';
 import { seedHistory } from '../sim/history';
 import { seedGeofences } from './seed-geofences';
 import { seedTechnician } from './seed-technician';
@@ -230,8 +229,12 @@ export function isEmpty(db: Database): boolean {
   return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
 }
 
-/** Fills an empty database with the demo accounts, their vehicles, tracks, messages and contracts. */
-export function seedDemo(db: Database, now = Date.now()): void {
+/**
+ * Fills an empty database with the demo accounts, their vehicles, tracks, messages and contracts.
+ * Hashing is asynchronous and the seed one transaction, so the hashes of `DEMO_PASSWORD` are made
+ * before: `passwordHash` gives the one of each demo user name.
+ */
+export function seedDemo(db: Database, now: number, passwordHash: (username: string) => string): void {
   const insUser = db.prepare(
     `INSERT INTO users (username, username_key, password_hash, display_name, email, role, has_camera,
         is_default, preguntar_seguridad, preguntar_contactos, tyc_aceptados, created_at)
@@ -271,7 +274,7 @@ export function seedDemo(db: Database, now = Date.now()): void {
         insUser.run({
           username: acc.username,
           key: acc.username.toLowerCase(),
-          hash: hashPassword(DEMO_PASSWORD),
+          hash: passwordHash(acc.username),
           display: acc.displayName,
           email: acc.email ?? `${acc.username}@torvik.example`,
           role: acc.role ?? 2,
@@ -364,6 +367,8 @@ export function seedDemo(db: Database, now = Date.now()): void {
       insMessage.run(userId, null, 'campana', 'Campaña de invierno: revise sus neumáticos y frenos en nuestros talleres autorizados', '', '/uploads/media/campana-neumaticos.png', 1, now - 26 * hour);
     }
     for (const [path, draw] of Object.entries(SEED_MEDIA)) insFile.run(path, 'image/png', draw(), null, now);
+    // The campaigns' pictures are public; every other document goes out at signed addresses.
+    db.prepare("UPDATE files SET public = 1 WHERE user_id IS NULL AND path LIKE 'media/%'").run();
   })();
   // Days of trips for every vehicle, ending where each one stands now.
   seedHistory(db, now);

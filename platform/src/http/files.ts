@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import type { Database } from 'better-sqlite3';
+import { uploadToServe } from '../uploads';
 import { baseHeaders, sendError } from './reply';
 
 const TYPES: Record<string, string> = {
@@ -66,10 +67,24 @@ function refused(req: IncomingMessage, res: ServerResponse): void {
   sendError(req, res, 400, 'Ruta no permitida', 400);
 }
 
+export interface StaticOptions {
+  /** Serve the build's source maps (off by default: they show the whole source). */
+  sourceMaps?: boolean;
+  /** Extra headers of HTML pages (the app's security policy). */
+  pageHeaders?: () => Promise<Record<string, string>>;
+}
+
 /** Serves a file of the built app; `/` and folders give their index.html. */
-export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, rawPath: string): Promise<void> {
+export async function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  rawPath: string,
+  opts: StaticOptions = {},
+): Promise<void> {
   const segments = safeSegments(rawPath);
   if (!segments) return refused(req, res);
+  if (!opts.sourceMaps && segments.length && segments[segments.length - 1].toLowerCase().endsWith('.map')) return notFound(req, res);
   let rootReal: string;
   try {
     rootReal = await realpath(root);
@@ -87,9 +102,12 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
     // A link inside the folder must not lead out of it.
     const real = await realpath(file);
     if (!real.startsWith(rootReal + sep) || !info.isFile()) return notFound(req, res);
+    const type = contentType(real);
+    const page = type.startsWith('text/html') && opts.pageHeaders ? await opts.pageHeaders() : {};
     res.writeHead(200, {
       ...baseHeaders(req),
-      'content-type': contentType(real),
+      ...page,
+      'content-type': type,
       'content-length': String(info.size),
       'cache-control': 'no-cache',
       'last-modified': info.mtime.toUTCString(),
@@ -133,21 +151,34 @@ export async function readSettingsFile(candidates: string[]): Promise<Record<str
   return {};
 }
 
-/** Serves a document stored in the `files` table under /uploads/. */
-export function serveUpload(req: IncomingMessage, res: ServerResponse, db: Database, rawPath: string): void {
+/**
+ * Serves a document stored in the `files` table under /uploads/: a public file at its path, any
+ * other only at a signed address that has not expired (see `uploads.ts`).
+ */
+export function serveUpload(
+  req: IncomingMessage,
+  res: ServerResponse,
+  db: Database,
+  rawPath: string,
+  access: { secret: string; now: number },
+): void {
   const segments = safeSegments(rawPath);
   if (!segments) return refused(req, res);
   if (segments.length === 0) return notFound(req, res);
-  const row = db.prepare('SELECT content_type, data FROM files WHERE path = ?').get(segments.join('/')) as
-    | { content_type: string; data: Buffer }
+  const path = uploadToServe(db, access.secret, segments, access.now);
+  // A refused address looks like a missing one: nothing tells which documents exist.
+  if (!path) return notFound(req, res);
+  const row = db.prepare('SELECT content_type, data, public FROM files WHERE path = ?').get(path) as
+    | { content_type: string; data: Buffer; public: number }
     | undefined;
   if (!row) return notFound(req, res);
   res.writeHead(200, {
     ...baseHeaders(req),
     'content-type': row.content_type,
     'content-length': String(row.data.length),
-    'cache-control': 'no-cache',
+    'cache-control': row.public ? 'no-cache' : 'private, no-store',
     'content-disposition': 'inline',
+    'referrer-policy': 'no-referrer',
   });
   res.end(req.method === 'HEAD' ? undefined : row.data);
 }

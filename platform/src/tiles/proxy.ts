@@ -46,6 +46,28 @@ function warmUp(warm: boolean | undefined): void {
   }).unref();
 }
 
+/**
+ * The body of an upstream reply, read as it streams in and given up (null) as soon as it passes
+ * `limit` bytes: an upstream that sends no length, or lies about it, cannot make us hold more.
+ */
+export async function readLimited(res: Response, limit: number): Promise<Buffer | null> {
+  if (!res.body) return Buffer.alloc(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, size);
+}
+
 type Handler = (req: IncomingMessage, res: ServerResponse, target: string) => Promise<void>;
 
 /** The image type of a tile body, or null when it is not an image we pass on. */
@@ -146,8 +168,8 @@ export function createTileProxy(opts: TileProxyOptions): Handler {
         await res.body?.cancel().catch(() => undefined);
         return null;
       }
-      const body = Buffer.from(await res.arrayBuffer());
-      return body.length <= MAX_TILE_BYTES && imageType(body) ? body : null;
+      const body = await readLimited(res, MAX_TILE_BYTES);
+      return body && imageType(body) ? body : null;
     } catch {
       // Unreachable or too slow: leave the service alone for a while instead of waiting on every tile.
       downUntil.set(tile.service, now() + retryAfterMs);

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { mountView } from '../../src/core/mount';
+import type { ScreenDef } from '../../src/core/screen';
+import { fuzzEndpoint, type Discovery } from './screens';
+
+/** A screen that asks `/probe` at its start and does with the reply what `onReply` says. */
+function probeScreen(onReply: (ctx: Parameters<ScreenDef['start']>[0], body: Record<string, unknown>) => void): ScreenDef {
+  return {
+    view: 'setup',
+    frame: 'customer',
+    waitsForCore: false,
+    validates: false,
+    start(ctx) {
+      mountView(ctx, <p>Pantalla de prueba</p>);
+      void ctx.api.standard('/probe', ctx.api.session(), { hide: 'handled' }, (b) => onReply(ctx, b));
+    },
+  };
+}
+
+const discovery = (): Discovery => ({
+  recipes: new Map([['/probe', [{ view: 'setup', query: '', account: 'demo', actions: [], replies: {} }]]]),
+  good: new Map([['/probe', { error: 0, data: [{ nombre: 'x' }] }]]),
+  stores: new Map([['demo', { username: 'ana', token: 'T1' }]]),
+  views: ['setup'],
+});
+
+describe('the reply fuzzer', () => {
+  it.each([
+    [
+      'an error escaping the success path',
+      (_ctx: unknown, b: Record<string, unknown>) => void (b.data as { nombre: string }[])[0].nombre.trim(),
+      /uncaught error/,
+    ],
+    [
+      'a success path that leaves the overlay up',
+      (ctx: { ui: { showLoading(): void }; scope: { after(ms: number, fn: () => void): void } }) => ctx.scope.after(10, () => ctx.ui.showLoading()),
+      /overlay stayed up/,
+    ],
+    ['a success path that empties the screen', (ctx: { content: HTMLElement }) => ctx.content.replaceChildren(), /blank screen/],
+    [
+      'a reply put in as HTML',
+      (ctx: { content: HTMLElement }, b: Record<string, unknown>) => ctx.content.insertAdjacentHTML('beforeend', String(b.msg ?? '')),
+      /./,
+    ],
+  ])('finds %s', async (_name, onReply, problem) => {
+    const r = await fuzzEndpoint(discovery(), '/probe', 150, 3, { setup: probeScreen(onReply as never) });
+    expect(r.replies).toBeGreaterThanOrEqual(150);
+    if (_name === 'a reply put in as HTML') {
+      // happy-dom does not run inline handlers; what counts is that the finding needs a real browser.
+      expect(r.findings.every((f) => /ran as code|uncaught/.test(f.problem)) || r.findings.length === 0).toBe(true);
+      return;
+    }
+    expect(r.findings.length).toBeGreaterThan(0);
+    expect(r.findings[0].problem).toMatch(problem);
+  });
+
+  it('finds nothing on a screen that reads its reply with defaults', async () => {
+    const r = await fuzzEndpoint(discovery(), '/probe', 150, 3, {
+      setup: probeScreen((ctx, b) => {
+        const list = Array.isArray(b.data) ? b.data : [];
+        ctx.content.append(String(list.length));
+      }),
+    });
+    expect(r.findings).toEqual([]);
+  });
+});

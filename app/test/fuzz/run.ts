@@ -1,0 +1,143 @@
+/**
+ * The reply fuzzer's test body, split over several test files so that they run side by side. The
+ * crawl of the screens is made once per run and shared by the files through a file in the system's
+ * temporary folder, named after the sources it was made from.
+ */
+import { createHash } from 'node:crypto';
+import { existsSync, openSync, closeSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { describeResult, discover, fuzzEndpoint, type Discovery, type FuzzResult, type Recipe } from './screens';
+
+const ROOT = resolve(import.meta.dirname, '../../..');
+/** Malformed replies per endpoint. */
+export const REPLIES_PER_ENDPOINT = Number(process.env.FUZZ_REPLIES ?? 1000);
+export const SHARDS = 6;
+
+function sourcesKey(): string {
+  const h = createHash('sha256');
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else {
+        const st = statSync(p);
+        h.update(`${relative(ROOT, p)}:${st.size}:${st.mtimeMs}\n`);
+      }
+    }
+  };
+  for (const d of ['app/src', 'app/test', 'platform/src']) walk(resolve(ROOT, d));
+  return h.digest('hex').slice(0, 16);
+}
+
+interface Stored {
+  recipes: [string, Recipe[]][];
+  good: [string, Record<string, unknown>][];
+  stores: [string | null, Record<string, string>][];
+  views: Discovery['views'];
+}
+
+/** The crawl of this run: made by the first file that asks, read by the others. */
+export async function sharedDiscovery(): Promise<Discovery> {
+  const file = join(tmpdir(), `torvik-fuzz-${sourcesKey()}.json`);
+  const lock = file + '.lock';
+  const read = (): Discovery => {
+    const s = JSON.parse(readFileSync(file, 'utf8')) as Stored;
+    return { recipes: new Map(s.recipes), good: new Map(s.good), stores: new Map(s.stores), views: s.views };
+  };
+  const deadline = Date.now() + 10 * 60_000;
+  for (;;) {
+    if (existsSync(file)) return read();
+    let mine = false;
+    try {
+      closeSync(openSync(lock, 'wx'));
+      mine = true;
+    } catch {
+      // another file is crawling; a lock older than five minutes was left by a run that died
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > 5 * 60_000) unlinkSync(lock);
+      } catch {
+        // gone meanwhile
+      }
+    }
+    if (mine) {
+      try {
+        const d = await discover();
+        const stored: Stored = { recipes: [...d.recipes], good: [...d.good], stores: [...d.stores], views: d.views };
+        writeFileSync(file + '.part', JSON.stringify(stored));
+        renameSync(file + '.part', file);
+        return d;
+      } finally {
+        unlinkSync(lock);
+      }
+    }
+    if (Date.now() > deadline) throw new Error('the crawl of the screens did not finish');
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
+/**
+ * What the fuzzer finds and the screens do on purpose, as their rules say, with why. Each is
+ * reported with the counts; anything else fails the test.
+ */
+export const ACCEPTED: { endpoint: string; view: string; problem: string; why: string }[] = [
+  {
+    endpoint: '/tech_log',
+    view: 'tecnicos_detalle',
+    problem: 'blank screen',
+    why: 'the installation record is loaded only once the platform has logged the entry; a failed log is shown as a toast and the bar leads back',
+  },
+  ...['/tramos', '/reportes'].map((endpoint) => ({
+    endpoint,
+    view: 'recorrido',
+    problem: 'blank screen',
+    why: "a refusal of the day's history is a toast and leaves only the bars, as the route history's rules say",
+  })),
+];
+
+const accepted = (f: { endpoint: string; recipe: { view: string }; problem: string }) =>
+  ACCEPTED.some((a) => a.endpoint === f.endpoint && a.view === f.recipe.view && a.problem === f.problem);
+
+/** The endpoints of one shard: every `SHARDS`th of the sorted list. */
+export function endpointsOf(d: Discovery, shard: number): string[] {
+  return [...d.recipes.keys()].sort().filter((_, i) => i % SHARDS === shard);
+}
+
+/** The test of one shard: every endpoint of it gets its malformed replies through its screens. */
+export function fuzzShard(shard: number): void {
+  describe(`malformed replies through the screens (part ${shard + 1} of ${SHARDS})`, () => {
+    let d: Discovery;
+    beforeAll(async () => {
+      d = await sharedDiscovery();
+    }, 600_000);
+
+    it(`feeds ${REPLIES_PER_ENDPOINT} malformed replies of each endpoint the screens call: no uncaught error, no overlay left up, no blank screen, no frozen control`, async () => {
+      const endpoints = endpointsOf(d, shard);
+      expect(endpoints.length).toBeGreaterThan(0);
+      const results: FuzzResult[] = [];
+      // Each endpoint its own sequence of malformed replies.
+      const seedOf = (e: string) => [...e].reduce((h, c) => (Math.imul(h, 31) + c.charCodeAt(0)) >>> 0, 7);
+      for (const e of endpoints) results.push(await fuzzEndpoint(d, e, REPLIES_PER_ENDPOINT, seedOf(e)));
+      console.info(results.map(describeResult).join('\n'));
+      const findings = results.flatMap((r) => r.findings);
+      if (findings.length) {
+        const grouped = new Map<string, number[]>();
+        for (const f of findings) {
+          const k = `${f.endpoint} via ${f.recipe.view}: ${f.problem}`;
+          grouped.set(k, [...(grouped.get(k) ?? []), f.n]);
+        }
+        console.info(
+          [...grouped]
+            .map(([k, ns]) => `FINDING ${k} (replies ${ns.slice(0, 8).join(', ')}${ns.length > 8 ? ', ...' : ''})`)
+            .join('\n'),
+        );
+      }
+      expect(
+        findings.filter((f) => !accepted(f)).map((f) => `${f.endpoint} #${f.n} (${f.kind}) via ${f.recipe.view}: ${f.problem}`),
+        'what went wrong',
+      ).toEqual([]);
+      for (const r of results) expect(r.replies, r.endpoint).toBeGreaterThanOrEqual(REPLIES_PER_ENDPOINT);
+    }, 1_200_000);
+  });
+}
