@@ -20,7 +20,12 @@ function buildDevice(): 'web' | 'sim' {
 }
 
 function firstScreenPreload(): Plugin {
-  const modules = () => ['app/src/core/index.tsx', 'app/src/account/login.tsx', 'app/src/account/huella.tsx', `app/src/device/${buildDevice()}.ts`];
+  const modules = () => [
+    'app/src/core/index.tsx',
+    'app/src/account/login.tsx',
+    'app/src/account/huella.tsx',
+    `app/src/device/${buildDevice()}.ts`,
+  ];
   return {
     name: 'first-screen-preload',
     apply: 'build',
@@ -66,7 +71,13 @@ function appShell(): Plugin {
         .sort();
       // Scripts of the page that are files of their own (the early settings), as they are.
       const pageScripts = readdirSync(options.dir ?? '').filter((f) => f.endsWith('.js') && f !== 'sw.js');
-      const shell = ['./', ...files.map((f) => './' + f), ...pageScripts.map((f) => './' + f), './manifest.webmanifest', './Assets/images/pwa/icon-192.png'];
+      const shell = [
+        './',
+        ...files.map((f) => './' + f),
+        ...pageScripts.map((f) => './' + f),
+        './manifest.webmanifest',
+        './Assets/images/pwa/icon-192.png',
+      ];
       const version = createHash('sha256').update(shell.join('\n')).digest('hex').slice(0, 12);
       const path = resolve(options.dir ?? '', 'sw.js');
       const code = readFileSync(path, 'utf8');

@@ -35,7 +35,10 @@ export async function routeBarePage(page: Page, base: string, tileTemplate: stri
     const name = new URL(route.request().url()).pathname.split('/').pop()!;
     if (name === 'bare.html') return route.fulfill({ contentType: 'text/html', body: barePage(tileTemplate) });
     if (name === 'leaflet.js' || name === 'leaflet.css') {
-      return route.fulfill({ contentType: name.endsWith('.js') ? 'text/javascript' : 'text/css', body: readFileSync(resolve(leafletDir, name)) });
+      return route.fulfill({
+        contentType: name.endsWith('.js') ? 'text/javascript' : 'text/css',
+        body: readFileSync(resolve(leafletDir, name)),
+      });
     }
     return route.fulfill({ status: 404, body: '' });
   });

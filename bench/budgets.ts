@@ -76,6 +76,11 @@ export function budgetReport(verdicts: Verdict[], tolerance: number): string {
   const widths = rows.reduce((w, r) => r.map((c, i) => Math.max(w[i] ?? 0, c.length)), [] as number[]);
   return [
     `Budgets (bench/budgets.json; a regression is more than ${(tolerance * 100).toFixed(0)} % above the budget)`,
-    ...rows.map((r) => r.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd()),
+    ...rows.map((r) =>
+      r
+        .map((c, i) => c.padEnd(widths[i]))
+        .join('  ')
+        .trimEnd(),
+    ),
   ].join('\n');
 }

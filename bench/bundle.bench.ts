@@ -20,7 +20,10 @@ function walk(dir: string): string[] {
 /** The JavaScript and CSS files a browser fetches until the login form is shown. */
 async function loginFiles(device: 'web' | 'sim'): Promise<string[]> {
   const platform = await startPlatform({ port: 0, dbPath: ':memory:', staticDir: DIST, logError: () => undefined, settings: { device } });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
     const page = await browser.newPage();
     const files = new Set<string>();
@@ -51,7 +54,9 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
     const css = files.filter((f) => f.endsWith('.css')).reduce((a, f) => a + gz(f), 0);
     figures[`login.${device}.js`] = js;
     figures[`login.${device}.css`] = css;
-    lines.push(`login screen, ${device} phone services: JS ${kb(js)}, CSS ${kb(css)} (${files.length} files: ${files.map((f) => relative(DIST, f)).join(', ')})`);
+    lines.push(
+      `login screen, ${device} phone services: JS ${kb(js)}, CSS ${kb(css)} (${files.length} files: ${files.map((f) => relative(DIST, f)).join(', ')})`,
+    );
   }
   const all = walk(DIST).filter((f) => /\.(js|css)$/.test(f));
   const js = all.filter((f) => f.endsWith('.js')).reduce((a, f) => a + gz(f), 0);

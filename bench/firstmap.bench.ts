@@ -56,7 +56,9 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
     res.end(readFileSync(file));
   });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}` })));
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () => ok({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}` })),
+  );
 }
 
 /**
@@ -147,7 +149,10 @@ async function blankPage(browser: Browser, pagesUrl: string): Promise<number> {
 }
 
 /** The login form ready, then from "Iniciar Sesión" to the one-car user's car on the map. */
-async function appRun(browser: Browser, platform: Platform): Promise<{ form: number; marker: number; map: number; place: Place; tiles: string[] }> {
+async function appRun(
+  browser: Browser,
+  platform: Platform,
+): Promise<{ form: number; marker: number; map: number; place: Place; tiles: string[] }> {
   const { context, page } = await throttledPage(browser);
   try {
     const tiles: string[] = [];

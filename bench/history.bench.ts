@@ -43,7 +43,12 @@ async function panAndZoom(page: Page, selector: string): Promise<{ pan: number; 
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
   await page.evaluate(FRAME_RECORDER);
-  for (const [dx, dy] of [[200, 0], [0, 200], [-200, 0], [0, -200]]) {
+  for (const [dx, dy] of [
+    [200, 0],
+    [0, 200],
+    [-200, 0],
+    [0, -200],
+  ]) {
     await page.mouse.move(cx, cy);
     await page.mouse.down();
     await page.mouse.move(cx + dx, cy + dy, { steps: 12 });
@@ -89,7 +94,10 @@ async function appPage(browser: Browser, platform: Platform): Promise<Page> {
   const page = await context.newPage();
   await page.goto(platform.url + '/#/login');
   await page.getByLabel('Usuario').waitFor();
-  await page.locator('.loading-overlay:not([hidden])').waitFor({ state: 'detached' }).catch(() => undefined);
+  await page
+    .locator('.loading-overlay:not([hidden])')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
   await page.getByLabel('Usuario').fill('demo');
   await page.getByLabel('Contraseña').fill('demo1234');
   await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
@@ -138,11 +146,24 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
   try {
     const carid = (platform.db.prepare('SELECT id FROM vehicles WHERE patent = ?').get(LONG_DAY.patent) as { id: number }).id;
     const session = await apiLogin(platform);
-    const fields = { ...session, carid: String(carid), agno: String(LONG_DAY.year), mes: String(LONG_DAY.month), dia: String(LONG_DAY.day) };
+    const fields = {
+      ...session,
+      carid: String(carid),
+      agno: String(LONG_DAY.year),
+      mes: String(LONG_DAY.month),
+      dia: String(LONG_DAY.day),
+    };
     const tiles = `${platform.url}/vt/lyrs=m&x={x}&y={y}&z={z}&key=`;
 
     const bare = { draw: [] as number[], script: [] as number[], pan: [] as number[], zoom: [] as number[], steps: [] as number[] };
-    const ours = { draw: [] as number[], script: [] as number[], levels: [] as number[], pan: [] as number[], zoom: [] as number[], steps: [] as number[] };
+    const ours = {
+      draw: [] as number[],
+      script: [] as number[],
+      levels: [] as number[],
+      pan: [] as number[],
+      zoom: [] as number[],
+      steps: [] as number[],
+    };
     let points = 0;
     for (let i = 0; i < RUNS; i++) {
       // The two pages take turns, so that both meet the same machine.
@@ -169,7 +190,9 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
       // Panning and zooming are timed once the route is prepared for every zoom.
       await app.waitForFunction(`performance.getEntriesByName('${MARK_LEVELS}').length > 0`, undefined, { timeout: 120_000 });
       ours.levels.push(
-        (await app.evaluate(`performance.getEntriesByName('${MARK_LEVELS}')[0].startTime - performance.getEntriesByName('${MARK_DATA}')[0].startTime`)) as number,
+        (await app.evaluate(
+          `performance.getEntriesByName('${MARK_LEVELS}')[0].startTime - performance.getEntriesByName('${MARK_DATA}')[0].startTime`,
+        )) as number,
       );
       await app.evaluate(SETTLED);
       const g = await panAndZoom(app, '.history-map');
@@ -181,7 +204,14 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
 
     // The list and the trips: fresh pages, throttled from the opening of the screen.
     const listRuns = { draw: [] as number[], fromReply: [] as number[], tap: [] as number[], lastTap: [] as number[], rows: 0 };
-    const tripRuns = { draw: [] as number[], fromReply: [] as number[], mapsAtFirst: [] as number[], mapsAtEnd: [] as number[], scroll: [] as number[], cards: 0 };
+    const tripRuns = {
+      draw: [] as number[],
+      fromReply: [] as number[],
+      mapsAtFirst: [] as number[],
+      mapsAtEnd: [] as number[],
+      scroll: [] as number[],
+      cards: 0,
+    };
     for (let i = 0; i < RUNS; i++) {
       const app = await appPage(browser, platform);
       await throttle(app);

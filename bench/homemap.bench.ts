@@ -51,7 +51,13 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
   });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--js-flags=--expose-gc', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-renderer-backgrounding'],
+    args: [
+      '--js-flags=--expose-gc',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-renderer-backgrounding',
+    ],
   });
   try {
     const context = await browser.newContext({ viewport: { width: 760, height: 900 }, locale: 'es-EC' });
@@ -70,7 +76,11 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
       }
     })();`);
     const page = await context.newPage();
-    const car = platform.db.prepare("SELECT id, lat, lon FROM vehicles WHERE patent = 'PBA-1234'").get() as { id: number; lat: number; lon: number };
+    const car = platform.db.prepare("SELECT id, lat, lon FROM vehicles WHERE patent = 'PBA-1234'").get() as {
+      id: number;
+      lat: number;
+      lon: number;
+    };
     const move = platform.db.prepare('UPDATE vehicles SET lat = ?, lon = ?, speed = 40, ignition = 1 WHERE id = ?');
     // A loop of about 200 m around where the car was seeded, one point per cycle.
     const drive = (n: number) => {
@@ -91,7 +101,10 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
 
     await page.goto(platform.url + '/#/login');
     await page.getByLabel('Usuario').waitFor();
-    await page.locator('.loading-overlay:not([hidden])').waitFor({ state: 'detached' }).catch(() => undefined);
+    await page
+      .locator('.loading-overlay:not([hidden])')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
     await page.getByLabel('Usuario').fill('demo');
     await page.getByLabel('Contraseña').fill('demo1234');
     await page.getByRole('button', { name: 'Iniciar Sesión' }).click();

@@ -19,9 +19,18 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const flags = args.filter((a) => a.startsWith('--'));
   const wanted = args.filter((a) => !a.startsWith('--'));
-  const kinds = flags.find((f) => f.startsWith('--kind='))?.slice(7).split(',') as BudgetKind[] | undefined;
+  const kinds = flags
+    .find((f) => f.startsWith('--kind='))
+    ?.slice(7)
+    .split(',') as BudgetKind[] | undefined;
   const budgets = readBudgets();
-  const ofKinds = kinds ? new Set(Object.values(budgets.budgets).filter((b) => kinds.includes(b.kind)).map((b) => b.bench)) : null;
+  const ofKinds = kinds
+    ? new Set(
+        Object.values(budgets.budgets)
+          .filter((b) => kinds.includes(b.kind))
+          .map((b) => b.bench),
+      )
+    : null;
   const files = readdirSync(dir)
     .filter((f) => f.endsWith('.bench.ts'))
     .filter((f) => wanted.length === 0 || wanted.some((w) => f.startsWith(w)))

@@ -23,8 +23,10 @@ export async function run(): Promise<string> {
   try {
     const db = platform.db;
     const car = (db.prepare("SELECT id FROM vehicles WHERE patent = 'PCD-4821'").get() as { id: number }).id;
-    const fix = db.prepare('INSERT INTO positions (vehicle_id, time, lat, lon, speed, heading, ignition, odometer) VALUES (?, ?, ?, ?, ?, 0, 1, ?)');
-    const event = db.prepare("INSERT INTO driving_events (vehicle_id, time, kind, speed, lat, lon) VALUES (?, ?, ?, 40, -0.18, -78.48)");
+    const fix = db.prepare(
+      'INSERT INTO positions (vehicle_id, time, lat, lon, speed, heading, ignition, odometer) VALUES (?, ?, ?, ?, ?, 0, 1, ?)',
+    );
+    const event = db.prepare('INSERT INTO driving_events (vehicle_id, time, kind, speed, lat, lon) VALUES (?, ?, ?, 40, -0.18, -78.48)');
     const kinds = ['speeding', 'harsh_accel', 'harsh_brake', 'idling'];
     let fixes = 0;
     db.transaction(() => {
@@ -81,7 +83,10 @@ export async function run(): Promise<string> {
         times.rpt_distancias.push(e);
         times.all.push(a + together);
       }
-      const m = (k: string) => median(times[k]).toFixed(1).padStart(k === 'all' ? 9 : k.length);
+      const m = (k: string) =>
+        median(times[k])
+          .toFixed(1)
+          .padStart(k === 'all' ? 9 : k.length);
       lines.push(
         `${String(days).padStart(3)} days ${m('GetPuntajes')}  ${m('rpt_timeon')}  ${m('rpt_velocidad')}  ${m('rpt_distancias')}  ${m('all')}`,
       );

@@ -31,7 +31,13 @@ export async function run(): Promise<string> {
   const platform = await startPlatform({ port: 0, dbPath: ':memory:', offlineTiles: true, logError: () => undefined, sharedRefreshMs: 5 });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--js-flags=--expose-gc', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-renderer-backgrounding'],
+    args: [
+      '--js-flags=--expose-gc',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-renderer-backgrounding',
+    ],
   });
   try {
     const car = platform.db.prepare("SELECT id, user_id, lat, lon FROM vehicles WHERE patent = 'PBA-1234'").get() as {

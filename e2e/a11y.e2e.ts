@@ -84,7 +84,10 @@ describe('every control can be found by its label or its text', () => {
     await j.open('#/' + address);
     const view = address.split('?')[0];
     await j.waitForView(view);
-    await j.page.locator('.loading-overlay:not([hidden])').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+    await j.page
+      .locator('.loading-overlay:not([hidden])')
+      .waitFor({ state: 'detached', timeout: 5000 })
+      .catch(() => undefined);
     await j.page.waitForLoadState('networkidle');
     expect(await unnamedControls(j)).toEqual([]);
   });
@@ -107,7 +110,10 @@ describe('every control can be found by its label or its text', () => {
       await j.open(`#/${view}?q=${row.id}${rest ? '&' + rest : ''}`);
       await j.waitForView(view);
     }
-    await j.page.locator('.loading-overlay:not([hidden])').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+    await j.page
+      .locator('.loading-overlay:not([hidden])')
+      .waitFor({ state: 'detached', timeout: 5000 })
+      .catch(() => undefined);
     await j.page.waitForLoadState('networkidle');
     expect(await unnamedControls(j)).toEqual([]);
   });

@@ -23,11 +23,22 @@ export async function audit(page: Page): Promise<string[]> {
   // Evaluated rather than added as a script element: the app's page runs no inline script.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE_PATH, 'utf8'));
   return page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[]; passes: unknown[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            ctx: unknown,
+            opts: unknown,
+          ) => Promise<{ violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[]; passes: unknown[] }>;
+        };
+      }
+    ).axe;
     const r = await axe.run({ exclude: [['#sim-panel']] }, { runOnly: { type: 'tag', values: tags } });
     // An audit that checked nothing is no audit.
     if (r.passes.length === 0) return ['the audit checked nothing'];
-    return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 200)}`));
+    return r.violations.flatMap((v) =>
+      v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 200)}`),
+    );
   }, AXE_TAGS);
 }
 
@@ -124,7 +135,8 @@ export function unreachableControls(page: Page): Promise<string[]> {
     const describe = (el: Element) => el.outerHTML.slice(0, 140);
     const out: string[] = [];
     for (const control of scope.querySelectorAll<HTMLElement>(selector)) {
-      if (control.closest('[inert], [hidden], .sr-only, #sim-panel, [aria-hidden="true"]') || control.getAttribute('tabindex') === '-1') continue;
+      if (control.closest('[inert], [hidden], .sr-only, #sim-panel, [aria-hidden="true"]') || control.getAttribute('tabindex') === '-1')
+        continue;
       // Pins are reached by moving and zooming the map, where they may cover each other.
       if (control.closest('.leaflet-marker-pane')) continue;
       const style = getComputedStyle(control);
@@ -145,7 +157,8 @@ export function unreachableControls(page: Page): Promise<string[]> {
       const inApp = x >= frame.left && x < frame.right && y >= frame.top && y < frame.bottom;
       const hit = inWindow ? document.elementFromPoint(x, y) : null;
       const onTop = !!hit && (target.contains(hit) || hit.contains(target) || control.contains(hit));
-      if (!inWindow || !inApp || !onTop) out.push(`${describe(control)} (at ${Math.round(x)},${Math.round(y)}; on top: ${hit ? describe(hit).slice(0, 80) : 'nothing'})`);
+      if (!inWindow || !inApp || !onTop)
+        out.push(`${describe(control)} (at ${Math.round(x)},${Math.round(y)}; on top: ${hit ? describe(hit).slice(0, 80) : 'nothing'})`);
     }
     return out;
   });
@@ -219,7 +232,11 @@ export function smallTargets(page: Page, large: string[]): Promise<string[]> {
       if (control.closest('[inert], [hidden], .sr-only, [aria-hidden="true"]') || control.getAttribute('tabindex') === '-1') continue;
       const style = getComputedStyle(control);
       if (style.display === 'none' || style.visibility === 'hidden' || control.getClientRects().length === 0) continue;
-      if (control.tagName === 'A' && control.parentElement && /\S/.test((control.parentElement.textContent ?? '').replace(control.textContent ?? '', ''))) {
+      if (
+        control.tagName === 'A' &&
+        control.parentElement &&
+        /\S/.test((control.parentElement.textContent ?? '').replace(control.textContent ?? '', ''))
+      ) {
         if (getComputedStyle(control).display === 'inline') continue;
       }
       const label = (control as HTMLInputElement).labels?.[0];
@@ -228,7 +245,8 @@ export function smallTargets(page: Page, large: string[]): Promise<string[]> {
       const box = control.closest<HTMLElement>('.ts-control') ?? (label && label.contains(control) ? label : control);
       const r = box.getBoundingClientRect();
       const min = largeSelectors.some((s) => control.matches(s)) ? 44 : 24;
-      if (r.width < min - 0.5 || r.height < min - 0.5) out.push(`${Math.round(r.width)}×${Math.round(r.height)} < ${min}: ${control.outerHTML.slice(0, 120)}`);
+      if (r.width < min - 0.5 || r.height < min - 0.5)
+        out.push(`${Math.round(r.width)}×${Math.round(r.height)} < ${min}: ${control.outerHTML.slice(0, 120)}`);
     }
     return out;
   }, large);
@@ -241,7 +259,7 @@ export function focused(page: Page): Promise<{ tag: string; text: string; inDial
     const d = a?.closest<HTMLElement>('[aria-modal="true"]');
     const labelledBy = (a?.getAttribute('aria-labelledby') ?? '')
       .split(/\s+/)
-      .map((id) => (id ? document.getElementById(id)?.textContent ?? '' : ''))
+      .map((id) => (id ? (document.getElementById(id)?.textContent ?? '') : ''))
       .join(' ');
     return {
       tag: a?.tagName.toLowerCase() ?? '',

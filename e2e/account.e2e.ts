@@ -9,7 +9,8 @@ afterEach(async () => {
 afterAll(closeBrowser);
 
 /** The placeholder of the input that has the focus. */
-const focusedPlaceholder = (jj: Journey) => jj.page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder ?? null);
+const focusedPlaceholder = (jj: Journey) =>
+  jj.page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder ?? null);
 
 describe('changing the password', () => {
   it('nuevo: a wrong current password, a short new one, then the change, and the new password logs in', async () => {
@@ -39,7 +40,11 @@ describe('changing the password', () => {
     ]);
     expect(body.error).toBe(253);
     await j.waitForToast('Su contraseña actual no es valida');
-    expect([await actual.inputValue(), await nueva.inputValue(), await confirmar.inputValue()]).toEqual(['', 'nueva-clave-1', 'nueva-clave-1']);
+    expect([await actual.inputValue(), await nueva.inputValue(), await confirmar.inputValue()]).toEqual([
+      '',
+      'nueva-clave-1',
+      'nueva-clave-1',
+    ]);
     expect(await focusedPlaceholder(j)).toBe('Contraseña actual');
     expect(j.view()).toBe('setup_password');
     expect((await j.store()).token).toBeTruthy();
@@ -143,7 +148,10 @@ describe('emergency contacts', () => {
     await loaded;
     const first = page.getByRole('group', { name: 'Contacto de Emergencia #1' });
     const second = page.getByRole('group', { name: 'Contacto de Emergencia #2' });
-    await page.locator('.loading-overlay:not([hidden])').waitFor({ state: 'detached' }).catch(() => undefined);
+    await page
+      .locator('.loading-overlay:not([hidden])')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
     expect(await first.getByLabel('Nombre y Apellido:').inputValue()).toBe('');
 
     await first.getByLabel('Nombre y Apellido:').fill('Marta Mendoza');
@@ -155,7 +163,16 @@ describe('emergency contacts', () => {
     const saved = j.nextReply('/set_contactos');
     await page.getByRole('button', { name: 'Guardar' }).click();
     const { fields, body } = await saved;
-    expect(fields.map(([k]) => k)).toEqual(['nombre_1', 'telefono_1', 'parentesco_1', 'nombre_2', 'telefono_2', 'parentesco_2', 'username', 'token']);
+    expect(fields.map(([k]) => k)).toEqual([
+      'nombre_1',
+      'telefono_1',
+      'parentesco_1',
+      'nombre_2',
+      'telefono_2',
+      'parentesco_2',
+      'username',
+      'token',
+    ]);
     expect(body.error).toBe(0);
     await page.getByRole('alertdialog', { description: body.msg as string }).waitFor();
 
@@ -191,7 +208,10 @@ describe('emergency contacts', () => {
     await j.open('#/setup_contactos');
     await j.waitForView('setup_contactos');
     await loaded;
-    await page.locator('.loading-overlay:not([hidden])').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+    await page
+      .locator('.loading-overlay:not([hidden])')
+      .waitFor({ state: 'detached', timeout: 5000 })
+      .catch(() => undefined);
     const first = page.getByRole('group', { name: 'Contacto de Emergencia #1' });
     await first.getByLabel('Celular:').fill('0991112223');
     const saved = j.nextReply('/set_contactos');

@@ -35,11 +35,29 @@ const home = async (jj: Journey, address = '#/inicio?carid=1') => {
 
 const CASES: DialogCase[] = [
   { name: 'the vehicle picker', user: 'demo', open: (jj) => home(jj, '#/inicio'), selector: '.picker-dialog [role="dialog"]', modal: true },
-  { name: 'the data-protection consent', user: 'nuevo', open: async () => undefined, selector: '.consent-dialog [role="dialog"]', modal: true },
-  { name: 'the security question', user: 'seguridad', open: async () => undefined, selector: '.security-dialog [role="dialog"]', modal: true },
+  {
+    name: 'the data-protection consent',
+    user: 'nuevo',
+    open: async () => undefined,
+    selector: '.consent-dialog [role="dialog"]',
+    modal: true,
+  },
+  {
+    name: 'the security question',
+    user: 'seguridad',
+    open: async () => undefined,
+    selector: '.security-dialog [role="dialog"]',
+    modal: true,
+  },
   { name: 'the emergency contacts notice', user: 'contactos', open: async () => undefined, selector: '.sys-dialog', modal: true },
   { name: 'the contract', user: 'contrato', open: async () => undefined, selector: '.contract-dialog [role="dialog"]', modal: true },
-  { name: 'the missing contract', user: 'sincontrato', open: async () => undefined, selector: '.contract-dialog [role="dialog"]', modal: true },
+  {
+    name: 'the missing contract',
+    user: 'sincontrato',
+    open: async () => undefined,
+    selector: '.contract-dialog [role="dialog"]',
+    modal: true,
+  },
   {
     name: 'the theft and emergency dialog',
     user: 'demo',
@@ -65,7 +83,11 @@ const CASES: DialogCase[] = [
     user: 'demo',
     open: async (jj) => {
       await home(jj);
-      await jj.simDo('deliverPush', { message: 'Mire esto', ImageUrl: jj.url + '/Assets/images/sos_torvik.png', link: 'https://www.torvik.example/x' });
+      await jj.simDo('deliverPush', {
+        message: 'Mire esto',
+        ImageUrl: jj.url + '/Assets/images/sos_torvik.png',
+        link: 'https://www.torvik.example/x',
+      });
     },
     selector: '.modal-frame.push-modal',
     modal: true,

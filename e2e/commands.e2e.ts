@@ -205,7 +205,10 @@ describe('parking watch', () => {
     const row = j.platform.db.prepare('SELECT COUNT(*) AS n FROM parking_fences WHERE vehicle_id = ?').get(id) as { n: number };
     expect(row.n).toBe(1);
     // It does not ask first whether the vehicle already has one.
-    const before = j.requests.slice(0, j.requests.findIndex((r) => r.path === '/add_parking'));
+    const before = j.requests.slice(
+      0,
+      j.requests.findIndex((r) => r.path === '/add_parking'),
+    );
     expect(before.map((r) => r.path)).not.toContain('/have_parking');
   });
 });

@@ -48,9 +48,7 @@ describe('a contract waiting for acceptance', () => {
     const text = (await dialog(j).textContent()) ?? '';
     expect(text).toContain('Estimado cliente:');
     expect(await dialog(j).locator('u', { hasText: 'Estimado cliente:' }).count()).toBe(1);
-    expect(text).toContain(
-      'Para poder continuar utilizando su cuenta previamente debe aceptar los terminos de su contrato CT-2026-0042',
-    );
+    expect(text).toContain('Para poder continuar utilizando su cuenta previamente debe aceptar los terminos de su contrato CT-2026-0042');
     expect(text.split('CT-2026-0042').length - 1).toBe(2);
     expect(await dialog(j).getByRole('link', { name: 'CT-2026-0042' }).isVisible()).toBe(true);
     const check = dialog(j).getByLabel('Acepto términos y condiciones de mi contrato número CT-2026-0042');
@@ -83,7 +81,9 @@ describe('a contract waiting for acceptance', () => {
   it('with the tick, "Continuar" signs the contract, closes the dialog and validates the session again; the next screen has none', async () => {
     const met = await meetDialog('contrato');
     j = met.journey;
-    await dialog(j).getByLabel(/Acepto términos y condiciones/).check();
+    await dialog(j)
+      .getByLabel(/Acepto términos y condiciones/)
+      .check();
     const reply = j.nextReply('/firmar_contrato');
     const revalidation = j.nextReply('/validate', undefined, (f) => f.viewname === 'concesionarios');
     await button(j, 'Continuar').click();
@@ -136,7 +136,9 @@ describe('a contract waiting for acceptance', () => {
       );
     }
     const reply = failure === 'refused' ? j.nextReply('/firmar_contrato') : null;
-    await dialog(j).getByLabel(/Acepto términos y condiciones/).check();
+    await dialog(j)
+      .getByLabel(/Acepto términos y condiciones/)
+      .check();
     await button(j, 'Continuar').click();
     if (reply) {
       const { body } = await reply;
@@ -225,4 +227,3 @@ describe('an account without any contract', () => {
     await expectLoggedOut(j, 0);
   });
 });
-

@@ -81,7 +81,7 @@ describe('no dead end for a new user', () => {
 });
 
 describe('the first map, sooner', () => {
-  it('the one-car user\'s map requests go out together, and no tile is loaded but the car\'s', async () => {
+  it("the one-car user's map requests go out together, and no tile is loaded but the car's", async () => {
     j = await startJourney();
     const timing: Record<string, { start: number; end: number }[]> = {};
     j.page.on('requestfinished', (req) => {

@@ -22,7 +22,11 @@ async function demoOn(hash: string, view: string): Promise<Journey> {
   return j;
 }
 
-const overlayGone = (j: Journey) => j.page.locator('.loading-overlay:not([hidden])').waitFor({ state: 'detached' }).catch(() => undefined);
+const overlayGone = (j: Journey) =>
+  j.page
+    .locator('.loading-overlay:not([hidden])')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
 
 describe('geofences', () => {
   it('draws a new one with two taps, saves it for two vehicles, lists it, reopens it as it was, and deletes it', async () => {
@@ -111,7 +115,11 @@ describe('geofences', () => {
     const db = j.platform.db;
     const pba = idOf(j, "SELECT id FROM vehicles WHERE patent = 'PBA-1234'");
     // A fence of about 110 m around a point of the car's loop 400 m ahead of it (it is on a trip).
-    const v = db.prepare('SELECT lat, lon, sim_route FROM vehicles WHERE id = ?').get(pba) as { lat: number; lon: number; sim_route: string };
+    const v = db.prepare('SELECT lat, lon, sim_route FROM vehicles WHERE id = ?').get(pba) as {
+      lat: number;
+      lon: number;
+      sim_route: string;
+    };
     const route = routeById(v.sim_route)!;
     const [lat, lon] = pointAt(route, (project(route, [v.lat, v.lon]).s + 400) % route.length);
     const puntos = Array.from({ length: 32 }, (_, i) => {
@@ -134,7 +142,9 @@ describe('geofences', () => {
     expect(await saved.json()).toMatchObject({ error: 0 });
 
     const entered = () =>
-      db.prepare("SELECT COUNT(*) AS n FROM messages WHERE vehicle_id = ? AND text = 'Ingreso a la Geocerca Oficina Norte'").get(pba) as { n: number };
+      db.prepare("SELECT COUNT(*) AS n FROM messages WHERE vehicle_id = ? AND text = 'Ingreso a la Geocerca Oficina Norte'").get(pba) as {
+        n: number;
+      };
     for (let i = 0; i < 15 && entered().n === 0; i++) j.platform.sim.step(MINUTE);
     expect(entered().n).toBe(1);
 
@@ -146,4 +156,3 @@ describe('geofences', () => {
     expect(await row.locator('img.msg-icon').getAttribute('src')).toBe('Assets/images/msg_geocerca.png');
   });
 });
-

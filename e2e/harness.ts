@@ -32,7 +32,14 @@ let browser: Promise<Browser> | null = null;
 export function sharedBrowser(): Promise<Browser> {
   browser ??= chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ],
   });
   return browser;
 }
@@ -176,7 +183,8 @@ export async function startJourney(
     offlineTiles: true,
     // Journeys log in hundreds of times: a cheap work factor keeps them quick.
     passwordCost: TEST_ONLY_SCRYPT,
-    logError: (message, err) => platformLog.push(`${message}: ${err instanceof Error ? `${err.message}\n${err.stack ?? ''}` : String(err)}`),
+    logError: (message, err) =>
+      platformLog.push(`${message}: ${err instanceof Error ? `${err.message}\n${err.stack ?? ''}` : String(err)}`),
     ...opts.platform,
     settings: { device: 'sim', platformUrl: '', ...(opts.platform?.settings ?? {}) },
   });
@@ -231,7 +239,10 @@ export async function startJourney(
     const u = req.url();
     const i = u.indexOf('/api2/');
     if (i < 0) return;
-    const path = u.slice(i + 5).split('?')[0].replace(/^\/\//, '/');
+    const path = u
+      .slice(i + 5)
+      .split('?')[0]
+      .replace(/^\/\//, '/');
     const body = req.postData() ?? new URL(u).search.slice(1);
     requests.push({ path, fields: [...new URLSearchParams(body)] });
   });
@@ -264,7 +275,10 @@ export async function startJourney(
     async login(username, password = 'demo1234') {
       await j.open('#/login');
       await j.waitForView('login');
-      await page.locator('.loading-overlay:not([hidden])').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+      await page
+        .locator('.loading-overlay:not([hidden])')
+        .waitFor({ state: 'detached', timeout: 5000 })
+        .catch(() => undefined);
       await page.getByLabel('Usuario').fill(username);
       await page.getByLabel('Contraseña').fill(password);
       await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
@@ -273,7 +287,8 @@ export async function startJourney(
       return (await page.locator('.toast').textContent()) ?? '';
     },
     async waitForToast(text, timeout = 10_000) {
-      const pattern = typeof text === 'string' ? { source: text, regex: false, flags: '' } : { source: text.source, regex: true, flags: text.flags };
+      const pattern =
+        typeof text === 'string' ? { source: text, regex: false, flags: '' } : { source: text.source, regex: true, flags: text.flags };
       const handle = await page.waitForFunction(
         ({ pattern, cursor }) => {
           const w = window as unknown as { __toasts?: string[]; __toastLog?: number };
@@ -281,7 +296,9 @@ export async function startJourney(
           const from = w.__toastLog === cursor.log ? cursor.next : 0;
           for (let i = from; i < log.length; i++) {
             const t = log[i];
-            const hit = pattern.regex ? new RegExp(pattern.source, pattern.flags).test(t) : t.toLowerCase().includes(pattern.source.toLowerCase());
+            const hit = pattern.regex
+              ? new RegExp(pattern.source, pattern.flags).test(t)
+              : t.toLowerCase().includes(pattern.source.toLowerCase());
             if (hit) return { log: w.__toastLog ?? 0, next: i + 1 };
           }
           return null;
@@ -330,11 +347,7 @@ export async function startJourney(
       );
     },
     async waitForSimEvent(kind, timeout = 10_000) {
-      const handle = await page.waitForFunction(
-        (k) => window.simDevice?.events.find((e) => e.kind === k),
-        kind,
-        { timeout },
-      );
+      const handle = await page.waitForFunction((k) => window.simDevice?.events.find((e) => e.kind === k), kind, { timeout });
       return (await handle.jsonValue()) as SimState['events'][number];
     },
     async waitForPositionRequests(count = 1, timeout = 10_000) {
@@ -375,10 +388,7 @@ export async function startJourney(
       });
     },
     async reopen() {
-      await Promise.all([
-        page.waitForEvent('load'),
-        page.evaluate(() => window.simDevice!.reopen()).catch(() => undefined),
-      ]);
+      await Promise.all([page.waitForEvent('load'), page.evaluate(() => window.simDevice!.reopen()).catch(() => undefined)]);
     },
     store() {
       return page.evaluate((prefix) => {
@@ -398,7 +408,14 @@ export async function startJourney(
         (r) => {
           const u = r.url();
           const i = u.indexOf('/api2/');
-          if (i < 0 || u.slice(i + 5).split('?')[0].replace(/^\/\//, '/') !== path) return false;
+          if (
+            i < 0 ||
+            u
+              .slice(i + 5)
+              .split('?')[0]
+              .replace(/^\/\//, '/') !== path
+          )
+            return false;
           return !match || match(Object.fromEntries(sentFields(r.request())));
         },
         { timeout },

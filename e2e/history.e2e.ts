@@ -31,7 +31,10 @@ async function ask(j: Journey, formato: 'Trayectos' | 'Mapa' | 'Listado', path: 
   const reply = j.nextReply(path);
   await page.getByRole('button', { name: 'Aceptar' }).click();
   const r = await reply;
-  await page.locator('.loading-overlay:not([hidden])').waitFor({ state: 'detached' }).catch(() => undefined);
+  await page
+    .locator('.loading-overlay:not([hidden])')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
   return r;
 }
 
@@ -72,10 +75,7 @@ describe('route history', () => {
     await expect.poll(() => first.evaluate((el) => el.classList.contains('enlarged'))).toBe(true);
     await first.locator('.leaflet-control-zoom').waitFor();
     expect(await audit(page)).toEqual([]);
-    const [card, content] = await Promise.all([
-      first.boundingBox(),
-      page.locator('.screen .content').boundingBox(),
-    ]);
+    const [card, content] = await Promise.all([first.boundingBox(), page.locator('.screen .content').boundingBox()]);
     expect(Math.round(card!.height)).toBe(Math.round(content!.height));
     expect(Math.round(card!.width)).toBe(Math.round(content!.width));
     await first.getByRole('button', { name: 'Cerrar' }).click();

@@ -12,7 +12,11 @@ type Record = { [k: string]: unknown };
 
 /** The vehicle's row in the platform's database, as the simulator keeps it. */
 function vehicleRow(j: Journey, patent: string): { id: number; lat: number; lon: number } {
-  return j.platform.db.prepare('SELECT id, lat, lon FROM vehicles WHERE patent = ?').get(patent) as { id: number; lat: number; lon: number };
+  return j.platform.db.prepare('SELECT id, lat, lon FROM vehicles WHERE patent = ?').get(patent) as {
+    id: number;
+    lat: number;
+    lon: number;
+  };
 }
 
 async function waitForCarid(j: Journey): Promise<string> {
@@ -44,7 +48,11 @@ function waitForCentred(j: Journey) {
 /** The zoom level of every tile the map shows. */
 function tileZooms(j: Journey) {
   return j.page.evaluate(() => [
-    ...new Set([...document.querySelectorAll<HTMLImageElement>('.home-map .leaflet-tile-pane img.leaflet-tile')].map((t) => /[?&]z=(\d+)/.exec(t.src)?.[1])),
+    ...new Set(
+      [...document.querySelectorAll<HTMLImageElement>('.home-map .leaflet-tile-pane img.leaflet-tile')].map(
+        (t) => /[?&]z=(\d+)/.exec(t.src)?.[1],
+      ),
+    ),
   ]);
 }
 
@@ -135,7 +143,10 @@ describe('the home screen', () => {
     expect([moved.lat, moved.lon]).not.toEqual([row.lat, row.lon]);
     let reply = await j.nextReply('/location', 15_000);
     while ((reply.body.datos as Record[])[0].latitud !== moved.lat) reply = await j.nextReply('/location', 15_000);
-    await j.page.waitForFunction((t) => (document.querySelector('.home-map .leaflet-marker-icon') as HTMLElement).style.transform !== t, before);
+    await j.page.waitForFunction(
+      (t) => (document.querySelector('.home-map .leaflet-marker-icon') as HTMLElement).style.transform !== t,
+      before,
+    );
 
     // The same pin, moved; the map came back to it at the user's zoom.
     expect(await pinHandle!.evaluate((el) => el.isConnected)).toBe(true);
@@ -217,9 +228,8 @@ describe('the home screen', () => {
     j = await startJourney();
     await j.context.clock.install();
     const isLocation = (u: URL) => u.pathname.replace(/\/+/g, '/') === '/api2/location';
-    await j.page.route(
-      isLocation,
-      (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ error: 5, msg: 'Vehículo no encontrado' }) }),
+    await j.page.route(isLocation, (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ error: 5, msg: 'Vehículo no encontrado' }) }),
     );
     await j.login('uno');
     await waitForCarid(j);

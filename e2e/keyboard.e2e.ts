@@ -126,7 +126,12 @@ describe('by keyboard alone', () => {
     const label = (await frame.getAttribute('aria-label'))!;
     expect(new Set(await staysInDialog(page, 10))).toEqual(new Set([label]));
     // What is behind the dialog cannot be reached: "Volver" is inert while it is open.
-    expect(await page.locator('.screen .content').getByText('Volver').evaluate((el) => !!el.closest('[inert]'))).toBe(true);
+    expect(
+      await page
+        .locator('.screen .content')
+        .getByText('Volver')
+        .evaluate((el) => !!el.closest('[inert]')),
+    ).toBe(true);
 
     await page.keyboard.press('Escape');
     await frame.waitFor({ state: 'detached' });

@@ -31,7 +31,7 @@ async function clickLabelText(label: Locator, which: 'first' | 'last' = 'first')
 }
 
 describe('Spanish throughout', () => {
-  it('the page is in Spanish and form checks speak the app\'s Spanish, never the browser\'s', async () => {
+  it("the page is in Spanish and form checks speak the app's Spanish, never the browser's", async () => {
     j = await startJourney();
     await j.open('#/login');
     await j.waitForView('login');
@@ -74,7 +74,7 @@ describe('labels tick their boxes', () => {
     expect(await tyc.isChecked()).toBe(false);
   });
 
-  it('the contract\'s check and the alert settings\' switches turn with their text', async () => {
+  it("the contract's check and the alert settings' switches turn with their text", async () => {
     j = await startJourney();
     await j.login('contrato');
     const contract = j.page.getByRole('dialog', { name: 'Contrato' });
@@ -94,7 +94,10 @@ describe('labels tick their boxes', () => {
     const before = await parking.isChecked();
     await clickLabelText(j.page.locator('label[for="parking-switch"]'));
     await j.page.waitForFunction((b) => document.querySelector<HTMLInputElement>('#parking-switch')!.checked !== b, before);
-    await j.page.locator('.loading-overlay:not([hidden])').waitFor({ state: 'detached' }).catch(() => undefined);
+    await j.page
+      .locator('.loading-overlay:not([hidden])')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
 
     await j.open('#/setup_notificaciones');
     await j.waitForView('setup_notificaciones');
@@ -118,12 +121,25 @@ describe('labels tick their boxes', () => {
     await j.page.waitForFunction(() => /[?&]carid=\d+/.test(location.hash));
     await j.waitForView('inicio');
     const car = (j.platform.db.prepare("SELECT id FROM vehicles WHERE patent = 'PCD-4821'").get() as { id: number }).id;
-    for (const hash of ['#/setup_notificaciones', '#/setup_password', `#/geocerca?carid=${car}`, `#/recorrido?carid=${car}`, '#/registro']) {
+    for (const hash of [
+      '#/setup_notificaciones',
+      '#/setup_password',
+      `#/geocerca?carid=${car}`,
+      `#/recorrido?carid=${car}`,
+      '#/registro',
+    ]) {
       await j.open(hash);
       await j.waitForView(hash.slice(2).split('?')[0]);
-      await j.page.locator('.loading-overlay:not([hidden])').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+      await j.page
+        .locator('.loading-overlay:not([hidden])')
+        .waitFor({ state: 'detached', timeout: 5000 })
+        .catch(() => undefined);
       const unlabelled = await j.page.evaluate(() =>
-        [...document.querySelectorAll<HTMLInputElement>('.screen input[type="checkbox"], .screen input[type="radio"], .screen [role="switch"]')]
+        [
+          ...document.querySelectorAll<HTMLInputElement>(
+            '.screen input[type="checkbox"], .screen input[type="radio"], .screen [role="switch"]',
+          ),
+        ]
           .filter((i) => !(i.labels && i.labels.length > 0))
           .map((i) => i.outerHTML.slice(0, 80)),
       );

@@ -57,7 +57,10 @@ describe('the floating SOS button', () => {
       await j.open(hash);
       const view = hash.slice(2).split('?')[0];
       await j.waitForView(view);
-      await j.page.locator('.loading-overlay:not([hidden])').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+      await j.page
+        .locator('.loading-overlay:not([hidden])')
+        .waitFor({ state: 'detached', timeout: 5000 })
+        .catch(() => undefined);
       await j.page.waitForTimeout(300);
       const covered = await j.page.evaluate(() => {
         const content = document.querySelector<HTMLElement>('.screen .content')!;
@@ -112,7 +115,7 @@ describe('the home map', () => {
 });
 
 describe('dialogs', () => {
-  it('shows a message\'s picture at its size, fitted to the reading dialog, with no empty area under it', async () => {
+  it("shows a message's picture at its size, fitted to the reading dialog, with no empty area under it", async () => {
     j = await loggedIn('uno', { width: 760, height: 900 });
     await j.open('#/campanas');
     await j.waitForView('campanas');
@@ -143,11 +146,14 @@ describe('dialogs', () => {
     expect(overlaps(toast, await box(dialog))).toBe(false);
   });
 
-  it('draws the SOS dialog\'s phone and bell and the security question\'s save symbol as images', async () => {
+  it("draws the SOS dialog's phone and bell and the security question's save symbol as images", async () => {
     j = await loggedIn('seguridad');
     const save = j.page.locator('.security-dialog button', { hasText: 'Guardar' }).locator('img');
     await save.waitFor();
-    const saveIcon = await save.evaluate((i: HTMLImageElement) => ({ loaded: i.complete && i.naturalWidth > 0, filter: getComputedStyle(i).filter }));
+    const saveIcon = await save.evaluate((i: HTMLImageElement) => ({
+      loaded: i.complete && i.naturalWidth > 0,
+      filter: getComputedStyle(i).filter,
+    }));
     // Loaded, and drawn white on its blue button.
     expect(saveIcon.loaded).toBe(true);
     expect(saveIcon.filter).toContain('invert(1)');

@@ -97,7 +97,6 @@ describe('the fingerprint lock on opening the app', () => {
   });
 });
 
-
 describe('the fingerprint prompt belongs to the lock screen', () => {
   it('a session that ended on the platform shows the login without the prompt over it', async () => {
     j = await startJourney();

@@ -18,7 +18,10 @@ async function demoOn(hash: string, view: string) {
   await j.waitForView('inicio');
   await j.open(hash);
   await j.waitForView(view);
-  await j.page.locator('.loading-overlay:not([hidden])').waitFor({ state: 'detached' }).catch(() => undefined);
+  await j.page
+    .locator('.loading-overlay:not([hidden])')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
   return j;
 }
 
@@ -27,7 +30,11 @@ describe('the message centre', () => {
     const j = await demoOn('#/campanas', 'campanas');
     const page = j.page;
     const text = 'Campaña de invierno: revise sus neumáticos y frenos en nuestros talleres autorizados';
-    const msgid = idOf(j, "SELECT m.id FROM messages m JOIN users u ON u.id = m.user_id WHERE u.username_key = 'demo' AND m.text = ?", text);
+    const msgid = idOf(
+      j,
+      "SELECT m.id FROM messages m JOIN users u ON u.id = m.user_id WHERE u.username_key = 'demo' AND m.text = ?",
+      text,
+    );
     const row = page.locator('.msg-row', { hasText: 'Campaña de invierno' });
     // The row shows the text cut at 75 characters.
     await expect.poll(() => row.locator('.msg-text').textContent()).toBe(text.slice(0, 75) + '...');
@@ -125,7 +132,12 @@ describe('the message centre', () => {
     await page.getByRole('button', { name: 'Guardar' }).click();
     const { fields } = await saved;
     expect(fields.map(([k]) => k)).toEqual(['username', 'token', 'notif_email', 'notif_mobile', 'velocidad', 'alertas']);
-    expect(Object.fromEntries(fields)).toMatchObject({ notif_email: '1', notif_mobile: '1', velocidad: '130', alertas: '["2","3","4","5","6","7"]' });
+    expect(Object.fromEntries(fields)).toMatchObject({
+      notif_email: '1',
+      notif_mobile: '1',
+      velocidad: '130',
+      alertas: '["2","3","4","5","6","7"]',
+    });
     await j.waitForToast('Sus cambios fueron guardados');
     expect((await reread).body).toMatchObject({ velocidad: 130, email: 1, mobile: 1 });
 

@@ -123,7 +123,9 @@ describe('the support read-out', () => {
       await journey.waitForView('obd2');
       expect(journey.requests).toEqual([]);
       await page.clock.runFor(10_000);
-      await field(journey, 'rpm').filter({ hasText: /^\d+(\.\d+)?$/ }).waitFor();
+      await field(journey, 'rpm')
+        .filter({ hasText: /^\d+(\.\d+)?$/ })
+        .waitFor();
       expect(await field(journey, 'dtc_cnt').textContent()).toBe('2 error/es encontrado/s');
       expect((await field(journey, 'requestdtc').textContent())?.trim()).toBe('P0133 P0420');
       expect(await field(journey, 'vss').textContent()).toMatch(/^\d+$/);
@@ -140,15 +142,23 @@ describe('the support read-out', () => {
       await field(journey, 'dtc_cnt').filter({ hasText: '0 error/es encontrado/s' }).waitFor();
 
       await page.evaluate(() => window.simDevice!.dropObdLink());
-      await ledText(journey).filter({ hasText: /^Desconectado$/ }).waitFor();
+      await ledText(journey)
+        .filter({ hasText: /^Desconectado$/ })
+        .waitFor();
       await page.clock.runFor(10_000);
-      await ledText(journey).filter({ hasText: /^Conectado$/ }).waitFor();
+      await ledText(journey)
+        .filter({ hasText: /^Conectado$/ })
+        .waitFor();
       expect(await page.evaluate(() => window.simDevice!.obdLinks)).toBe(1);
     },
   );
 
   it.each(['FFE0', '18F0'] as const)('on iOS: reads a Bluetooth LE adapter whose serial service is %s', async (service) => {
-    const journey = await phone('iOS', { adapters: [{ name: 'OBDII BLE', service }], storedCodes: ['P0420'], batteryVoltage: 12.2 }, { clock: true });
+    const journey = await phone(
+      'iOS',
+      { adapters: [{ name: 'OBDII BLE', service }], storedCodes: ['P0420'], batteryVoltage: 12.2 },
+      { clock: true },
+    );
     const page = journey.page;
     await journey.login('obd2', 'vitrina');
     await journey.waitForView('obd2');

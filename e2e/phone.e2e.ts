@@ -133,4 +133,3 @@ describe('the SOS button', () => {
     expect(j.view()).toBe('inicio');
   });
 });
-

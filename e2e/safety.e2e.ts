@@ -30,7 +30,10 @@ async function atHome(sim?: SimSetup): Promise<{ j: Journey; id: number }> {
 async function openScreen(journey: Journey, hash: string, view: string): Promise<void> {
   await journey.open(hash);
   await journey.waitForView(view);
-  await journey.page.locator('.loading-overlay:not([hidden])').waitFor({ state: 'detached' }).catch(() => undefined);
+  await journey.page
+    .locator('.loading-overlay:not([hidden])')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
 }
 
 /** Slides the control to its end with the keyboard: End, then letting go of the key. */
@@ -75,7 +78,9 @@ describe('the SOS alert', () => {
     const row = j.page.locator('.msg-row').first();
     expect(await row.locator('.msg-plate').textContent()).toBe('PBA-1234');
     expect(await row.locator('.msg-text').textContent()).toBe('Alerta S.O.S. enviada desde el celular en -0.195200, -78.492300');
-    expect(j.platform.db.prepare('SELECT vehicle_id, lat, lon FROM sos_alerts').all()).toEqual([{ vehicle_id: id, lat: -0.1952, lon: -78.4923 }]);
+    expect(j.platform.db.prepare('SELECT vehicle_id, lat, lon FROM sos_alerts').all()).toEqual([
+      { vehicle_id: id, lat: -0.1952, lon: -78.4923 },
+    ]);
   });
 
   it('a refused position: the alert asks for the GPS, closing it goes home, and nothing is sent', async () => {
@@ -143,7 +148,9 @@ describe('the copilot', () => {
       ['alertas', '["4","7"]'],
     ]);
     await j.waitForToast(SAVED);
-    await expect.poll(() => page.locator('.safety-activation').textContent()).toMatch(/^Activado el \d\d\/\d\d\/\d{4} a las \d\d:\d\d hs\.$/);
+    await expect
+      .poll(() => page.locator('.safety-activation').textContent())
+      .toMatch(/^Activado el \d\d\/\d\d\/\d{4} a las \d\d:\d\d hs\.$/);
     expect(await page.getByRole('switch', { name: 'Exceso de velocidad' }).isDisabled()).toBe(true);
     const whatsapp = await (await fetch(`${j.url}/whatsapp`)).text();
     expect(whatsapp).toContain('Carlos Andrade activó el Copiloto Virtual del vehículo PBA-1234');

@@ -13,7 +13,10 @@ const NOW = Date.UTC(2026, 2, 10, 20, 0, 0);
 
 const span = (journey: Journey, id: string) => journey.page.locator(`#${id}`).textContent();
 const overlayGone = (journey: Journey) =>
-  journey.page.locator('.loading-overlay:not([hidden])').waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+  journey.page
+    .locator('.loading-overlay:not([hidden])')
+    .waitFor({ state: 'detached', timeout: 10_000 })
+    .catch(() => undefined);
 
 async function query(journey: Journey, period: string): Promise<Record<string, Record<string, unknown>>> {
   const page = journey.page;
@@ -27,7 +30,7 @@ async function query(journey: Journey, period: string): Promise<Record<string, R
 }
 
 describe('the driving score', () => {
-  it("of a simulated car over the last 7 days, with its three reports, and again once every weight is 0", async () => {
+  it('of a simulated car over the last 7 days, with its three reports, and again once every weight is 0', async () => {
     j = await startJourney({ platform: { now: () => NOW }, fixedTime: NOW });
     const page = j.page;
     await j.login('demo');

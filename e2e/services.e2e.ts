@@ -127,7 +127,9 @@ describe('the added services', () => {
     await j.waitForView('verfoto');
     expect(progress).toEqual(['12', '48', '86', '100']);
     const photo = page.locator('figure img');
-    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && [img.naturalWidth, img.naturalHeight])).toEqual([640, 480]);
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && [img.naturalWidth, img.naturalHeight]))
+      .toEqual([640, 480]);
     expect(await page.locator('figcaption').textContent()).toBe('Fotografia');
     const src = await photo.getAttribute('src');
     expect(src).toMatch(/\/uploads\/s\/[0-9a-z]+\/[\w-]{43}\/fotos\/[A-Za-z0-9_-]{24}\.jpg$/);
@@ -143,7 +145,10 @@ describe('the added services', () => {
     // The newest first: the photo just taken, whole in the list.
     const [newest, listed] = await Promise.all([
       page.evaluate(async (u) => new Uint8Array(await (await fetch(u)).arrayBuffer()).length, src!),
-      rows.first().locator('img').evaluate((img: HTMLImageElement) => atob(img.src.split(',')[1]).length),
+      rows
+        .first()
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => atob(img.src.split(',')[1]).length),
     ]);
     expect(listed).toBe(newest);
     const thumbHeights = await rows.locator('img').evaluateAll((imgs) => imgs.map((i) => Math.round(i.getBoundingClientRect().height)));

@@ -62,7 +62,9 @@ describe('sharing a location', () => {
     const added = j.nextReply('/Add_ubicacion_compartida');
     await page.getByRole('button', { name: 'Compartir', exact: true }).click();
     const confirm = page.getByRole('dialog', { name: 'Torvik Ruzider' });
-    expect(await confirm.locator('.dlg-message').textContent()).toBe('Esta seguro de iniciar la ubicación compartida en el vehiculo PBA-1234?');
+    expect(await confirm.locator('.dlg-message').textContent()).toBe(
+      'Esta seguro de iniciar la ubicación compartida en el vehiculo PBA-1234?',
+    );
     await confirm.getByRole('button', { name: 'Si' }).click();
     expect((await added).fields.map(([k, v]) => (k === 'token' ? [k, '…'] : [k, v]))).toEqual([
       ['status', '1'],
@@ -106,7 +108,9 @@ describe('sharing a location', () => {
     expect(await shownPosition(v.page)).toEqual([live().lat, live().lon]);
 
     await page.getByRole('button', { name: 'Finalizar ubicación' }).click();
-    expect(await confirm.locator('.dlg-message').textContent()).toBe('Esta seguro de detener la ubicación compartida en el vehiculo PBA-1234?');
+    expect(await confirm.locator('.dlg-message').textContent()).toBe(
+      'Esta seguro de detener la ubicación compartida en el vehiculo PBA-1234?',
+    );
     await confirm.getByRole('button', { name: 'Si' }).click();
     await j.waitForToast('La ubicación se detuvo correctamente.');
     await page.getByRole('button', { name: 'Compartir', exact: true }).waitFor();
@@ -114,7 +118,10 @@ describe('sharing a location', () => {
 
     const notice = v.page.getByRole('alert');
     await notice.waitFor();
-    expect([await notice.locator('h1').textContent(), await notice.locator('p').textContent()]).toEqual(['Enlace no válido', NO_LONGER_VALID]);
+    expect([await notice.locator('h1').textContent(), await notice.locator('p').textContent()]).toEqual([
+      'Enlace no válido',
+      NO_LONGER_VALID,
+    ]);
     expect(await v.page.locator('.leaflet-container').count()).toBe(0);
     await v.page.reload();
     expect(await v.page.getByRole('alert').locator('p').textContent()).toBe(NO_LONGER_VALID);

@@ -18,7 +18,9 @@ function jobId(journey: Journey, ticket: string): number {
 }
 
 const logTexts = (journey: Journey, q: number) =>
-  (journey.platform.db.prepare('SELECT texto FROM tech_log WHERE job = ? ORDER BY id').all(String(q)) as { texto: string }[]).map((r) => r.texto);
+  (journey.platform.db.prepare('SELECT texto FROM tech_log WHERE job = ? ORDER BY id').all(String(q)) as { texto: string }[]).map(
+    (r) => r.texto,
+  );
 
 /** Closes the phone's alert after checking its text. */
 async function accept(journey: Journey, text: string): Promise<void> {
@@ -149,7 +151,9 @@ describe('the technician', () => {
     const modelo = page.getByRole('combobox', { name: 'Modelo', exact: true });
     await modelo.focus();
     // Opening shows the chosen model (of the old brand) and the new brand's models.
-    await expect.poll(() => page.locator('.ts-dropdown:visible .option').allTextContents()).toEqual(['Duster', 'Corolla', 'Fortuner', 'Hilux', 'RAV4', 'Yaris']);
+    await expect
+      .poll(() => page.locator('.ts-dropdown:visible .option').allTextContents())
+      .toEqual(['Duster', 'Corolla', 'Fortuner', 'Hilux', 'RAV4', 'Yaris']);
     await modelo.press('ArrowDown');
     await modelo.press('ArrowDown');
     await modelo.press('ArrowDown');
@@ -159,7 +163,9 @@ describe('the technician', () => {
     await accept(j, 'Los datos se actualizaron correctamente');
 
     const saved = j.platform.db
-      .prepare('SELECT b.name AS marca, m.name AS modelo, u.imei FROM tech_jobs j JOIN tech_brands b ON b.id = j.brand_id JOIN tech_models m ON m.id = j.model_id JOIN tech_units u ON u.id = j.unit_id WHERE j.id = ?')
+      .prepare(
+        'SELECT b.name AS marca, m.name AS modelo, u.imei FROM tech_jobs j JOIN tech_brands b ON b.id = j.brand_id JOIN tech_models m ON m.id = j.model_id JOIN tech_units u ON u.id = j.unit_id WHERE j.id = ?',
+      )
       .get(q);
     expect(saved).toEqual({ marca: 'Toyota', modelo: 'Hilux', imei: '864411050288880' });
     const lookups = j.sent('/tech_modelos');

@@ -56,7 +56,12 @@ describe('the session token', () => {
 
   it.each([
     ['a form with the token in its field', 'username=demo&token=TKN&carid=7', 'application/x-www-form-urlencoded', 'username=demo&carid=7'],
-    ['a form with the token in another field', 'username=demo&token=TKN&nota=TKN', 'application/x-www-form-urlencoded', 'username=demo&nota=TKN'],
+    [
+      'a form with the token in another field',
+      'username=demo&token=TKN&nota=TKN',
+      'application/x-www-form-urlencoded',
+      'username=demo&nota=TKN',
+    ],
     [
       'a multipart upload',
       '--b\r\ncontent-disposition: form-data; name="token"\r\n\r\nTKN\r\n--b\r\ncontent-disposition: form-data; name="q"\r\n\r\n1\r\n--b--',

@@ -103,7 +103,8 @@ export async function createWatch(context: BrowserContext, platformLog: string[]
       for (const r of requests) {
         if (contains(r.url, token)) leaks.push(`in the address ${mask(r.url, token)}`);
         for (const [k, v] of Object.entries(r.headers)) if (contains(v, token)) leaks.push(`in the header ${k} of ${mask(r.url, token)}`);
-        if (contains(withoutTokenFields(r.body, r.contentType, token), token)) leaks.push(`in the body of ${mask(r.url, token)} besides its token field`);
+        if (contains(withoutTokenFields(r.body, r.contentType, token), token))
+          leaks.push(`in the body of ${mask(r.url, token)} besides its token field`);
       }
       for (const line of consoleLines) if (contains(line, token)) leaks.push(`in the console: ${mask(line, token)}`);
       for (const line of platformLog) if (contains(line, token)) leaks.push(`in the platform log: ${mask(line, token)}`);
@@ -124,10 +125,7 @@ export async function createWatch(context: BrowserContext, platformLog: string[]
     },
     assertClean(): void {
       const f = findings();
-      const lines = [
-        ...f.leaks.map((l) => `session token ${l}`),
-        ...f.violations.map((v) => `Content Security Policy violation: ${v}`),
-      ];
+      const lines = [...f.leaks.map((l) => `session token ${l}`), ...f.violations.map((v) => `Content Security Policy violation: ${v}`)];
       if (lines.length) throw new Error(`The journey's watch found:\n${[...new Set(lines)].join('\n')}`);
     },
   };

@@ -25,7 +25,11 @@ describe('making sure the journeys have their browser', () => {
   it.each([
     ['Chromium on PATH', { files: ['/usr/bin/chromium'] }, '/usr/bin/chromium'],
     ['Chrome on PATH', { files: ['/usr/local/bin/google-chrome'] }, '/usr/local/bin/google-chrome'],
-    ['CHROMIUM_PATH', { files: ['/opt/chrome/chrome', '/usr/bin/chromium'], env: { CHROMIUM_PATH: '/opt/chrome/chrome' } }, '/opt/chrome/chrome'],
+    [
+      'CHROMIUM_PATH',
+      { files: ['/opt/chrome/chrome', '/usr/bin/chromium'], env: { CHROMIUM_PATH: '/opt/chrome/chrome' } },
+      '/opt/chrome/chrome',
+    ],
   ])('uses %s as it is, installing nothing', (_name, setup, path) => {
     const { m, ran, said } = machine(setup);
     expect(ensureChromium(m)).toBe(path);
@@ -35,7 +39,11 @@ describe('making sure the journeys have their browser', () => {
 
   it.each<[string, { root?: boolean; sudo?: boolean; files?: string[] }, string[]]>([
     ['as root', { root: true }, ['/usr/bin/apt-get -qq update', '/usr/bin/apt-get install -y -qq chromium']],
-    ['through sudo', { sudo: true, files: ['/usr/bin/sudo'] }, ['sudo /usr/bin/apt-get -qq update', 'sudo /usr/bin/apt-get install -y -qq chromium']],
+    [
+      'through sudo',
+      { sudo: true, files: ['/usr/bin/sudo'] },
+      ['sudo /usr/bin/apt-get -qq update', 'sudo /usr/bin/apt-get install -y -qq chromium'],
+    ],
   ])("installs Debian's chromium when missing, %s", (_name, setup, commands) => {
     const { m, ran, said } = machine({ ...setup, files: ['/usr/bin/apt-get', ...(setup.files ?? [])] });
     expect(ensureChromium(m)).toBe('/usr/bin/chromium');

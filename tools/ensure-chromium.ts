@@ -51,7 +51,7 @@ export function ensureChromium(m: Machine): string | null {
     const noninteractive = { DEBIAN_FRONTEND: 'noninteractive' };
     const ok =
       m.run(cmd, [...pre, '-qq', 'update'], noninteractive) && m.run(cmd, [...pre, 'install', '-y', '-qq', 'chromium'], noninteractive);
-    const installed = ok ? findChromium(m.env, m.exists) ?? (m.exists('/usr/bin/chromium') ? '/usr/bin/chromium' : null) : null;
+    const installed = ok ? (findChromium(m.env, m.exists) ?? (m.exists('/usr/bin/chromium') ? '/usr/bin/chromium' : null)) : null;
     if (installed) return installed;
   }
   m.log(MISSING);

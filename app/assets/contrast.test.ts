@@ -8,7 +8,12 @@ import { describe, expect, it } from 'vitest';
  */
 
 // The shared sheet first: the first rule of a selector is the theme's.
-const sheets = ['app.css', ...readdirSync(import.meta.dirname).filter((n) => n.endsWith('.css') && n !== 'app.css').sort()];
+const sheets = [
+  'app.css',
+  ...readdirSync(import.meta.dirname)
+    .filter((n) => n.endsWith('.css') && n !== 'app.css')
+    .sort(),
+];
 const css = sheets.map((f) => readFileSync(join(import.meta.dirname, f), 'utf8')).join('\n');
 
 /** The custom properties of `:root`. */
@@ -82,12 +87,15 @@ describe('text of the theme', () => {
     expect(contrast(fg, bg)).toBeGreaterThanOrEqual(4.5);
   });
 
-  it.each(['.estado-apagado, .voltaje-bajo', '.estado-encendido, .voltaje-ok'])('%s reaches 4.5:1 on white in every sheet that colours it', (selector) => {
-    const esc = selector.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    const colours = [...css.matchAll(new RegExp(`(?:^|})\\s*${esc}\\s*{\\s*color:\\s*(#[0-9a-f]{6})`, 'gm'))].map((m) => m[1]);
-    expect(colours.length).toBeGreaterThan(0);
-    for (const c of colours) expect(contrast(c, WHITE)).toBeGreaterThanOrEqual(4.5);
-  });
+  it.each(['.estado-apagado, .voltaje-bajo', '.estado-encendido, .voltaje-ok'])(
+    '%s reaches 4.5:1 on white in every sheet that colours it',
+    (selector) => {
+      const esc = selector.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      const colours = [...css.matchAll(new RegExp(`(?:^|})\\s*${esc}\\s*{\\s*color:\\s*(#[0-9a-f]{6})`, 'gm'))].map((m) => m[1]);
+      expect(colours.length).toBeGreaterThan(0);
+      for (const c of colours) expect(contrast(c, WHITE)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 
   it('the loading line stays orange', () => {
     const [r, g, b] = rgb(decl('.loading-message', 'color'));
@@ -113,7 +121,9 @@ describe('the focus ring', () => {
       const sheet = readFileSync(join(import.meta.dirname, f), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
       for (const [, selector, body] of sheet.matchAll(/([^{}]*:focus(?:-visible)?[^{}]*){([^}]*)}/g)) {
         for (const [, prop, value] of body.matchAll(/(outline(?:-color)?|box-shadow|border(?:-color)?)\s*:\s*([^;]+)/g)) {
-          const colours = value.replace(/var\(--focus(?:-edge)?\)/g, '').match(/#[0-9a-f]{3,8}\b|rgba?\([^)]*\)|var\(--[\w-]+\)|\b(?:white|black|orange|red|blue)\b/gi);
+          const colours = value
+            .replace(/var\(--focus(?:-edge)?\)/g, '')
+            .match(/#[0-9a-f]{3,8}\b|rgba?\([^)]*\)|var\(--[\w-]+\)|\b(?:white|black|orange|red|blue)\b/gi);
           if (colours) own.push(`${f}: ${selector.trim()} { ${prop}: ${value.trim()} }`);
         }
       }

@@ -217,8 +217,7 @@ export function testDevice(root: () => HTMLElement, store = memoryStore()): Test
         d.alerts.push(m);
         return inpage.alert(m, title, button);
       },
-      confirm: (message, title, buttons) =>
-        new Promise<number>((resolve) => d.confirms.push({ message, buttons, answer: resolve })),
+      confirm: (message, title, buttons) => new Promise<number>((resolve) => d.confirms.push({ message, buttons, answer: resolve })),
       closeAll: () => inpage.closeAll(),
     },
     push: {

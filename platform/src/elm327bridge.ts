@@ -59,7 +59,10 @@ export function hostsFromEnv(value: string | undefined): string[] {
 }
 
 function normalHost(host: string): string {
-  return host.trim().replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return host
+    .trim()
+    .replace(/^\[(.*)\]$/, '$1')
+    .toLowerCase();
 }
 
 /** The value of Sec-WebSocket-Accept for a client's Sec-WebSocket-Key. */
@@ -203,7 +206,8 @@ export function bridgeTarget(
   const host = normalHost(url.searchParams.get('host') ?? '');
   const portText = url.searchParams.get('port') ?? '';
   const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
-  if (!host || !(port >= 1 && port <= 65535)) return { status: 400, reason: 'Bad Request', msg: 'Faltan el host o el puerto del adaptador' };
+  if (!host || !(port >= 1 && port <= 65535))
+    return { status: 400, reason: 'Bad Request', msg: 'Faltan el host o el puerto del adaptador' };
   const origin = req.headers.origin;
   if (origin !== undefined && originAllowed) {
     if (!originAllowed(origin)) return { status: 403, reason: 'Forbidden', msg: 'Origen no permitido' };
@@ -281,7 +285,8 @@ export function attachElm327Bridge(server: Server, o: BridgeOptions = {}): { clo
       upgraded = true;
       open.add(bridge);
       socket.write(
-        'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' + `Sec-WebSocket-Accept: ${acceptKey(key)}\r\n\r\n`,
+        'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          `Sec-WebSocket-Accept: ${acceptKey(key)}\r\n\r\n`,
       );
       const reader = new FrameReader(true);
       // Anything from the client shows it is there; a ping goes out only after a silent period.

@@ -108,7 +108,8 @@ export function createMediaStore(opts: { dir?: string; secret: string }): MediaS
       return `${MEDIA_PREFIX}${name}?e=${expires}&s=${sign(name, expires)}`;
     },
     async serve(req, res, rest, query, now) {
-      if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(req, res, 405, 'Método no permitido', 405, { allow: 'GET, HEAD' });
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        return sendError(req, res, 405, 'Método no permitido', 405, { allow: 'GET, HEAD' });
       const m = NAME.exec(rest);
       const params = new URLSearchParams(query);
       const expires = Number(params.get('e'));

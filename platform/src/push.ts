@@ -10,17 +10,24 @@ export interface PushPayload {
 /** Queues a push message for the phone that registered this device token. */
 export function queuePush(db: Database, deviceToken: string, payload: PushPayload, now = Date.now()): void {
   if (!deviceToken) return;
-  db.prepare(
-    'INSERT INTO push_outbox (device_token, message, link, image_url, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(deviceToken, payload.message, payload.link ?? '', payload.ImageUrl ?? '', now);
+  db.prepare('INSERT INTO push_outbox (device_token, message, link, image_url, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    deviceToken,
+    payload.message,
+    payload.link ?? '',
+    payload.ImageUrl ?? '',
+    now,
+  );
 }
 
 /** Hands out, oldest first, and removes the messages waiting for a device token. */
 export function takePush(db: Database, deviceToken: string): Required<PushPayload>[] {
   return db.transaction(() => {
-    const rows = db
-      .prepare('SELECT id, message, link, image_url FROM push_outbox WHERE device_token = ? ORDER BY id')
-      .all(deviceToken) as { id: number; message: string; link: string; image_url: string }[];
+    const rows = db.prepare('SELECT id, message, link, image_url FROM push_outbox WHERE device_token = ? ORDER BY id').all(deviceToken) as {
+      id: number;
+      message: string;
+      link: string;
+      image_url: string;
+    }[];
     if (rows.length) {
       db.prepare('DELETE FROM push_outbox WHERE device_token = ? AND id <= ?').run(deviceToken, rows[rows.length - 1].id);
     }

@@ -72,7 +72,14 @@ export function parentalState(db: Database, vehicleId: number, now: number): Par
     | { activo: number; velocidad: number; duracion: number; alertas: string; started_at: number | null; ends_at: number | null }
     | undefined;
   if (!row) {
-    return { activo: 0, alertas: ids(DEFAULT_PARENTAL_KINDS), velocidad: DEFAULT_PARENTAL_SPEED, duracion: 60, startedAt: null, endsAt: null };
+    return {
+      activo: 0,
+      alertas: ids(DEFAULT_PARENTAL_KINDS),
+      velocidad: DEFAULT_PARENTAL_SPEED,
+      duracion: 60,
+      startedAt: null,
+      endsAt: null,
+    };
   }
   const on = row.activo === 1 && row.ends_at !== null && row.ends_at > now;
   return {
@@ -160,8 +167,11 @@ export function startCopilot(db: Database, owner: Owner, v: VehicleRef, alertas:
 
 export function stopCopilot(db: Database, owner: Owner, v: VehicleRef, now: number): void {
   db.transaction(() => {
-    const changed = db.prepare('UPDATE copilot_modes SET activo = 0, stopped_at = ? WHERE vehicle_id = ? AND activo = 1').run(now, v.id).changes;
-    if (changed) tellContact(db, owner.userId, v.id, `${owner.displayName} desactivó el Copiloto Virtual del vehículo ${v.patent}.`, '', now);
+    const changed = db
+      .prepare('UPDATE copilot_modes SET activo = 0, stopped_at = ? WHERE vehicle_id = ? AND activo = 1')
+      .run(now, v.id).changes;
+    if (changed)
+      tellContact(db, owner.userId, v.id, `${owner.displayName} desactivó el Copiloto Virtual del vehículo ${v.patent}.`, '', now);
   })();
 }
 
@@ -228,7 +238,11 @@ export function raiseWatchedAlarm(
   const raised = raiseAlarm(db, { ...a, force: forced });
   const copilot = copilotState(db, a.vehicleId);
   if (copilot.activo && copilot.alertas.includes(k.id)) {
-    const v = db.prepare('SELECT patent, lat, lon FROM vehicles WHERE id = ?').get(a.vehicleId) as { patent: string; lat: number | null; lon: number | null };
+    const v = db.prepare('SELECT patent, lat, lon FROM vehicles WHERE id = ?').get(a.vehicleId) as {
+      patent: string;
+      lat: number | null;
+      lon: number | null;
+    };
     const owner = db.prepare('SELECT display_name FROM users WHERE id = ?').get(a.userId) as { display_name: string };
     const link = positionLink(v.lat, v.lon);
     const text = listedAlarmText(alarmText(a.kind, a.detail), v.patent);

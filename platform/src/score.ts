@@ -14,7 +14,12 @@ export interface ScoreWeights {
   puntaje_exceso_relanti: number;
 }
 
-export const WEIGHT_KEYS = ['puntaje_exceso_velocidad', 'puntaje_frenadas_bruscas', 'puntaje_aceleradas_bruscas', 'puntaje_exceso_relanti'] as const;
+export const WEIGHT_KEYS = [
+  'puntaje_exceso_velocidad',
+  'puntaje_frenadas_bruscas',
+  'puntaje_aceleradas_bruscas',
+  'puntaje_exceso_relanti',
+] as const;
 
 /** Points each event takes off a day's 100 until the user weighs them himself. */
 export const DEFAULT_WEIGHTS: ScoreWeights = {
@@ -79,7 +84,16 @@ function zoneOffsetMs(ms: number, timeZone: string): number {
         second: 'numeric',
       });
     } catch {
-      f = new Intl.DateTimeFormat('en-US', { timeZone: 'America/Guayaquil', hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
+      f = new Intl.DateTimeFormat('en-US', {
+        timeZone: 'America/Guayaquil',
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+      });
     }
     offsetFormatters.set(timeZone, f);
   }
@@ -192,7 +206,9 @@ export function dayReports(db: Database, vehicleId: number, days: Day[], opts: {
   const to = days[days.length - 1].to;
   // Rows as arrays, one at a time: a year of fixes never sits in memory as objects.
   const rows = db
-    .prepare('SELECT time, lat, lon, speed, ignition, odometer FROM positions WHERE vehicle_id = ? AND time >= ? AND time < ? ORDER BY time, id')
+    .prepare(
+      'SELECT time, lat, lon, speed, ignition, odometer FROM positions WHERE vehicle_id = ? AND time >= ? AND time < ? ORDER BY time, id',
+    )
     .raw()
     .iterate(vehicleId, from - MAX_GAP_MS, to) as IterableIterator<FixRow>;
   let f: FixRow | null = null;

@@ -138,7 +138,9 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
   const passwordCost = opts.passwordCost ?? OWASP_SCRYPT;
   if (opts.seed !== false && isEmpty(db)) {
     // Hashed off the event loop, all at once; the seed itself is one transaction.
-    const hashes = new Map(await Promise.all(DEMO_ACCOUNTS.map(async (a) => [a.username, await hashPassword(DEMO_PASSWORD, passwordCost)] as const)));
+    const hashes = new Map(
+      await Promise.all(DEMO_ACCOUNTS.map(async (a) => [a.username, await hashPassword(DEMO_PASSWORD, passwordCost)] as const)),
+    );
     if (isEmpty(db)) {
       seedDemo(db, now(), (username) => hashes.get(username) ?? '');
       if (opts.heavyDay) seedLongDay(db);
@@ -197,7 +199,13 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
 
     // The mail outbox and the password-reset form, pages of their own (the reset form posts).
     if (ACCOUNT_PAGES.has(path)) {
-      return accountPage(req, res, { db, now, publicOutbox: opts.publicOutbox, passwordCost, originAllowed: names.originAllowed }, path, query);
+      return accountPage(
+        req,
+        res,
+        { db, now, publicOutbox: opts.publicOutbox, passwordCost, originAllowed: names.originAllowed },
+        path,
+        query,
+      );
     }
     if (path === '/sim/push') return simPush(req, res);
     if (TECH_PAGES.has(path)) return techPage(req, res, { db, now, publicPages: opts.publicTechPages }, path, query);

@@ -16,8 +16,13 @@ const page = async (path: string, init?: RequestInit) => {
   return { status: res.status, headers: res.headers, text: await res.text() };
 };
 const postForm = (path: string, fields: Record<string, string>) =>
-  page(path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });
-const login = (username: string, password: string) => t.api('/login', { username, password, type: 3, device_token: 'no mobile', app_version: 12 });
+  page(path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+const login = (username: string, password: string) =>
+  t.api('/login', { username, password, type: 3, device_token: 'no mobile', app_version: 12 });
 const mails = () => t.platform.db.prepare('SELECT to_address, subject, body, link FROM mail_outbox ORDER BY id').all() as Json[];
 
 /** Asks for a link and returns the path of the reset page it leads to. */

@@ -6,7 +6,15 @@ import { testPlatform, type Json } from './helpers';
 type T = Awaited<ReturnType<typeof testPlatform>>;
 let t: T;
 
-const REG = { nombre: 'Ana', apellido: 'Pérez', email: 'Ana.Perez@Correo.com', password: 'secreta12', type: 1, device_token: 'fcm-ana', app_version: 12 };
+const REG = {
+  nombre: 'Ana',
+  apellido: 'Pérez',
+  email: 'Ana.Perez@Correo.com',
+  password: 'secreta12',
+  type: 1,
+  device_token: 'fcm-ana',
+  app_version: 12,
+};
 const userRow = (name: string) => t.platform.db.prepare('SELECT * FROM users WHERE username_key = ?').get(name) as Json | undefined;
 
 describe('/registro', () => {
@@ -39,7 +47,13 @@ describe('/registro', () => {
 
   it('the new account logs in with its e-mail and password', async () => {
     await t.api('/registro', REG);
-    const login = await t.api('/login', { username: ' ANA.PEREZ@correo.com', password: 'secreta12', type: 3, device_token: 'no mobile', app_version: 12 });
+    const login = await t.api('/login', {
+      username: ' ANA.PEREZ@correo.com',
+      password: 'secreta12',
+      type: 3,
+      device_token: 'no mobile',
+      app_version: 12,
+    });
     expect(login).toMatchObject({ error: 0, username: 'ana.perez@correo.com' });
   });
 
@@ -87,7 +101,10 @@ describe('the endpoints of a logged-in user', () => {
       [{ telefono: '12ab' }, 'El número de celular no es válido'],
     ])('refuses %j', async (over, msg) => {
       const { call } = await t.login('uno');
-      expect(await call('/vinculacion', { vin: 'VIN12345', patente: 'PCX-1010', telefono: '0991234567', modo: 1, ...over })).toEqual({ error: 2, msg });
+      expect(await call('/vinculacion', { vin: 'VIN12345', patente: 'PCX-1010', telefono: '0991234567', modo: 1, ...over })).toEqual({
+        error: 2,
+        msg,
+      });
     });
 
     it('needs a session', async () => {
@@ -143,14 +160,26 @@ describe('the endpoints of a logged-in user', () => {
     });
 
     it.each([
-      ['every field empty', { nombre_1: '', telefono_1: '', parentesco_1: '0', nombre_2: '', telefono_2: '', parentesco_2: '0' }, 'Debe ingresar el nombre del contacto de emergencia #1'],
+      [
+        'every field empty',
+        { nombre_1: '', telefono_1: '', parentesco_1: '0', nombre_2: '', telefono_2: '', parentesco_2: '0' },
+        'Debe ingresar el nombre del contacto de emergencia #1',
+      ],
       ['no phone for the first', { telefono_1: ' ' }, 'Debe ingresar el celular del contacto de emergencia #1'],
       ['a phone with letters', { telefono_1: '09ab12345' }, 'El celular del contacto de emergencia #1 no es válido'],
       ['no relationship for the first', { parentesco_1: '0' }, 'Debe seleccionar el parentesco del contacto de emergencia #1'],
       ['a relationship not offered', { parentesco_1: 'Tía' }, 'Debe seleccionar el parentesco del contacto de emergencia #1'],
-      ['a second contact with a name only', { telefono_2: '', parentesco_2: '0' }, 'Debe ingresar el celular del contacto de emergencia #2'],
+      [
+        'a second contact with a name only',
+        { telefono_2: '', parentesco_2: '0' },
+        'Debe ingresar el celular del contacto de emergencia #2',
+      ],
       ['a name of control characters only', { nombre_1: '\u0001\u0007\u001b' }, 'El nombre del contacto de emergencia #1 no es válido'],
-      ['a second name of invisible characters only', { nombre_2: '\u0000\u200b\u0085' }, 'El nombre del contacto de emergencia #2 no es válido'],
+      [
+        'a second name of invisible characters only',
+        { nombre_2: '\u0000\u200b\u0085' },
+        'El nombre del contacto de emergencia #2 no es válido',
+      ],
     ])('refuses %s with error 2 and keeps what was saved', async (_n, over, msg) => {
       const { call } = await t.login('demo');
       expect(await call('/set_contactos', { ...CONTACTS, ...over })).toEqual({ error: 2, msg });
@@ -162,7 +191,11 @@ describe('the endpoints of a logged-in user', () => {
     it('the cédula and the VIN of one of the vehicles validate the account', async () => {
       t.platform.db.prepare("UPDATE users SET validated = 0 WHERE username_key = 'demo'").run();
       const { call } = await t.login('demo');
-      const reply = await call('/validate_zumo', { email: 'demo@torvik.example', cedula: ` ${SEED_CEDULAS.demo} `, vin: SEED_VINS['GSC-5678'].toLowerCase() });
+      const reply = await call('/validate_zumo', {
+        email: 'demo@torvik.example',
+        cedula: ` ${SEED_CEDULAS.demo} `,
+        vin: SEED_VINS['GSC-5678'].toLowerCase(),
+      });
       expect(reply).toEqual({ error: 0, msg: 'Su cuenta fue validada correctamente' });
       expect(userRow('demo')!.validated).toBe(1);
     });
@@ -176,7 +209,10 @@ describe('the endpoints of a logged-in user', () => {
     ])('%s: error 1 and the account stays as it was', async (_n, cedula, vin) => {
       t.platform.db.prepare("UPDATE users SET validated = 0 WHERE username_key = 'demo'").run();
       const { call } = await t.login('demo');
-      expect(await call('/validate_zumo', { email: '', cedula, vin })).toEqual({ error: 1, msg: 'Los datos ingresados no coinciden con nuestros registros' });
+      expect(await call('/validate_zumo', { email: '', cedula, vin })).toEqual({
+        error: 1,
+        msg: 'Los datos ingresados no coinciden con nuestros registros',
+      });
       expect(userRow('demo')!.validated).toBe(0);
     });
   });
@@ -188,12 +224,16 @@ describe('/changepass', () => {
   });
   afterEach(() => t.close());
 
-  const login = (username: string, password: string) => t.api('/login', { username, password, type: 3, device_token: 'no mobile', app_version: 12 });
+  const login = (username: string, password: string) =>
+    t.api('/login', { username, password, type: 3, device_token: 'no mobile', app_version: 12 });
 
   it('with the right current password: the new one logs in, the old one not, and the default-password flag goes', async () => {
     const { call } = await t.login('nuevo');
     expect(userRow('nuevo')!.is_default).toBe(1);
-    expect(await call('/changepass', { oldpass: 'demo1234', newpass: 'nueva-clave-1' })).toEqual({ error: 0, msg: 'Su contraseña fue cambiada' });
+    expect(await call('/changepass', { oldpass: 'demo1234', newpass: 'nueva-clave-1' })).toEqual({
+      error: 0,
+      msg: 'Su contraseña fue cambiada',
+    });
     expect((await login('nuevo', 'nueva-clave-1')).error).toBe(0);
     expect((await login('nuevo', 'demo1234')).error).toBe(1);
     expect(userRow('nuevo')!.is_default).toBe(0);
@@ -212,14 +252,20 @@ describe('/changepass', () => {
     ['an empty current password', ''],
   ])('%s gives 253 and changes nothing; the session goes on', async (_n, oldpass) => {
     const { call } = await t.login('nuevo');
-    expect(await call('/changepass', { oldpass, newpass: 'nueva-clave-1' })).toEqual({ error: 253, msg: 'Su contraseña actual no es válida' });
+    expect(await call('/changepass', { oldpass, newpass: 'nueva-clave-1' })).toEqual({
+      error: 253,
+      msg: 'Su contraseña actual no es válida',
+    });
     expect((await call('/validate', { viewname: 'setup_password' })).error).toBe(0);
     expect((await login('nuevo', 'demo1234')).error).toBe(0);
   });
 
   it('refuses a new password under 8 characters with error 2', async () => {
     const { call } = await t.login('nuevo');
-    expect(await call('/changepass', { oldpass: 'demo1234', newpass: 'corta12' })).toEqual({ error: 2, msg: 'La clave nueva debe tener al menos 8 caracteres' });
+    expect(await call('/changepass', { oldpass: 'demo1234', newpass: 'corta12' })).toEqual({
+      error: 2,
+      msg: 'La clave nueva debe tener al menos 8 caracteres',
+    });
     expect((await login('nuevo', 'demo1234')).error).toBe(0);
   });
 });

@@ -53,11 +53,19 @@ describe('addresses', () => {
   });
 
   it('lets any origin call the API', async () => {
-    const r = await raw(t.platform.url, '/api2//status', { method: 'POST', headers: { ...form, origin: 'http://localhost:5173' }, body: '' });
+    const r = await raw(t.platform.url, '/api2//status', {
+      method: 'POST',
+      headers: { ...form, origin: 'http://localhost:5173' },
+      body: '',
+    });
     expect(r.headers['access-control-allow-origin']).toBe('*');
     const pre = await raw(t.platform.url, '/api2//login', {
       method: 'OPTIONS',
-      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers['access-control-allow-origin']).toBe('*');
@@ -73,7 +81,11 @@ describe('bad input', () => {
     ['JSON that does not parse', { 'content-type': 'application/json' }, '{"username": "demo"'],
     ['a JSON list', { 'content-type': 'application/json' }, '["demo"]'],
     ['multipart without boundary', { 'content-type': 'multipart/form-data' }, 'x'],
-    ['multipart that is cut short', { 'content-type': 'multipart/form-data; boundary=XX' }, '--XX\r\nContent-Disposition: form-data; name="a"\r\n\r\n1'],
+    [
+      'multipart that is cut short',
+      { 'content-type': 'multipart/form-data; boundary=XX' },
+      '--XX\r\nContent-Disposition: form-data; name="a"\r\n\r\n1',
+    ],
     ['an unknown content type', { 'content-type': 'application/xml' }, '<a/>'],
     ['another charset', { 'content-type': 'application/x-www-form-urlencoded; charset=iso-8859-1' }, 'a=1'],
   ])('answers %s with a JSON error', async (_case, headers, body) => {
@@ -90,9 +102,14 @@ describe('bad input', () => {
     expect(JSON.parse(json.text).error).toBe(0);
     const parts = ['username', 'demo', 'password', 'demo1234'];
     let body = '';
-    for (let i = 0; i < parts.length; i += 2) body += `--B\r\nContent-Disposition: form-data; name="${parts[i]}"\r\n\r\n${parts[i + 1]}\r\n`;
+    for (let i = 0; i < parts.length; i += 2)
+      body += `--B\r\nContent-Disposition: form-data; name="${parts[i]}"\r\n\r\n${parts[i + 1]}\r\n`;
     body += '--B--\r\n';
-    const multi = await raw(t.platform.url, '/api2//login', { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=B' }, body });
+    const multi = await raw(t.platform.url, '/api2//login', {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=B' },
+      body,
+    });
     expect(JSON.parse(multi.text).error).toBe(0);
   });
 
@@ -113,7 +130,12 @@ describe('bad input', () => {
         controller.enqueue(new TextEncoder().encode(sent === chunk.length ? 'texto=' + chunk : chunk));
       },
     });
-    const res = await fetch(`${t.platform.url}/api2//tech_log`, { method: 'POST', headers: form, body: stream, duplex: 'half' } as RequestInit);
+    const res = await fetch(`${t.platform.url}/api2//tech_log`, {
+      method: 'POST',
+      headers: form,
+      body: stream,
+      duplex: 'half',
+    } as RequestInit);
     expect((await res.json()).error).toBe(413);
   });
 

@@ -17,7 +17,8 @@ async function platform(): Promise<T> {
 }
 
 const MINUTE = 60_000;
-const carid = (t: T, patent: string) => (t.platform.db.prepare('SELECT id FROM vehicles WHERE patent = ?').get(patent) as { id: number }).id;
+const carid = (t: T, patent: string) =>
+  (t.platform.db.prepare('SELECT id FROM vehicles WHERE patent = ?').get(patent) as { id: number }).id;
 
 /** The 32 vertices the app makes of a circle drawn in degrees. */
 function circle(centre: LatLon, r: number): [number, number][] {
@@ -72,7 +73,14 @@ describe('/list_geocercas, /get_geocerca, /save_geocerca', () => {
     const t = await platform();
     const demo = await t.login('demo');
     const uno = await t.login('uno');
-    expect((await uno.call('/save_geocerca', saveFields({ cars: [carid(t, 'PCD-4821')], puntos: circle([-0.18, -78.48], 0.01), nombre: 'Ajena' }))).error).toBe(0);
+    expect(
+      (
+        await uno.call(
+          '/save_geocerca',
+          saveFields({ cars: [carid(t, 'PCD-4821')], puntos: circle([-0.18, -78.48], 0.01), nombre: 'Ajena' }),
+        )
+      ).error,
+    ).toBe(0);
     const reply = await demo.call('/list_geocercas');
     expect(reply.error).toBe(0);
     expect(reply.data).toEqual([
@@ -105,15 +113,23 @@ describe('/list_geocercas, /get_geocerca, /save_geocerca', () => {
     const got = await demo.call('/get_geocerca', { id_zona: '-1' });
     expect(got).toMatchObject({ error: 0, puntos: [], autos: [] });
     expect(got).not.toHaveProperty('nombre');
-    const own = t.platform.db.prepare("SELECT id, lat, lon FROM vehicles WHERE user_id = (SELECT id FROM users WHERE username_key = 'demo') ORDER BY id").all() as Json[];
+    const own = t.platform.db
+      .prepare("SELECT id, lat, lon FROM vehicles WHERE user_id = (SELECT id FROM users WHERE username_key = 'demo') ORDER BY id")
+      .all() as Json[];
     expect(got.mycars).toEqual(own.map((v) => ({ carid: v.id, latitude: v.lat, longitude: v.lon })));
   });
 
   it('replaces the name, vertices and vehicles of an existing geofence under the same id', async () => {
     const t = await platform();
     const demo = await t.login('demo');
-    const first = await demo.call('/save_geocerca', saveFields({ cars: [carid(t, 'PBA-1234'), carid(t, 'GSC-5678')], puntos: circle([2.3, -76.1], 0.01) }));
-    const again = await demo.call('/save_geocerca', saveFields({ id: first.id_zona, cars: [carid(t, 'GSC-5678')], puntos: circle([2.4, -76.2], 0.02), nombre: 'Taller' }));
+    const first = await demo.call(
+      '/save_geocerca',
+      saveFields({ cars: [carid(t, 'PBA-1234'), carid(t, 'GSC-5678')], puntos: circle([2.3, -76.1], 0.01) }),
+    );
+    const again = await demo.call(
+      '/save_geocerca',
+      saveFields({ id: first.id_zona, cars: [carid(t, 'GSC-5678')], puntos: circle([2.4, -76.2], 0.02), nombre: 'Taller' }),
+    );
     expect(again).toMatchObject({ error: 0, id_zona: first.id_zona });
     const got = await demo.call('/get_geocerca', { id_zona: first.id_zona });
     expect(got).toMatchObject({ nombre: 'Taller', autos: [{ id_vehiculo: carid(t, 'GSC-5678') }] });
@@ -153,10 +169,15 @@ describe('/list_geocercas, /get_geocerca, /save_geocerca', () => {
     const t = await platform();
     const demo = await t.login('demo');
     const uno = await t.login('uno');
-    const theirs = await uno.call('/save_geocerca', saveFields({ cars: [carid(t, 'PCD-4821')], puntos: circle([-0.18, -78.48], 0.01), nombre: 'Ajena' }));
+    const theirs = await uno.call(
+      '/save_geocerca',
+      saveFields({ cars: [carid(t, 'PCD-4821')], puntos: circle([-0.18, -78.48], 0.01), nombre: 'Ajena' }),
+    );
     const notFound = { error: 5, msg: 'Geocerca no encontrada' };
     expect(await demo.call('/get_geocerca', { id_zona: theirs.id_zona })).toEqual(notFound);
-    expect(await demo.call('/save_geocerca', saveFields({ id: theirs.id_zona, cars: [carid(t, 'PBA-1234')], puntos: circle([1, 1], 0.01) }))).toEqual(notFound);
+    expect(
+      await demo.call('/save_geocerca', saveFields({ id: theirs.id_zona, cars: [carid(t, 'PBA-1234')], puntos: circle([1, 1], 0.01) })),
+    ).toEqual(notFound);
     expect(await demo.call('/save_geocerca', { action: 'borrar', id_zona: theirs.id_zona })).toEqual(notFound);
     expect((await uno.call('/get_geocerca', { id_zona: theirs.id_zona })).nombre).toBe('Ajena');
   });
@@ -174,7 +195,10 @@ describe('/list_geocercas, /get_geocerca, /save_geocerca', () => {
   it('shows a name with markup as text in the list, whose items are HTML', async () => {
     const t = await platform();
     const demo = await t.login('demo');
-    const saved = await demo.call('/save_geocerca', saveFields({ cars: [carid(t, 'PBA-1234')], puntos: circle([2.3, -76.1], 0.01), nombre: '<b>Casa</b> & "yo"' }));
+    const saved = await demo.call(
+      '/save_geocerca',
+      saveFields({ cars: [carid(t, 'PBA-1234')], puntos: circle([2.3, -76.1], 0.01), nombre: '<b>Casa</b> & "yo"' }),
+    );
     const item = (await demo.call('/list_geocercas')).data.find((d: Json) => d.msgid === saved.id_zona);
     expect(item.text).toBe('&#60;b&#62;Casa&#60;/b&#62; &#38; &#34;yo&#34;');
     expect((await demo.call('/get_geocerca', { id_zona: saved.id_zona })).nombre).toBe('<b>Casa</b> & "yo"');
@@ -200,9 +224,7 @@ describe('geofence alarms of the simulator', () => {
       t.platform.db
         .prepare("SELECT text FROM messages WHERE vehicle_id = ? AND alarm_kind LIKE 'geofence_%' AND created_at >= ? ORDER BY id")
         .all(id, t.clock.now) as Json[]
-    ).map(
-      (r) => r.text,
-    );
+    ).map((r) => r.text);
 
   it('raises the entry and then the exit of an assigned vehicle as messages, pushes and alarms on its fixes', async () => {
     const t = await platform();
@@ -219,7 +241,9 @@ describe('geofence alarms of the simulator', () => {
     expect(pushed.messages.map((m: Json) => m.message)).toEqual(
       expect.arrayContaining(['[PBA-1234] Ingreso a la Geocerca Oficina Norte', '[PBA-1234] Salio de la Geocerca Oficina Norte']),
     );
-    const onFixes = t.platform.db.prepare("SELECT alarm FROM positions WHERE vehicle_id = ? AND alarm LIKE '%Geocerca Oficina%' ORDER BY time").all(id);
+    const onFixes = t.platform.db
+      .prepare("SELECT alarm FROM positions WHERE vehicle_id = ? AND alarm LIKE '%Geocerca Oficina%' ORDER BY time")
+      .all(id);
     expect(onFixes).toEqual([{ alarm: 'Ingreso a la Geocerca Oficina Norte' }, { alarm: 'Salio de la Geocerca Oficina Norte' }]);
   });
 

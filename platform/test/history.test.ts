@@ -32,8 +32,22 @@ describe('cutting fixes into trips', () => {
   }
   it.each([
     ['ignition on, driving, ignition off', '..immmi..', [[2, 7]]],
-    ['the fix where the ignition goes off ends the trip', '.imm.mm.', [[1, 4], [5, 7]]],
-    ['a stop of five minutes with the engine on ends it where the car stopped', 'immiiiiiimm', [[0, 3], [9, 10]]],
+    [
+      'the fix where the ignition goes off ends the trip',
+      '.imm.mm.',
+      [
+        [1, 4],
+        [5, 7],
+      ],
+    ],
+    [
+      'a stop of five minutes with the engine on ends it where the car stopped',
+      'immiiiiiimm',
+      [
+        [0, 3],
+        [9, 10],
+      ],
+    ],
     ['a shorter stop with the engine on does not', 'immiiiimm.', [[0, 9]]],
     ['standing with the engine on and never moving is no trip', 'iiiiiiii', []],
     ['the ignition going on in the last fix of the day: a trip of one position', '....i', [[4, 4]]],
@@ -45,7 +59,10 @@ describe('cutting fixes into trips', () => {
 
   it('makes trips of walks of a unit without ignition, ended by long stops', () => {
     const walk = fixes('..mmm......mm').map((f) => ({ ...f, ignition: 0 }));
-    expect(cutTrips(walk)).toEqual([[2, 5], [11, 12]]);
+    expect(cutTrips(walk)).toEqual([
+      [2, 5],
+      [11, 12],
+    ]);
   });
 });
 
@@ -71,7 +88,9 @@ describe('/reportes', () => {
     const id = carid('GSC-5678');
     const midnight = localMidnight(2024, 7, 1, 'America/Guayaquil');
     expect(midnight).toBe(Date.UTC(2024, 6, 1, 5));
-    const put = t.platform.db.prepare('INSERT INTO positions (vehicle_id, time, lat, lon, speed, ignition) VALUES (?, ?, -2.17, -79.92, 0, 0)');
+    const put = t.platform.db.prepare(
+      'INSERT INTO positions (vehicle_id, time, lat, lon, speed, ignition) VALUES (?, ?, -2.17, -79.92, 0, 0)',
+    );
     for (const time of [midnight - 1000, midnight, midnight + 24 * 60 * MINUTE - 1000, midnight + 24 * 60 * MINUTE]) put.run(id, time);
     const reply = await demo.call('/reportes', { carid: id, agno: '2024', mes: '7', dia: '1' });
     expect(reply.data.map((p: Json) => p.fecha_txt)).toEqual(['01/07/2024 00:00:00', '01/07/2024 23:59:59']);
@@ -94,7 +113,7 @@ describe('/reportes', () => {
 });
 
 describe('/tramos', () => {
-  it("cuts the heavy day into its 40 trips with their figures, places and positions", async () => {
+  it('cuts the heavy day into its 40 trips with their figures, places and positions', async () => {
     const id = carid(LONG_DAY.patent);
     const reply = await demo.call('/tramos', { carid: id, desde: isoDay, hasta: isoDay });
     expect(reply.error).toBe(0);
@@ -105,7 +124,16 @@ describe('/tramos', () => {
     expect(Number(/(\d+(?:\.\d)?) Km/.exec(reply.msg)![1])).toBeCloseTo(total, 0);
     for (const trip of trips) {
       expect(Object.keys(trip)).toEqual([
-        'dia', 'tiempo_txt', 'velprom', 'distancia', 'velmax', 'desde_lugar', 'desde_hora', 'hasta_lugar', 'hasta_hora', 'puntos',
+        'dia',
+        'tiempo_txt',
+        'velprom',
+        'distancia',
+        'velmax',
+        'desde_lugar',
+        'desde_hora',
+        'hasta_lugar',
+        'hasta_hora',
+        'puntos',
       ]);
       expect(trip.dia).toBe('12/11/2025');
       expect(trip.tiempo_txt).toMatch(/^00:1\d:\d\d$/);

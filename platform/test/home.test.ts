@@ -97,12 +97,18 @@ describe('/geocoding', () => {
     expect(await geocode('lat=-1.5&lon=-85.2')).toEqual({ error: 1, msg: 'No encontrado', texto: 'No encontrado' });
   });
 
-  it.each([['lat=abc&lon=-78.48'], ['lat=-0.18'], ['lat=95&lon=-78.48'], ['lat=&lon=']])('refuses the coordinates %s with error 2', async (query) => {
-    expect(await geocode(query)).toMatchObject({ error: 2, texto: 'No encontrado' });
-  });
+  it.each([['lat=abc&lon=-78.48'], ['lat=-0.18'], ['lat=95&lon=-78.48'], ['lat=&lon=']])(
+    'refuses the coordinates %s with error 2',
+    async (query) => {
+      expect(await geocode(query)).toMatchObject({ error: 2, texto: 'No encontrado' });
+    },
+  );
 
   it('is a GET only', async () => {
-    const res = await fetch(`${t.platform.url}/api2//geocoding`, { method: 'POST', body: new URLSearchParams({ lat: '-0.18', lon: '-78.48' }) });
+    const res = await fetch(`${t.platform.url}/api2//geocoding`, {
+      method: 'POST',
+      body: new URLSearchParams({ lat: '-0.18', lon: '-78.48' }),
+    });
     expect(res.status).toBe(405);
   });
 });
@@ -150,7 +156,10 @@ describe('/engine and /unlock', () => {
   });
 
   it.each([['GSC-5678'], ['Ana María']])('refuses to block %s, which has no engine cut-off', async (patent) => {
-    expect(await demo.call('/engine', { carid: carid(patent), status: '0' })).toEqual({ error: 2, msg: 'El vehículo no tiene corte de motor' });
+    expect(await demo.call('/engine', { carid: carid(patent), status: '0' })).toEqual({
+      error: 2,
+      msg: 'El vehículo no tiene corte de motor',
+    });
     expect(vehicle(carid(patent)).engine_blocked).toBe(0);
   });
 
@@ -164,7 +173,11 @@ describe('/acepta_tyc', () => {
   it('records the consent, the advertising choice and when', async () => {
     const nuevo = await t.login('nuevo');
     expect((await nuevo.call('/validate', { viewname: 'inicio' })).tyc_aceptados).toBe(0);
-    for (const [publicidad, stored] of [['1', 1], ['0', 0], ['', 0]] as const) {
+    for (const [publicidad, stored] of [
+      ['1', 1],
+      ['0', 0],
+      ['', 0],
+    ] as const) {
       t.clock.now += 1000;
       expect(await nuevo.call('/acepta_tyc', { publicidad })).toMatchObject({ error: 0 });
       expect(t.platform.db.prepare("SELECT tyc_aceptados, publicidad, tyc_accepted_at FROM users WHERE username = 'nuevo'").get()).toEqual({
@@ -180,7 +193,9 @@ describe('/acepta_tyc', () => {
 describe('/pregunta_seguridad', () => {
   const QUESTION = '¿Cual fue la marca de tu primer vehículo?';
   const stored = () =>
-    t.platform.db.prepare("SELECT security_question, security_answer, preguntar_seguridad FROM users WHERE username = 'seguridad'").get() as Json;
+    t.platform.db
+      .prepare("SELECT security_question, security_answer, preguntar_seguridad FROM users WHERE username = 'seguridad'")
+      .get() as Json;
 
   it.each([
     ['the placeholder', '-1', 'Toyota', 'Debe seleccionar una pregunta'],
@@ -249,14 +264,24 @@ describe('SOS contacts', () => {
   ])('refuses %s and stores nothing', async (_case, fields, msg) => {
     const id = carid('Ana María');
     const before = await demo.call('/PanicLoad', { imei: vehicle(id).imei, carid: id });
-    const reply = await demo.call('/PanicSave', { imei: vehicle(id).imei, comando: 'setupsos', carid: id, count: 4, phone_3: '0991', ...fields });
+    const reply = await demo.call('/PanicSave', {
+      imei: vehicle(id).imei,
+      comando: 'setupsos',
+      carid: id,
+      count: 4,
+      phone_3: '0991',
+      ...fields,
+    });
     expect(reply).toEqual({ error: 2, msg });
     expect(await demo.call('/PanicLoad', { imei: vehicle(id).imei, carid: id })).toEqual(before);
   });
 
   it('refuses a car, which has no SOS button', async () => {
     const id = carid('PBA-1234');
-    expect(await demo.call('/PanicLoad', { imei: vehicle(id).imei, carid: id })).toEqual({ error: 2, msg: 'El dispositivo no tiene botón SOS' });
+    expect(await demo.call('/PanicLoad', { imei: vehicle(id).imei, carid: id })).toEqual({
+      error: 2,
+      msg: 'El dispositivo no tiene botón SOS',
+    });
   });
 });
 
@@ -275,9 +300,19 @@ describe("another user's vehicle, an unknown one, and no session", () => {
   it.each(withCarid)("%s answers someone else's vehicle as not found and changes nothing", async (path, fields) => {
     const uno = await t.login('uno');
     const foreign = [carid('PBA-1234'), carid('Ana María')];
-    const before = JSON.stringify([foreign.map(vehicle), t.platform.db.prepare('SELECT * FROM parking_fences').all(), t.platform.db.prepare('SELECT * FROM sos_contacts').all()]);
+    const before = JSON.stringify([
+      foreign.map(vehicle),
+      t.platform.db.prepare('SELECT * FROM parking_fences').all(),
+      t.platform.db.prepare('SELECT * FROM sos_contacts').all(),
+    ]);
     for (const id of foreign) expect(await uno.call(path, { carid: id, ...fields })).toEqual(NOT_FOUND);
-    expect(JSON.stringify([foreign.map(vehicle), t.platform.db.prepare('SELECT * FROM parking_fences').all(), t.platform.db.prepare('SELECT * FROM sos_contacts').all()])).toBe(before);
+    expect(
+      JSON.stringify([
+        foreign.map(vehicle),
+        t.platform.db.prepare('SELECT * FROM parking_fences').all(),
+        t.platform.db.prepare('SELECT * FROM sos_contacts').all(),
+      ]),
+    ).toBe(before);
   });
 
   it.each(withCarid)('%s answers an unknown, missing or unreadable carid as not found', async (path, fields) => {

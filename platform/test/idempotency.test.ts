@@ -127,7 +127,8 @@ describe('commands carried out once per request id', () => {
     try {
       const jobs = Array.from({ length: 120 }, async (_, i) => {
         const path = i % 3 === 2 ? '/unlock' : '/engine';
-        const fields = path === '/engine' ? { ...session, carid: String(car.id), status: i % 2 ? '1' : '0' } : { ...session, carid: String(car.id) };
+        const fields =
+          path === '/engine' ? { ...session, carid: String(car.id), status: i % 2 ? '1' : '0' } : { ...session, carid: String(car.id) };
         sent[path]++;
         const { reply, attempts } = await sendUntilAnswered(relay.port, agent, path, fields, `orden-${i}-${'x'.repeat(8)}`);
         resends += attempts - 1;
@@ -172,12 +173,17 @@ describe('commands carried out once per request id', () => {
     });
     // Another user with the same id is another request.
     const uno = await t.login('uno');
-    const unoCar = t.platform.db.prepare("SELECT v.id FROM vehicles v JOIN users u ON u.id = v.user_id WHERE u.username = 'uno'").get() as { id: number };
+    const unoCar = t.platform.db.prepare("SELECT v.id FROM vehicles v JOIN users u ON u.id = v.user_id WHERE u.username = 'uno'").get() as {
+      id: number;
+    };
     await post(t.platform.port, agent, '/engine', { ...uno.session, carid: String(unoCar.id), status: '0' }, 'mismo-id-0001');
     expect(carried.get('/engine')).toBe(2);
-    expect(t.platform.db.prepare('SELECT reply FROM request_replies').all().map((r) => String((r as { reply: string }).reply))).not.toContainEqual(
-      expect.stringContaining(session.token),
-    );
+    expect(
+      t.platform.db
+        .prepare('SELECT reply FROM request_replies')
+        .all()
+        .map((r) => String((r as { reply: string }).reply)),
+    ).not.toContainEqual(expect.stringContaining(session.token));
   });
 
   it('remembers the first reply across a restart of the platform', async () => {
@@ -185,7 +191,13 @@ describe('commands carried out once per request id', () => {
     const first = countedCommands();
     let p: Platform = await startPlatform({ dbPath, routes: first.routes, passwordCost: TEST_ONLY_SCRYPT, logError: () => undefined });
     const agent = new Agent({ keepAlive: false });
-    const login = await post(p.port, agent, '/login', { username: 'demo', password: 'demo1234', type: '3', device_token: '', app_version: '12' });
+    const login = await post(p.port, agent, '/login', {
+      username: 'demo',
+      password: 'demo1234',
+      type: '3',
+      device_token: '',
+      app_version: '12',
+    });
     const car = p.db.prepare("SELECT id FROM vehicles WHERE patent = 'PBA-1234'").get() as { id: number };
     const fields = { username: 'demo', token: login.token as string, carid: String(car.id) };
     const before = await post(p.port, agent, '/unlock', fields, 'antes-del-reinicio');
@@ -200,14 +212,21 @@ describe('commands carried out once per request id', () => {
     }
   });
 
-  it.each(['/engine', '/unlock', '/sosmovil', '/tech_comando', '/takephoto', '/Add_ubicacion_compartida', '/copiloto_set', '/cp_set', '/save_geocerca'])(
-    'counts %s among the endpoints that act, in any case',
-    (path) => {
-      expect(isActing(path)).toBe(true);
-      expect(isActing(path.toUpperCase())).toBe(true);
-      expect(ACTING_ENDPOINTS).toContain(path);
-    },
-  );
+  it.each([
+    '/engine',
+    '/unlock',
+    '/sosmovil',
+    '/tech_comando',
+    '/takephoto',
+    '/Add_ubicacion_compartida',
+    '/copiloto_set',
+    '/cp_set',
+    '/save_geocerca',
+  ])('counts %s among the endpoints that act, in any case', (path) => {
+    expect(isActing(path)).toBe(true);
+    expect(isActing(path.toUpperCase())).toBe(true);
+    expect(ACTING_ENDPOINTS).toContain(path);
+  });
 
   it.each(['/location', '/validate', '/login', '/registro', '/status', '/geocoding'])('does not keep the replies of %s', (path) => {
     expect(isActing(path)).toBe(false);

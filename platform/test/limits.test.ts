@@ -20,7 +20,10 @@ describe('failed logins of one account', () => {
     t = await testPlatform();
     for (let i = 0; i < 5; i++) expect(await login('demo', `mala${i}`)).toEqual({ error: 1, msg: 'Usuario o contraseña incorrectos' });
     // The sixth try right away is refused before the password is even looked at, the right one too.
-    expect(await login('demo', 'demo1234')).toEqual({ error: 6, msg: 'Demasiados intentos fallidos. Espere 1 segundo antes de intentar nuevamente.' });
+    expect(await login('demo', 'demo1234')).toEqual({
+      error: 6,
+      msg: 'Demasiados intentos fallidos. Espere 1 segundo antes de intentar nuevamente.',
+    });
     t.clock.now += SECOND;
     expect((await login('demo', 'mala5')).error).toBe(1);
     expect((await login('demo', 'demo1234')).msg).toBe('Demasiados intentos fallidos. Espere 2 segundos antes de intentar nuevamente.');

@@ -11,7 +11,13 @@ import { startPlatform } from '../src/server';
 const dir = mkdtempSync(join(tmpdir(), 'platform-main-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const loginFields = new URLSearchParams({ username: 'demo', password: 'demo1234', type: '3', device_token: 'no mobile', app_version: '12' });
+const loginFields = new URLSearchParams({
+  username: 'demo',
+  password: 'demo1234',
+  type: '3',
+  device_token: 'no mobile',
+  app_version: '12',
+});
 
 describe('npm start (platform/src/main.ts)', () => {
   it('creates and seeds the database, prints the address and the accounts, and stops on SIGTERM', async () => {

@@ -14,15 +14,22 @@ const db = () => t.platform.db;
 const userId = (name: string) => (db().prepare('SELECT id FROM users WHERE username_key = ?').get(name) as { id: number }).id;
 const carid = (patent: string) => (db().prepare('SELECT id FROM vehicles WHERE patent = ?').get(patent) as { id: number }).id;
 
-function insertMessage(owner: string, kind: string, text: string, extra: { vehicle?: number | null; link?: string; urlimage?: string; readed?: number } = {}) {
+function insertMessage(
+  owner: string,
+  kind: string,
+  text: string,
+  extra: { vehicle?: number | null; link?: string; urlimage?: string; readed?: number } = {},
+) {
   return Number(
     db()
       .prepare('INSERT INTO messages (user_id, vehicle_id, kind, text, link, urlimage, readed, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(userId(owner), extra.vehicle ?? null, kind, text, extra.link ?? '', extra.urlimage ?? '', extra.readed ?? 0, t.clock.now).lastInsertRowid,
+      .run(userId(owner), extra.vehicle ?? null, kind, text, extra.link ?? '', extra.urlimage ?? '', extra.readed ?? 0, t.clock.now)
+      .lastInsertRowid,
   );
 }
 
-const row = (msgid: number) => db().prepare('SELECT readed, deleted FROM messages WHERE id = ?').get(msgid) as { readed: number; deleted: number };
+const row = (msgid: number) =>
+  db().prepare('SELECT readed, deleted FROM messages WHERE id = ?').get(msgid) as { readed: number; deleted: number };
 
 describe('the message lists', () => {
   it.each([
@@ -37,7 +44,7 @@ describe('the message lists', () => {
     expect(reply.error).toBe(0);
     expect(reply.data.length).toBeGreaterThan(0);
     const expected = db()
-      .prepare("SELECT id FROM messages WHERE user_id = ? AND kind = ? AND deleted = 0 ORDER BY created_at DESC, id DESC")
+      .prepare('SELECT id FROM messages WHERE user_id = ? AND kind = ? AND deleted = 0 ORDER BY created_at DESC, id DESC')
       .all(userId('demo'), kind)
       .map((r: any) => r.id);
     expect(reply.data.map((m: Json) => m.msgid)).toEqual(expected);
@@ -57,7 +64,10 @@ describe('the message lists', () => {
     for (const text of texts) {
       const m = /^\[([^\]]+)\] (.*)$/.exec(text);
       expect(m, text).not.toBeNull();
-      expect(ALARM_KINDS.some((k) => m![2].startsWith(k.prefix)), text).toBe(true);
+      expect(
+        ALARM_KINDS.some((k) => m![2].startsWith(k.prefix)),
+        text,
+      ).toBe(true);
     }
   });
 
@@ -106,7 +116,8 @@ describe('the unread badge', () => {
   /** The unread items that the lists show: marked in the campaigns, counted in the promotions. */
   async function shownUnread(call: (path: string, fields?: Record<string, string | number>) => Promise<Json>) {
     let n = 0;
-    for (const path of ['/get_campanas', '/get_promociones']) n += (await call(path)).data.filter((m: Json) => Number(m.readed) === 0).length;
+    for (const path of ['/get_campanas', '/get_promociones'])
+      n += (await call(path)).data.filter((m: Json) => Number(m.readed) === 0).length;
     return n;
   }
 
@@ -185,7 +196,10 @@ describe('/next_maintenance', () => {
     const { call } = await t.login('demo');
     const id = carid('PBA-1234');
     db().prepare('UPDATE vehicles SET odometer = ? WHERE id = ?').run(28765.4, id);
-    expect(await call('/next_maintenance', { carid: id })).toMatchObject({ error: 0, proximo: 'Servicio de los 30.000 km (faltan 1.235 km)' });
+    expect(await call('/next_maintenance', { carid: id })).toMatchObject({
+      error: 0,
+      proximo: 'Servicio de los 30.000 km (faltan 1.235 km)',
+    });
     db().prepare('UPDATE vehicles SET odometer = ? WHERE id = ?').run(30000, id);
     expect((await call('/next_maintenance', { carid: id })).proximo).toBe('Servicio de los 35.000 km (faltan 5.000 km)');
   });

@@ -4,7 +4,16 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Elm327Emulator } from '../../app/src/device/elm327';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
-import { acceptKey, attachElm327Bridge, bridgeTarget, encodeFrame, FrameReader, hostsFromEnv, OPCODE, type Message } from '../src/elm327bridge';
+import {
+  acceptKey,
+  attachElm327Bridge,
+  bridgeTarget,
+  encodeFrame,
+  FrameReader,
+  hostsFromEnv,
+  OPCODE,
+  type Message,
+} from '../src/elm327bridge';
 import { testPlatform } from './helpers';
 
 /** A TCP server on `host` playing one emulated ELM327 per connection. */
@@ -33,7 +42,9 @@ async function ws(port: number, path: string, headers: Record<string, string> = 
   const socket = connect({ host: '127.0.0.1', port });
   await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
   const key = randomBytes(16).toString('base64');
-  const extra = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+  const extra = Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
   socket.write(
     `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n${extra}\r\n`,
   );
@@ -311,12 +322,22 @@ describe('when the client goes away', () => {
 });
 
 describe('who may use the bridge', () => {
-  const req = (url: string, remoteAddress: string, headers: Record<string, string> = {}) => ({ url, headers: { host: 'plataforma:8080', ...headers }, socket: { remoteAddress } });
+  const req = (url: string, remoteAddress: string, headers: Record<string, string> = {}) => ({
+    url,
+    headers: { host: 'plataforma:8080', ...headers },
+    socket: { remoteAddress },
+  });
   it.each([
     ['loopback target from this machine', bridgePath('127.0.0.1', 35000), '127.0.0.1', [], { host: '127.0.0.1', port: 35000 }],
     ['loopback target from this machine over IPv6', bridgePath('[::1]', 35000), '::ffff:127.0.0.1', [], { host: '::1', port: 35000 }],
     ['loopback target from the network', bridgePath('localhost', 35000), '192.168.1.20', [], 403],
-    ['a listed host from the network', bridgePath('192.168.0.10', 35000), '192.168.1.20', ['192.168.0.10'], { host: '192.168.0.10', port: 35000 }],
+    [
+      'a listed host from the network',
+      bridgePath('192.168.0.10', 35000),
+      '192.168.1.20',
+      ['192.168.0.10'],
+      { host: '192.168.0.10', port: 35000 },
+    ],
     ['a host that is not listed', bridgePath('192.168.0.11', 35000), '127.0.0.1', ['192.168.0.10'], 403],
   ])('%s', (_name, url, remote, listed, expected) => {
     const target = bridgeTarget(req(url, remote), new Set(listed));

@@ -11,9 +11,12 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const check = (fields: Record<string, string | number>) => demo.call('/obd2', { carid, dtc_codes: '', dtc_count: '0', power: '12.4', ...fields });
+const check = (fields: Record<string, string | number>) =>
+  demo.call('/obd2', { carid, dtc_codes: '', dtc_count: '0', power: '12.4', ...fields });
 const lastReading = () =>
-  t.platform.db.prepare('SELECT user_id, vehicle_id, dtc_codes, dtc_count, power, resultado FROM obd_readings ORDER BY id DESC').get() as Record<string, unknown>;
+  t.platform.db
+    .prepare('SELECT user_id, vehicle_id, dtc_codes, dtc_count, power, resultado FROM obd_readings ORDER BY id DESC')
+    .get() as Record<string, unknown>;
 
 describe('/obd2', () => {
   it.each([
@@ -30,7 +33,14 @@ describe('/obd2', () => {
   it('stores the reading for the vehicle, keeping unreadable numbers as unknown', async () => {
     await check({ dtc_codes: 'P0133 P0420 ', dtc_count: '2', power: '11.5' });
     const user = t.platform.db.prepare('SELECT id FROM users WHERE username = ?').get('demo') as { id: number };
-    expect(lastReading()).toEqual({ user_id: user.id, vehicle_id: carid, dtc_codes: 'P0133 P0420', dtc_count: 2, power: 11.5, resultado: 'error' });
+    expect(lastReading()).toEqual({
+      user_id: user.id,
+      vehicle_id: carid,
+      dtc_codes: 'P0133 P0420',
+      dtc_count: 2,
+      power: 11.5,
+      resultado: 'error',
+    });
     await check({ dtc_count: 'NaN', power: '' });
     expect(lastReading()).toMatchObject({ dtc_codes: '', dtc_count: null, power: null, resultado: 'ok' });
   });
@@ -45,7 +55,9 @@ describe('/obd2', () => {
   });
 
   it('needs a session', async () => {
-    expect(await t.api('/obd2', { username: 'demo', token: 'nope', carid, dtc_codes: '', dtc_count: 0, power: '12.4' })).toMatchObject({ error: 253 });
+    expect(await t.api('/obd2', { username: 'demo', token: 'nope', carid, dtc_codes: '', dtc_count: 0, power: '12.4' })).toMatchObject({
+      error: 253,
+    });
   });
 
   it('refuses a code text far longer than any vehicle stores', async () => {

@@ -85,7 +85,11 @@ describe('the ELM327 bridge', () => {
 
 describe('the account pages', () => {
   it("refuse another site's form, and take the reset form's own opaque origin", async () => {
-    const evil = await raw(t.platform.url, '/reset?token=x', { method: 'POST', headers: { origin: 'http://evil.example' }, body: 'password=a' });
+    const evil = await raw(t.platform.url, '/reset?token=x', {
+      method: 'POST',
+      headers: { origin: 'http://evil.example' },
+      body: 'password=a',
+    });
     expect(evil.status).toBe(403);
     const own = await raw(t.platform.url, '/reset?token=x', { method: 'POST', headers: { origin: 'null' }, body: 'password=a' });
     expect(own.status).toBe(400);

@@ -62,7 +62,12 @@ describe('hashing on the platform', () => {
     const finished: string[] = [];
     const registrations = Array.from({ length: 10 }, (_, i) =>
       t!
-        .api('/registro', { nombre: 'Ana', apellido: `Prueba ${i}`, email: `ana.prueba${i}@correo.example.com`, password: 'una clave larga' })
+        .api('/registro', {
+          nombre: 'Ana',
+          apellido: `Prueba ${i}`,
+          email: `ana.prueba${i}@correo.example.com`,
+          password: 'una clave larga',
+        })
         .then((r) => {
           finished.push('registro');
           return r;
@@ -83,8 +88,12 @@ describe('hashing on the platform', () => {
   it('hashes the security answer, the new password of a change and of a reset with the platform\u2019s work factor', async () => {
     t = await testPlatform();
     const { call, session } = await t.login('seguridad');
-    expect((await call('/pregunta_seguridad', { pregunta_secreta: '¿Nombre de su primera mascota?', respuesta_secreta: 'Firulais' })).error).toBe(0);
-    const answer = t.platform.db.prepare("SELECT security_answer FROM users WHERE username = 'seguridad'").get() as { security_answer: string };
+    expect(
+      (await call('/pregunta_seguridad', { pregunta_secreta: '¿Nombre de su primera mascota?', respuesta_secreta: 'Firulais' })).error,
+    ).toBe(0);
+    const answer = t.platform.db.prepare("SELECT security_answer FROM users WHERE username = 'seguridad'").get() as {
+      security_answer: string;
+    };
     expect(hashCost(answer.security_answer)).toEqual(TEST_ONLY_SCRYPT);
     expect((await call('/changepass', { oldpass: 'demo1234', newpass: 'otra clave larga' })).error).toBe(0);
     expect(hashCost(storedHash(session.username))).toEqual(TEST_ONLY_SCRYPT);

@@ -43,7 +43,11 @@ describe('/actualizartokenfcm', () => {
 describe('push outbox of the simulated phones', () => {
   it('hands out the queued messages once, in order', async () => {
     queuePush(t.platform.db, 'fcm-sim-1', { message: 'Encendido de motor' });
-    queuePush(t.platform.db, 'fcm-sim-1', { message: 'Nueva campaña', link: 'https://torvik.example', ImageUrl: 'https://torvik.example/a.png' });
+    queuePush(t.platform.db, 'fcm-sim-1', {
+      message: 'Nueva campaña',
+      link: 'https://torvik.example',
+      ImageUrl: 'https://torvik.example/a.png',
+    });
     queuePush(t.platform.db, 'fcm-otro', { message: 'no es para este teléfono' });
     expect(await simPush('fcm-sim-1')).toEqual({
       error: 0,

@@ -16,8 +16,10 @@ async function platform(): Promise<T> {
 }
 
 const MINUTE = 60_000;
-const carid = (t: T, patent: string) => (t.platform.db.prepare('SELECT id FROM vehicles WHERE patent = ?').get(patent) as { id: number }).id;
-const userId = (t: T, name: string) => (t.platform.db.prepare('SELECT id FROM users WHERE username_key = ?').get(name) as { id: number }).id;
+const carid = (t: T, patent: string) =>
+  (t.platform.db.prepare('SELECT id FROM vehicles WHERE patent = ?').get(patent) as { id: number }).id;
+const userId = (t: T, name: string) =>
+  (t.platform.db.prepare('SELECT id FROM users WHERE username_key = ?').get(name) as { id: number }).id;
 const contactMessages = (t: T) =>
   t.platform.db.prepare('SELECT nombre, telefono, text, link FROM contact_outbox ORDER BY id').all() as Json[];
 const chosen = (items: Json[]) => items.filter((i) => i.activo === 1).map((i) => i.id);
@@ -62,10 +64,15 @@ describe('copilot', () => {
     expect(chosen(r.items)).toEqual([2, 4]);
     const [m] = contactMessages(t);
     expect(m).toMatchObject({ nombre: 'Lucía Andrade', telefono: '0991234567' });
-    expect(m.text).toMatch(/^Carlos Andrade activó el Copiloto Virtual del vehículo PBA-1234\. Puede ver su ubicación actual en https:\/\/www\.openstreetmap\.org\//);
+    expect(m.text).toMatch(
+      /^Carlos Andrade activó el Copiloto Virtual del vehículo PBA-1234\. Puede ver su ubicación actual en https:\/\/www\.openstreetmap\.org\//,
+    );
     expect(m.link).toMatch(/^https:\/\/www\.openstreetmap\.org\/\?mlat=-?\d+\.\d{6}&mlon=-?\d+\.\d{6}#map=17\//);
 
-    expect(await call('/copiloto_set', { carid: id, alertas: '[]' })).toMatchObject({ error: 2, msg: 'El Copiloto Virtual ya está activado' });
+    expect(await call('/copiloto_set', { carid: id, alertas: '[]' })).toMatchObject({
+      error: 2,
+      msg: 'El Copiloto Virtual ya está activado',
+    });
   });
 
   it('accepts no kind at all, and stopping keeps the kinds chosen at activation', async () => {
@@ -90,11 +97,19 @@ describe('copilot', () => {
     const before = contactMessages(t).length;
     const passed = () => contactMessages(t).slice(before);
     expect(stepUntil(t, () => passed().length > 0, 90 * MINUTE)).toBe(true);
-    expect(passed()[0].text).toMatch(/^Copiloto Virtual de Carlos Andrade: \[PBA-1234\] Ignición: Apagado https:\/\/www\.openstreetmap\.org\//);
+    expect(passed()[0].text).toMatch(
+      /^Copiloto Virtual de Carlos Andrade: \[PBA-1234\] Ignición: Apagado https:\/\/www\.openstreetmap\.org\//,
+    );
 
     // A kind that was not chosen reaches the user but not the contact.
     const n = contactMessages(t).length;
-    raiseWatchedAlarm(t.platform.db, { userId: userId(t, 'demo'), vehicleId: id, kind: 'low_voltage', detail: 'de la batería: 11,0 V', now: t.clock.now });
+    raiseWatchedAlarm(t.platform.db, {
+      userId: userId(t, 'demo'),
+      vehicleId: id,
+      kind: 'low_voltage',
+      detail: 'de la batería: 11,0 V',
+      now: t.clock.now,
+    });
     expect(contactMessages(t).length).toBe(n);
     await call('/copiloto_stop', { carid: id });
     raiseWatchedAlarm(t.platform.db, { userId: userId(t, 'demo'), vehicleId: id, kind: 'ignition_off', now: t.clock.now });
@@ -126,8 +141,13 @@ describe('copilot', () => {
       const t = await platform();
       const { call } = await t.login('demo');
       const theirs = carid(t, 'PCD-4821');
-      expect(await call(path, { carid: theirs, velocidad: 80, duracion: 60, alertas: '[]' })).toMatchObject({ error: 5, msg: 'Vehículo no encontrado' });
-      const rows = t.platform.db.prepare('SELECT (SELECT COUNT(*) FROM copilot_modes) + (SELECT COUNT(*) FROM parental_modes) AS n').get() as { n: number };
+      expect(await call(path, { carid: theirs, velocidad: 80, duracion: 60, alertas: '[]' })).toMatchObject({
+        error: 5,
+        msg: 'Vehículo no encontrado',
+      });
+      const rows = t.platform.db
+        .prepare('SELECT (SELECT COUNT(*) FROM copilot_modes) + (SELECT COUNT(*) FROM parental_modes) AS n')
+        .get() as { n: number };
       expect(rows.n).toBe(0);
     },
   );
@@ -184,10 +204,14 @@ describe('parental control', () => {
     await call('/cp_set', { velocidad: '40', carid: id, duracion: '60', alertas: '["4"]' });
     takePush(db, 'tok-speed');
     const speeding = () =>
-      db.prepare("SELECT text FROM messages WHERE vehicle_id = ? AND alarm_kind = 'speeding' AND created_at > ?").all(id, t.clock.now) as Json[];
+      db
+        .prepare("SELECT text FROM messages WHERE vehicle_id = ? AND alarm_kind = 'speeding' AND created_at > ?")
+        .all(id, t.clock.now) as Json[];
     expect(stepUntil(t, () => speeding().length > 0, 30 * MINUTE)).toBe(true);
     expect(speeding()[0].text).toMatch(/^El vehiculo excedio los 40 Km\/h \(\d+ Km\/h\)$/);
-    expect(takePush(db, 'tok-speed').map((m) => m.message)).toContainEqual(expect.stringMatching(/^\[PBA-1234\] El vehiculo excedio los 40 Km\/h/));
+    expect(takePush(db, 'tok-speed').map((m) => m.message)).toContainEqual(
+      expect.stringMatching(/^\[PBA-1234\] El vehiculo excedio los 40 Km\/h/),
+    );
   });
 
   it.each([
@@ -227,7 +251,9 @@ describe('SOS from the phone', () => {
     expect(listed).toMatchObject({ text, readed: 0 });
     expect((await call('/list_alarms', { carid: id })).data[0].text).toBe(text);
     expect(takePush(t.platform.db, 'tok-sos')).toEqual([{ message: text, link: '', ImageUrl: '' }]);
-    expect(t.platform.db.prepare('SELECT vehicle_id, lat, lon FROM sos_alerts').all()).toEqual([{ vehicle_id: id, lat: -0.1807, lon: -78.4678 }]);
+    expect(t.platform.db.prepare('SELECT vehicle_id, lat, lon FROM sos_alerts').all()).toEqual([
+      { vehicle_id: id, lat: -0.1807, lon: -78.4678 },
+    ]);
   });
 
   it('without a vehicle the alarm carries no plate', async () => {

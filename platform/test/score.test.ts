@@ -22,7 +22,9 @@ const TITLES = ['Fecha', 'Exc. Velocidad', 'Aceleradas Bruscas', 'Exc. Relanti',
 
 /** A drive of `minutes` from `start`: a fix every 30 s at `speed`, the odometer running on. */
 function drive(vehicleId: number, start: number, minutes: number, speed: number, odometerKm: number): number {
-  const ins = db().prepare('INSERT INTO positions (vehicle_id, time, lat, lon, speed, heading, ignition, odometer) VALUES (?, ?, ?, ?, ?, 0, ?, ?)');
+  const ins = db().prepare(
+    'INSERT INTO positions (vehicle_id, time, lat, lon, speed, heading, ignition, odometer) VALUES (?, ?, ?, ?, ?, 0, ?, ?)',
+  );
   const stepKm = (speed * 0.5) / 60;
   const n = minutes * 2;
   for (let i = 0; i <= n; i++) {
@@ -34,7 +36,9 @@ function drive(vehicleId: number, start: number, minutes: number, speed: number,
 }
 
 function event(vehicleId: number, time: number, kind: string) {
-  db().prepare('INSERT INTO driving_events (vehicle_id, time, kind, speed, lat, lon) VALUES (?, ?, ?, 0, -0.18, -78.48)').run(vehicleId, time, kind);
+  db()
+    .prepare('INSERT INTO driving_events (vehicle_id, time, kind, speed, lat, lon) VALUES (?, ?, ?, 0, -0.18, -78.48)')
+    .run(vehicleId, time, kind);
 }
 
 const period = (desde: [number, number, number], hasta: [number, number, number]) => ({
@@ -110,7 +114,10 @@ describe('the score and its reports, from stored fixes and events', () => {
   });
 
   it('/GetPuntajes refuses a date that does not exist and a reversed period', async () => {
-    expect(await call('/GetPuntajes', { carid: id, ...period([2026, 2, 29], [2026, 3, 1]) })).toMatchObject({ error: 2, msg: 'La fecha Desde no es válida' });
+    expect(await call('/GetPuntajes', { carid: id, ...period([2026, 2, 29], [2026, 3, 1]) })).toMatchObject({
+      error: 2,
+      msg: 'La fecha Desde no es válida',
+    });
     expect(await call('/GetPuntajes', { carid: id, ...period([2026, 2, 3], [2026, 2, 2]) })).toMatchObject({
       error: 2,
       msg: 'La fecha Desde no puede ser mayor que Hasta',
@@ -178,7 +185,9 @@ describe('the seeded demo', () => {
     expect(r.data.slice(1).map((row: Json[]) => row[0])).toEqual(['07/03/2026', '08/03/2026', '09/03/2026', '10/03/2026']);
     const counted = r.data.slice(1).reduce((s: number, row: number[]) => s + row[1] + row[2] + row[3] + row[4], 0);
     const from = dayStart({ year: 2026, month: 3, day: 7 }, TZ);
-    const stored = db().prepare('SELECT COUNT(*) AS n FROM driving_events WHERE vehicle_id = ? AND time >= ?').get(id, from) as { n: number };
+    const stored = db().prepare('SELECT COUNT(*) AS n FROM driving_events WHERE vehicle_id = ? AND time >= ?').get(id, from) as {
+      n: number;
+    };
     expect(counted).toBe(stored.n);
     for (const row of r.data.slice(1)) expect(row[5]).toBeGreaterThan(0); // it drives every day
     expect((await call('/rpt_timeon', { carid: id, desde: '2026-03-07', hasta: '2026-03-10' })).total).toBeGreaterThan(60);
@@ -201,7 +210,8 @@ describe('the seeded demo', () => {
 });
 
 describe('the driving watch', () => {
-  const unit = (over: Partial<Unit>): Unit => ({ id: 1, kind: 'motor', v: 0, speeding: false, ignition: 1, odometer: 0, lat: 0, lon: 0, phase: 'drive', until: 0, ...over }) as Unit;
+  const unit = (over: Partial<Unit>): Unit =>
+    ({ id: 1, kind: 'motor', v: 0, speeding: false, ignition: 1, odometer: 0, lat: 0, lon: 0, phase: 'drive', until: 0, ...over }) as Unit;
 
   it('records idling once per stop, only past the limit and only with the engine on', () => {
     const seen: DrivingEvent[] = [];
@@ -217,7 +227,7 @@ describe('the driving watch', () => {
     expect(seen.filter((e) => e.kind === 'idling').length).toBe(1);
   });
 
-  it("records the start of each speeding episode the engine finds", () => {
+  it('records the start of each speeding episode the engine finds', () => {
     const seen: DrivingEvent[] = [];
     const w = createDrivingWatch((e) => seen.push(e));
     w.observe(unit({ v: 20 }), 0);

@@ -11,7 +11,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const vehicle = (patent: string) => t.platform.db.prepare('SELECT id, imei FROM vehicles WHERE patent = ?').get(patent) as { id: number; imei: string };
+const vehicle = (patent: string) =>
+  t.platform.db.prepare('SELECT id, imei FROM vehicles WHERE patent = ?').get(patent) as { id: number; imei: string };
 const QUITO = { latitud: '-0.1807', longitud: '-78.4678' };
 
 describe('/get_concesionario_gps', () => {
@@ -43,18 +44,21 @@ describe('/get_concesionario_gps', () => {
     expect([reply.error, reply.agencias.map((a: Json) => a.nombre)]).toEqual([0, names]);
   });
 
-  it.each([
-    [{ latitud: '', longitud: '-78.4' }],
-    [{ latitud: '91', longitud: '-78.4' }],
-    [{ latitud: '-0.18', longitud: 'abc' }],
-  ])('refuses the position %j', async (fields) => {
-    expect(await demo.call('/get_concesionario_gps', { ...fields, modo: 1 })).toEqual({ error: 2, msg: 'Coordenadas no válidas' });
-  });
+  it.each([[{ latitud: '', longitud: '-78.4' }], [{ latitud: '91', longitud: '-78.4' }], [{ latitud: '-0.18', longitud: 'abc' }]])(
+    'refuses the position %j',
+    async (fields) => {
+      expect(await demo.call('/get_concesionario_gps', { ...fields, modo: 1 })).toEqual({ error: 2, msg: 'Coordenadas no válidas' });
+    },
+  );
 });
 
 describe('/GetPhone', () => {
   it("gives the unit's number as the operator keeps it, to the vehicle's owner", async () => {
-    expect(await t.api('/GetPhone', { q: vehicle('PBA-1234').imei, ...demo.session })).toEqual({ error: 0, msg: 'OK', phonenumber: '099-123 4567' });
+    expect(await t.api('/GetPhone', { q: vehicle('PBA-1234').imei, ...demo.session })).toEqual({
+      error: 0,
+      msg: 'OK',
+      phonenumber: '099-123 4567',
+    });
     expect(await t.api('/GetPhone', { q: vehicle('GSC-5678').imei, ...demo.session })).toMatchObject({ phonenumber: '098 765-4321' });
   });
 
@@ -139,7 +143,10 @@ describe('photos of the camera', () => {
     ]) {
       expect(await t.api('/photostatus', fields)).toEqual({ error: 5, msg: 'Solicitud de fotografía no encontrada' });
     }
-    expect(await t.api('/photostatus', { imei: car.imei, tcode: take.timecode, trackerid: car.id })).toMatchObject({ error: 0, avance: 12 });
+    expect(await t.api('/photostatus', { imei: car.imei, tcode: take.timecode, trackerid: car.id })).toMatchObject({
+      error: 0,
+      avance: 12,
+    });
   });
 });
 

@@ -27,7 +27,9 @@ describe('/login', () => {
   it('stores the device token, the platform type and the edition of the phone on the session', async () => {
     await t.api('/login', { username: 'uno', password: 'demo1234', type: 2, device_token: 'fcm-ios-7', app_version: 12 });
     const row = t.platform.db
-      .prepare('SELECT s.device_token, s.platform_type, s.app_version FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = ? ORDER BY s.id DESC')
+      .prepare(
+        'SELECT s.device_token, s.platform_type, s.app_version FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = ? ORDER BY s.id DESC',
+      )
       .get('uno');
     expect(row).toEqual({ device_token: 'fcm-ios-7', platform_type: 2, app_version: '12' });
   });

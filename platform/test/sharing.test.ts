@@ -107,7 +107,9 @@ describe('the public page of a share', () => {
   it('answers only the position of the shared vehicle, and follows it as it moves', async () => {
     const id = carid('PBA-1234');
     const code = await share(id, 60);
-    t.platform.db.prepare('UPDATE vehicles SET lat = -0.1762, lon = -78.4857, last_report_at = ? WHERE id = ?').run(Date.UTC(2026, 2, 10, 15, 4, 5), id);
+    t.platform.db
+      .prepare('UPDATE vehicles SET lat = -0.1762, lon = -78.4857, last_report_at = ? WHERE id = ?')
+      .run(Date.UTC(2026, 2, 10, 15, 4, 5), id);
     expect(await position(code)).toEqual({
       status: 200,
       body: { error: 0, msg: 'OK', latitud: -0.1762, longitud: -78.4857, fecha: '10/03/2026 10:04:05' },
@@ -123,7 +125,9 @@ describe('the public page of a share', () => {
     for (const token of [code, 'x'.repeat(43), '', '<script>']) {
       const res = await page(token);
       expect(res.status).toBe(404);
-      expect(res.text).toContain('<h1>Enlace no válido</h1><p>Este enlace ya no es válido: la ubicación compartida terminó o fue detenida.</p>');
+      expect(res.text).toContain(
+        '<h1>Enlace no válido</h1><p>Este enlace ya no es válido: la ubicación compartida terminó o fue detenida.</p>',
+      );
       expect(res.text).not.toContain('<script');
     }
   });

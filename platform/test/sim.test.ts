@@ -21,10 +21,13 @@ async function platform(): Promise<T> {
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
-const carid = (t: T, patent: string) => (t.platform.db.prepare('SELECT id FROM vehicles WHERE patent = ?').get(patent) as { id: number }).id;
+const carid = (t: T, patent: string) =>
+  (t.platform.db.prepare('SELECT id FROM vehicles WHERE patent = ?').get(patent) as { id: number }).id;
 const live = (t: T, id: number) => t.platform.db.prepare('SELECT * FROM vehicles WHERE id = ?').get(id) as Json;
 const fixes = (t: T, id: number, after = 0) =>
-  t.platform.db.prepare('SELECT time, lat, lon, speed, ignition, alarm FROM positions WHERE vehicle_id = ? AND time > ? ORDER BY time, id').all(id, after) as Json[];
+  t.platform.db
+    .prepare('SELECT time, lat, lon, speed, ignition, alarm FROM positions WHERE vehicle_id = ? AND time > ? ORDER BY time, id')
+    .all(id, after) as Json[];
 
 /** Steps a minute at a time until `done` holds, at most `limitMs`; returns whether it did. */
 function stepUntil(t: T, done: () => boolean, limitMs: number, chunk = MINUTE): boolean {
@@ -167,7 +170,7 @@ describe('engine block', () => {
 });
 
 describe('the engine cut-off and the lock opening, carried out by the unit', () => {
-  it('stops a running engine at the next step: the live state, the popup\'s record and the activity follow', async () => {
+  it("stops a running engine at the next step: the live state, the popup's record and the activity follow", async () => {
     const t = await platform();
     const demo = await t.login('demo');
     const id = carid(t, 'PBA-1234');
@@ -229,7 +232,9 @@ describe('alarms', () => {
     expect(atAlarm.time).toBe(alarm.created_at);
     expect(distanceM([atAlarm.lat, atAlarm.lon], [fence.lat, fence.lon])).toBeGreaterThan(100);
     expect(distanceM([atAlarm.lat, atAlarm.lon], [fence.lat, fence.lon])).toBeLessThan(130);
-    expect(t.platform.db.prepare('SELECT alarmed_at FROM parking_fences WHERE vehicle_id = ?').get(id)).toEqual({ alarmed_at: alarm.created_at });
+    expect(t.platform.db.prepare('SELECT alarmed_at FROM parking_fences WHERE vehicle_id = ?').get(id)).toEqual({
+      alarmed_at: alarm.created_at,
+    });
     expect((await demo.call('/location', { carid: id })).datos[0].nivel_alarma).toBe(3);
 
     const pushed = await t.simPush(demo.session, 'fcm-demo-phone');
@@ -247,9 +252,11 @@ describe('alarms', () => {
     const phone = await t.login('demo', 'demo1234', { device_token: 'fcm-ign', type: 2 });
     const id = carid(t, 'GSC-5678');
     const texts = () =>
-      (t.platform.db.prepare("SELECT text FROM messages WHERE vehicle_id = ? AND kind = 'alarma' AND readed = 0 ORDER BY id").all(id) as Json[]).map(
-        (r) => r.text,
-      );
+      (
+        t.platform.db
+          .prepare("SELECT text FROM messages WHERE vehicle_id = ? AND kind = 'alarma' AND readed = 0 ORDER BY id")
+          .all(id) as Json[]
+      ).map((r) => r.text);
     expect(stepUntil(t, () => texts().includes('Ignición: Apagado'), 12 * HOUR)).toBe(true);
     expect(texts().slice(0, 2)).toEqual(['Ignición: Arranca', 'Ignición: Apagado']);
     const pushed = await t.simPush(phone.session, 'fcm-ign');
@@ -264,7 +271,9 @@ describe('alarms', () => {
     const start = t.platform.sim.time();
     const speeding = () =>
       t.platform.db
-        .prepare("SELECT vehicle_id, text, created_at FROM messages WHERE user_id = ? AND alarm_kind = 'speeding' AND created_at > ? ORDER BY id")
+        .prepare(
+          "SELECT vehicle_id, text, created_at FROM messages WHERE user_id = ? AND alarm_kind = 'speeding' AND created_at > ? ORDER BY id",
+        )
         .all(demo, start) as Json[];
     const twice = () => {
       const all = speeding();
@@ -277,7 +286,9 @@ describe('alarms', () => {
     const between = fixes(t, first.vehicle_id, first.created_at).filter((f) => f.time < second.created_at);
     expect(between.some((f) => f.speed < 45)).toBe(true);
     // someone else's limit is his own: the other users keep the default of 100
-    const others = t.platform.db.prepare("SELECT text FROM messages WHERE user_id <> ? AND alarm_kind = 'speeding' AND created_at > ?").all(demo, start) as Json[];
+    const others = t.platform.db
+      .prepare("SELECT text FROM messages WHERE user_id <> ? AND alarm_kind = 'speeding' AND created_at > ?")
+      .all(demo, start) as Json[];
     for (const o of others) expect(o.text).toMatch(/^El vehiculo excedio los 100 Km\/h/);
   });
 
@@ -292,7 +303,9 @@ describe('alarms', () => {
       .get(demo, start) as { n: number };
     expect(ignition.n).toBe(0);
     const trips = t.platform.db
-      .prepare('SELECT COUNT(*) AS n FROM positions p JOIN vehicles v ON v.id = p.vehicle_id WHERE v.user_id = ? AND p.time > ? AND p.ignition = 1')
+      .prepare(
+        'SELECT COUNT(*) AS n FROM positions p JOIN vehicles v ON v.id = p.vehicle_id WHERE v.user_id = ? AND p.time > ? AND p.ignition = 1',
+      )
       .get(demo, start) as { n: number };
     expect(trips.n).toBeGreaterThan(0); // the cars did drive
   });
@@ -304,7 +317,9 @@ describe('determinism and ticking', () => {
     const sim = seed === null ? t.platform.sim : createSimulator({ db: t.platform.db, now: () => t.clock.now, seed });
     for (let i = 0; i < 30; i++) sim.step(20_000);
     sim.step(2 * HOUR);
-    return t.platform.db.prepare('SELECT vehicle_id, time, lat, lon, speed, ignition, alarm FROM positions ORDER BY vehicle_id, time, id').all();
+    return t.platform.db
+      .prepare('SELECT vehicle_id, time, lat, lon, speed, ignition, alarm FROM positions ORDER BY vehicle_id, time, id')
+      .all();
   };
 
   it('replays exactly with the same seed and differs with another', async () => {

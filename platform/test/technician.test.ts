@@ -33,7 +33,11 @@ function multipart(parts: ([string, string] | [string, string, string, Buffer])[
     if (p.length === 2) {
       chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${p[0]}"\r\n\r\n${p[1]}\r\n`));
     } else {
-      chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${p[0]}"; filename="${p[1]}"\r\ncontent-type: ${p[2]}\r\n\r\n`), p[3], Buffer.from('\r\n'));
+      chunks.push(
+        Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${p[0]}"; filename="${p[1]}"\r\ncontent-type: ${p[2]}\r\n\r\n`),
+        p[3],
+        Buffer.from('\r\n'),
+      );
     }
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
@@ -41,7 +45,13 @@ function multipart(parts: ([string, string] | [string, string, string, Buffer])[
 }
 
 /** The first bytes of an MP4 file: an ftyp box, then some of an mdat box. */
-const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.from([0, 0, 0, 0]), Buffer.from('mp42isom'), Buffer.alloc(2000, 7)]);
+const MP4 = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x18]),
+  Buffer.from('ftypmp42'),
+  Buffer.from([0, 0, 0, 0]),
+  Buffer.from('mp42isom'),
+  Buffer.alloc(2000, 7),
+]);
 /** A small real JPEG: a gradient of w × h pixels. */
 function jpeg(w: number, h: number, blue = 90): Buffer {
   const rgba = new Uint8Array(w * h * 4);
@@ -55,9 +65,36 @@ describe('/tech_agenda', () => {
     const r = await tec.call('/tech_agenda', TODAY);
     expect(r.error).toBe(0);
     expect(r.turnos).toEqual([
-      { id_agendamiento: job('48213'), desde: 830, hasta: 1000, tipo_trabajo: 'Instalación', sector: 'La Carolina', nombre_cliente: 'Gabriela Ruiz', asesor: 'Paola Jiménez', estado: 1 },
-      { id_agendamiento: job('48214'), desde: 1030, hasta: 1200, tipo_trabajo: 'Instalación', sector: 'Iñaquito', nombre_cliente: 'Marco Salgado', asesor: 'Paola Jiménez', estado: 2 },
-      { id_agendamiento: job('48215'), desde: 1400, hasta: 1530, tipo_trabajo: 'Revisión', sector: 'El Batán', nombre_cliente: 'Verónica Andrade', asesor: 'Luis Cárdenas', estado: 3 },
+      {
+        id_agendamiento: job('48213'),
+        desde: 830,
+        hasta: 1000,
+        tipo_trabajo: 'Instalación',
+        sector: 'La Carolina',
+        nombre_cliente: 'Gabriela Ruiz',
+        asesor: 'Paola Jiménez',
+        estado: 1,
+      },
+      {
+        id_agendamiento: job('48214'),
+        desde: 1030,
+        hasta: 1200,
+        tipo_trabajo: 'Instalación',
+        sector: 'Iñaquito',
+        nombre_cliente: 'Marco Salgado',
+        asesor: 'Paola Jiménez',
+        estado: 2,
+      },
+      {
+        id_agendamiento: job('48215'),
+        desde: 1400,
+        hasta: 1530,
+        tipo_trabajo: 'Revisión',
+        sector: 'El Batán',
+        nombre_cliente: 'Verónica Andrade',
+        asesor: 'Luis Cárdenas',
+        estado: 3,
+      },
     ]);
   });
 
@@ -92,7 +129,10 @@ describe('/tech_agenda', () => {
   });
 
   it('needs a session', async () => {
-    expect(await t.api('/tech_agenda', { username: 'tecnico', token: 'nada', ...TODAY })).toEqual({ error: 253, msg: 'Su sesión ha caducado' });
+    expect(await t.api('/tech_agenda', { username: 'tecnico', token: 'nada', ...TODAY })).toEqual({
+      error: 253,
+      msg: 'Su sesión ha caducado',
+    });
   });
 });
 
@@ -127,7 +167,8 @@ describe('/tech_detalle', () => {
       observaciones: '',
     });
     expect(r.data.cliente_cedula).toBe('1715982649');
-    for (const k of ['id_marca', 'id_modelo', 'id_modelo_gps', 'id_tipo_trabajo', 'carid', 'clientid']) expect(typeof r.data[k]).toBe('number');
+    for (const k of ['id_marca', 'id_modelo', 'id_modelo_gps', 'id_tipo_trabajo', 'carid', 'clientid'])
+      expect(typeof r.data[k]).toBe('number');
     expect(r.files).toEqual([]);
     // Not started: the unit is off and has never reported.
     expect(r.avl).toBeNull();
@@ -164,7 +205,10 @@ describe('/tech_detalle', () => {
     expect(r.avl.timestamp_txt).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
   });
 
-  it.each([['another user', () => demo], ['a job that does not exist', () => tec]] as const)('refuses %s', async (_, who) => {
+  it.each([
+    ['another user', () => demo],
+    ['a job that does not exist', () => tec],
+  ] as const)('refuses %s', async (_, who) => {
     const q = who() === demo ? job('48213') : 999999;
     expect(await who().call('/tech_detalle', { q })).toEqual(NOT_FOUND);
   });
@@ -278,7 +322,9 @@ describe('/tech_detalle_save', () => {
 
   it('makes the client of a job that had none', async () => {
     const q = job('48230');
-    expect((await tec.call('/tech_detalle_save', form(q, { imei: unitImei(7), cliente_nombre: 'Tomás', cliente_apellido: 'Guerra' }))).error).toBe(0);
+    expect(
+      (await tec.call('/tech_detalle_save', form(q, { imei: unitImei(7), cliente_nombre: 'Tomás', cliente_apellido: 'Guerra' }))).error,
+    ).toBe(0);
     const { data } = await tec.call('/tech_detalle', { q });
     expect(data).toMatchObject({ cliente: 'Tomás Guerra', imei: unitImei(7) });
     expect(typeof data.clientid).toBe('number');
@@ -286,10 +332,24 @@ describe('/tech_detalle_save', () => {
 
   it('takes empty choices and an empty date as none', async () => {
     const q = job('48240');
-    const fields = form(q, { select_marca: '', select_modelo: '', select_tipo_trabajo: '', cliente_fecha_nacimiento: '', imei: unitImei(8), select_modelo_gps: gps('Queclink GL320MG') });
+    const fields = form(q, {
+      select_marca: '',
+      select_modelo: '',
+      select_tipo_trabajo: '',
+      cliente_fecha_nacimiento: '',
+      imei: unitImei(8),
+      select_modelo_gps: gps('Queclink GL320MG'),
+    });
     expect((await tec.call('/tech_detalle_save', fields)).error).toBe(0);
     const { data } = await tec.call('/tech_detalle', { q });
-    expect(data).toMatchObject({ marca: null, id_marca: null, modelo: null, tipo_trabajo: null, cliente_fecha_nacimiento: '', tracker_type: 4 });
+    expect(data).toMatchObject({
+      marca: null,
+      id_marca: null,
+      modelo: null,
+      tipo_trabajo: null,
+      cliente_fecha_nacimiento: '',
+      tracker_type: 4,
+    });
   });
 
   it.each([
@@ -317,7 +377,10 @@ describe('/tech_detalle_save', () => {
       msg: 'El modelo elegido no es de la marca elegida',
     });
     expect(await demo.call('/tech_detalle_save', form(job('48240')))).toEqual(NOT_FOUND);
-    expect(await tec.call('/tech_detalle_save', form(job('48170'), { imei: unitImei(6) }))).toEqual({ error: 2, msg: 'El trabajo ya está terminado' });
+    expect(await tec.call('/tech_detalle_save', form(job('48170'), { imei: unitImei(6) }))).toEqual({
+      error: 2,
+      msg: 'El trabajo ya está terminado',
+    });
   });
 });
 
@@ -333,14 +396,27 @@ describe('the search lists', () => {
 
   it("filters the models by the brand's id", async () => {
     const kia = (await get('/tech_marcas', 'q=Kia')).results[0].id;
-    expect((await get('/tech_modelos', `q=&p=${kia}`)).results.map((x: Json) => x.text)).toEqual(['Picanto', 'Rio', 'Soluto', 'Sorento', 'Sportage']);
+    expect((await get('/tech_modelos', `q=&p=${kia}`)).results.map((x: Json) => x.text)).toEqual([
+      'Picanto',
+      'Rio',
+      'Soluto',
+      'Sorento',
+      'Sportage',
+    ]);
     expect((await get('/tech_modelos', `q=so&p=${kia}`)).results.map((x: Json) => x.text)).toEqual(['Soluto', 'Sorento']);
     expect((await get('/tech_modelos', 'q=Hilux&p=')).results.map((x: Json) => x.text)).toEqual(['Hilux']);
   });
 
   it('answers the unit models and the job types', async () => {
-    expect((await get('/tech_modelos_gps', 'q=teltonika')).results.map((x: Json) => x.text)).toEqual(['Teltonika FMB920', 'Teltonika FMC130']);
-    expect((await get('/tech_tipo_trabajo', 'q=inst')).results.map((x: Json) => x.text)).toEqual(['Desinstalación', 'Instalación', 'Reinstalación']);
+    expect((await get('/tech_modelos_gps', 'q=teltonika')).results.map((x: Json) => x.text)).toEqual([
+      'Teltonika FMB920',
+      'Teltonika FMC130',
+    ]);
+    expect((await get('/tech_tipo_trabajo', 'q=inst')).results.map((x: Json) => x.text)).toEqual([
+      'Desinstalación',
+      'Instalación',
+      'Reinstalación',
+    ]);
   });
 
   it('reads the typed text literally', async () => {
@@ -352,7 +428,6 @@ describe('the search lists', () => {
     expect((await t.api('/tech_marcas', { q: '' })).error).toBe(405);
   });
 });
-
 
 describe('/tech_comando', () => {
   let p: Awaited<ReturnType<typeof testPlatform>>;
@@ -380,11 +455,17 @@ describe('/tech_comando', () => {
     // The technician's test run: the engine is on in the first part of every cycle.
     expect((await avl(q)).motor_stopped).toBe(0);
     expect((await avl(q)).external_voltaje).toBe(13.9);
-    expect(await s.call('/tech_comando', { q: String(q), comando: 'bloqueo' })).toEqual({ error: 0, msg: 'El equipo respondió: motor bloqueado' });
+    expect(await s.call('/tech_comando', { q: String(q), comando: 'bloqueo' })).toEqual({
+      error: 0,
+      msg: 'El equipo respondió: motor bloqueado',
+    });
     expect((await avl(q)).motor_stopped).toBe(1);
     p.platform.sim.step(REPORT_EVERY_MS * 3);
     expect((await avl(q)).motor_stopped).toBe(1);
-    expect(await s.call('/tech_comando', { q: String(q), comando: 'desbloqueo' })).toEqual({ error: 0, msg: 'El equipo respondió: motor desbloqueado' });
+    expect(await s.call('/tech_comando', { q: String(q), comando: 'desbloqueo' })).toEqual({
+      error: 0,
+      msg: 'El equipo respondió: motor desbloqueado',
+    });
     expect((await avl(q)).motor_stopped).toBe(0);
   });
 
@@ -416,8 +497,13 @@ describe('/tech_comando', () => {
   it('is refused by a personal tracker, which takes no commands', async () => {
     const q = id('48240');
     p.platform.db.prepare('UPDATE tech_jobs SET estado = 2 WHERE id = ?').run(q);
-    p.platform.db.prepare('UPDATE tech_units SET powered_at = ?, reported_at = ? WHERE id = (SELECT unit_id FROM tech_jobs WHERE id = ?)').run(p.clock.now, p.clock.now, q);
-    expect(await s.call('/tech_comando', { q: String(q), comando: 'bloqueo' })).toEqual({ error: 2, msg: 'Este equipo no admite comandos' });
+    p.platform.db
+      .prepare('UPDATE tech_units SET powered_at = ?, reported_at = ? WHERE id = (SELECT unit_id FROM tech_jobs WHERE id = ?)')
+      .run(p.clock.now, p.clock.now, q);
+    expect(await s.call('/tech_comando', { q: String(q), comando: 'bloqueo' })).toEqual({
+      error: 2,
+      msg: 'Este equipo no admite comandos',
+    });
     const a = await avl(q);
     expect(a).toMatchObject({ tracker_type: 4, patente: 'Camila Herrera', has_controls: 0, external_voltaje: 0 });
     expect(a.battery_level).toBeGreaterThan(0);
@@ -446,7 +532,11 @@ describe('photos and videos', () => {
       ['contenido', 'file:///storage/emulated/0/DCIM/Camera/VID_0001.mp4'],
       ['tipo', tipo],
     ]);
-    const res = await fetch(`${p.platform.url}/api2//tech_upload_b`, { method: 'POST', headers: { 'content-type': ct }, body: new Uint8Array(body) });
+    const res = await fetch(`${p.platform.url}/api2//tech_upload_b`, {
+      method: 'POST',
+      headers: { 'content-type': ct },
+      body: new Uint8Array(body),
+    });
     return (await res.json()) as Json;
   }
 
@@ -510,8 +600,14 @@ describe('photos and videos', () => {
     const added = files().filter((f) => !before.includes(f));
     expect(added).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.mp4$/)]);
     expect(existsSync(join(dir(), '..', 'etc'))).toBe(false);
-    const stored = p.platform.db.prepare("SELECT content_type, size, device_path FROM tech_files WHERE job_id = ? AND tipo = 'bloqueo'").get(q);
-    expect(stored).toEqual({ content_type: 'video/mp4', size: MP4.length, device_path: 'file:///storage/emulated/0/DCIM/Camera/VID_0001.mp4' });
+    const stored = p.platform.db
+      .prepare("SELECT content_type, size, device_path FROM tech_files WHERE job_id = ? AND tipo = 'bloqueo'")
+      .get(q);
+    expect(stored).toEqual({
+      content_type: 'video/mp4',
+      size: MP4.length,
+      device_path: 'file:///storage/emulated/0/DCIM/Camera/VID_0001.mp4',
+    });
     const r = await s.call('/tech_getfile', { q, tipo: 'bloqueo' });
     expect(r.content).toBe('');
     expect(r.uri).toMatch(new RegExp(`^${p.platform.url.replace(/[.]/g, '\\.')}/tech_media/[0-9a-f]{32}\\.mp4\\?e=\\d+&s=`));
@@ -551,7 +647,12 @@ describe('photos and videos', () => {
     const u = new URL(uri);
     const name = u.pathname.split('/').pop()!;
     const other = name.replace(/^./, (c) => (c === 'a' ? 'b' : 'a'));
-    for (const path of [`/tech_media/${name}`, `/tech_media/${name}?e=${u.searchParams.get('e')}&s=x`, `/tech_media/${other}${u.search}`, `/tech_media/..%2f${name}${u.search}`]) {
+    for (const path of [
+      `/tech_media/${name}`,
+      `/tech_media/${name}?e=${u.searchParams.get('e')}&s=x`,
+      `/tech_media/${other}${u.search}`,
+      `/tech_media/..%2f${name}${u.search}`,
+    ]) {
       const r = await raw(p.platform.url, path);
       expect(r.status, path).toBe(403);
     }
@@ -563,7 +664,9 @@ describe('photos and videos', () => {
   it("keeps another user out of the job's media", async () => {
     const other = await p.login('demo');
     expect(await other.call('/tech_getfile', { q: id('48214'), tipo: 'equipo' })).toEqual(NOT_FOUND);
-    expect(await other.call('/tech_upload', { q: id('48214'), ext: 'JPG', contenido: JPEG.toString('base64'), tipo: 'ruteo' })).toEqual(NOT_FOUND);
+    expect(await other.call('/tech_upload', { q: id('48214'), ext: 'JPG', contenido: JPEG.toString('base64'), tipo: 'ruteo' })).toEqual(
+      NOT_FOUND,
+    );
   });
 
   it('seeds real JPEG photos for the jobs that have them', async () => {

@@ -38,21 +38,27 @@ describe('the tile proxy', () => {
     const plain = await raw(t.platform.url, '/Assets/maps/proxy.aspx?url=http://a.tile.openstreetmap.org/3/4/5.png');
     expect(plain.status).toBe(200);
     expect(plain.text).toBe('PNG');
-    await raw(t.platform.url, '/Assets/maps/proxy.aspx?url=' + encodeURIComponent('http://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/3/5/4'));
+    await raw(
+      t.platform.url,
+      '/Assets/maps/proxy.aspx?url=' +
+        encodeURIComponent('http://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/3/5/4'),
+    );
     expect(seen.targets).toEqual([
       'http://a.tile.openstreetmap.org/3/4/5.png',
       'http://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/3/5/4',
     ]);
   });
 
-  it.each(['/Assets/maps/proxy.aspx', '/Assets/maps/proxy.aspx?url=', '/Assets/maps/proxy.aspx?url=file:///etc/passwd', '/Assets/maps/proxy.aspx?url=%E0%A4%A'])(
-    'answers %s with a JSON error',
-    async (path) => {
-      const r = await raw(t.platform.url, path);
-      expect(r.status).toBe(400);
-      expect(JSON.parse(r.text).error).not.toBe(0);
-    },
-  );
+  it.each([
+    '/Assets/maps/proxy.aspx',
+    '/Assets/maps/proxy.aspx?url=',
+    '/Assets/maps/proxy.aspx?url=file:///etc/passwd',
+    '/Assets/maps/proxy.aspx?url=%E0%A4%A',
+  ])('answers %s with a JSON error', async (path) => {
+    const r = await raw(t.platform.url, path);
+    expect(r.status).toBe(400);
+    expect(JSON.parse(r.text).error).not.toBe(0);
+  });
 
   it('serves the Google stand-in under /vt for the demo', async () => {
     const r = await raw(t.platform.url, '/vt/lyrs=m&x=1&y=2&z=3&key=');

@@ -60,7 +60,12 @@ async function start(opts: Partial<TileProxyOptions>) {
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const get = async (target: string, method = 'GET') => {
     const res = await fetch(`${base}/Assets/maps/proxy.aspx?url=${encodeURIComponent(target)}`, { method });
-    return { status: res.status, type: res.headers.get('content-type'), source: res.headers.get('x-tile-source'), body: Buffer.from(await res.arrayBuffer()) };
+    return {
+      status: res.status,
+      type: res.headers.get('content-type'),
+      source: res.headers.get('x-tile-source'),
+      body: Buffer.from(await res.arrayBuffer()),
+    };
   };
   const raw = async (path: string) => {
     const res = await fetch(base + path);
@@ -108,7 +113,10 @@ describe('tile proxy', () => {
   it.each([
     ['the network fails', () => Promise.reject(new TypeError('fetch failed'))],
     ['the upstream answers an error', () => new Response('busy', { status: 503 })],
-    ['the upstream answers a page instead of an image', () => new Response('<html>blocked</html>', { headers: { 'content-type': 'image/png' } })],
+    [
+      'the upstream answers a page instead of an image',
+      () => new Response('<html>blocked</html>', { headers: { 'content-type': 'image/png' } }),
+    ],
   ])('draws the tile when %s, and does not cache it', async (_name, reply) => {
     const up = upstream(reply as () => Response);
     const { get, cacheDir } = await start({ fetcher: up.fetcher });
@@ -157,19 +165,17 @@ describe('tile proxy', () => {
     expect(up.calls).toHaveLength(0);
   });
 
-  it.each([
-    ['http://169.254.169.254/latest/meta-data/'],
-    ['http://127.0.0.1:22/'],
-    ['https://a.tile.openstreetmap.org/index.html'],
-    [''],
-  ])('refuses %j with 400 and never fetches it', async (target) => {
-    const up = upstream(() => tileResponse());
-    const { get } = await start({ fetcher: up.fetcher });
-    const res = await get(target);
-    expect(res.status).toBe(400);
-    expect(res.type).toContain('text/plain');
-    expect(up.calls).toHaveLength(0);
-  });
+  it.each([['http://169.254.169.254/latest/meta-data/'], ['http://127.0.0.1:22/'], ['https://a.tile.openstreetmap.org/index.html'], ['']])(
+    'refuses %j with 400 and never fetches it',
+    async (target) => {
+      const up = upstream(() => tileResponse());
+      const { get } = await start({ fetcher: up.fetcher });
+      const res = await get(target);
+      expect(res.status).toBe(400);
+      expect(res.type).toContain('text/plain');
+      expect(up.calls).toHaveLength(0);
+    },
+  );
 
   it('answers HEAD without a body and refuses other methods', async () => {
     const { get } = await start({ offline: true });

@@ -61,7 +61,11 @@ describe('documents under /uploads/', () => {
     const [, expiry, mac, ...rest] = path.split('/');
     const later = (parseInt(expiry, 36) + 3600).toString(36);
     const other = mac.slice(0, -1) + (mac.endsWith('A') ? 'B' : 'A');
-    for (const bad of [`s/${later}/${mac}/${rest.join('/')}`, `s/${expiry}/${other}/${rest.join('/')}`, `s/${expiry}/${mac}/fotos/ajena.jpg`]) {
+    for (const bad of [
+      `s/${later}/${mac}/${rest.join('/')}`,
+      `s/${expiry}/${other}/${rest.join('/')}`,
+      `s/${expiry}/${mac}/fotos/ajena.jpg`,
+    ]) {
       expect((await raw(t.platform.url, `/uploads/${bad}`)).status).toBe(404);
     }
   });

@@ -57,7 +57,18 @@ describe('/validate for each demo account', () => {
   it('gives the demo owner two cars (with and without cut-off and lock), a motorcycle and a person tracker', async () => {
     const { vehicles } = await validate('demo');
     for (const v of vehicles) {
-      for (const key of ['carid', 'patent', 'tracker_type', 'has_motor', 'has_puertas', 'has_controls', 'cam_enable', 'mon_mode', 'imei', 'id_plan']) {
+      for (const key of [
+        'carid',
+        'patent',
+        'tracker_type',
+        'has_motor',
+        'has_puertas',
+        'has_controls',
+        'cam_enable',
+        'mon_mode',
+        'imei',
+        'id_plan',
+      ]) {
         expect(v).toHaveProperty(key);
       }
       expect(v.imei).toMatch(/^\d{15}$/);
@@ -76,7 +87,9 @@ describe('/validate for each demo account', () => {
 
   it('places the demo vehicles around Quito and Guayaquil with a recent track', () => {
     const rows = t.platform.db
-      .prepare("SELECT v.lat, v.lon, (SELECT COUNT(*) FROM positions p WHERE p.vehicle_id = v.id) AS n FROM vehicles v JOIN users u ON u.id = v.user_id WHERE u.username = 'demo'")
+      .prepare(
+        "SELECT v.lat, v.lon, (SELECT COUNT(*) FROM positions p WHERE p.vehicle_id = v.id) AS n FROM vehicles v JOIN users u ON u.id = v.user_id WHERE u.username = 'demo'",
+      )
       .all() as { lat: number; lon: number; n: number }[];
     const near = (lat: number, lon: number, [clat, clon]: number[]) => Math.abs(lat - clat) < 0.2 && Math.abs(lon - clon) < 0.2;
     for (const r of rows) {
@@ -118,7 +131,15 @@ describe('/firmar_contrato', () => {
     const sign = (fields: Record<string, string>) =>
       c.call('/firmar_contrato', { viewname: 'inicio', submit: 1, q: v.q, t: v.t, u: v.d[0].token, ...fields });
 
-    const wrongs: Record<string, string>[] = [{ q: 'x' + v.q }, { t: v.t.slice(1) }, { q: '' }, { t: '' }, { u: 'otro' }, { u: '' }, { submit: '0' }];
+    const wrongs: Record<string, string>[] = [
+      { q: 'x' + v.q },
+      { t: v.t.slice(1) },
+      { q: '' },
+      { t: '' },
+      { u: 'otro' },
+      { u: '' },
+      { submit: '0' },
+    ];
     for (const wrong of wrongs) {
       const reply = await sign(wrong);
       expect(reply.error).not.toBe(0);
@@ -148,7 +169,9 @@ describe('/firmar_contrato', () => {
       expect((await b.call('/firmar_contrato', { viewname: 'inicio', submit: 1, q: va.q, t: va.t, u: va.d[0].token })).error).not.toBe(0);
       const vo = await other.call('/validate', { viewname: 'inicio' });
       expect(vo.q).toBe('');
-      expect((await other.call('/firmar_contrato', { viewname: 'inicio', submit: 1, q: va.q, t: va.t, u: va.d[0].token })).error).not.toBe(0);
+      expect((await other.call('/firmar_contrato', { viewname: 'inicio', submit: 1, q: va.q, t: va.t, u: va.d[0].token })).error).not.toBe(
+        0,
+      );
       expect((await a.call('/validate', { viewname: 'inicio' })).pendientes).toBe(1);
     } finally {
       await p.close();

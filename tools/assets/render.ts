@@ -118,7 +118,9 @@ async function main(): Promise<void> {
         await writeFile(out, Buffer.from(webp, 'base64'));
         const size = (await stat(out)).size;
         total += size;
-        console.log(`${relative(OUT, out).padEnd(40)} ${String(w).padStart(4)} x ${String(h).padEnd(4)} ${(size / 1024).toFixed(1).padStart(6)} KB`);
+        console.log(
+          `${relative(OUT, out).padEnd(40)} ${String(w).padStart(4)} x ${String(h).padEnd(4)} ${(size / 1024).toFixed(1).padStart(6)} KB`,
+        );
       }
 
       if (KEEP_AS_SVG.has(name)) {
@@ -126,7 +128,9 @@ async function main(): Promise<void> {
         await copyFile(file, copy);
         total += (await stat(copy)).size;
       }
-      console.log(`${name.replace(/\.svg$/, '.png').padEnd(40)} ${String(width).padStart(4)} x ${String(height).padEnd(4)} ${(bytes / 1024).toFixed(1).padStart(6)} KB`);
+      console.log(
+        `${name.replace(/\.svg$/, '.png').padEnd(40)} ${String(width).padStart(4)} x ${String(height).padEnd(4)} ${(bytes / 1024).toFixed(1).padStart(6)} KB`,
+      );
     }
   } finally {
     await browser.close();

@@ -107,8 +107,8 @@ export function openNoContractDialog(ctx: ScreenCtx): void {
         <u>Estimado cliente:</u>
       </p>
       <p>
-        Su cuenta no tiene un contrato vigente. Para continuar utilizando nuestros servicios contáctese al centro de atención a
-        clientes ({phone}).
+        Su cuenta no tiene un contrato vigente. Para continuar utilizando nuestros servicios contáctese al centro de atención a clientes (
+        {phone}).
       </p>
       <div class="dlg-buttons">
         <button type="button" class="btn btn-primary" onClick={() => ctx.device.external.dial('tel://' + phone.replace(/\s+/g, ''))}>

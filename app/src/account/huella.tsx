@@ -27,12 +27,15 @@ const huella: ScreenDef = {
     let ok = false;
     try {
       ok = await ctx.scope.guard(
-        bio.prompt({
-          title: ctx.profile.TITULO,
-          description: 'Por favor, verifique su identidad',
-          allowDeviceCredential: false,
-          fallbackButton: 'Salir',
-        }, ctx.scope.signal),
+        bio.prompt(
+          {
+            title: ctx.profile.TITULO,
+            description: 'Por favor, verifique su identidad',
+            allowDeviceCredential: false,
+            fallbackButton: 'Salir',
+          },
+          ctx.scope.signal,
+        ),
       );
     } catch {
       ok = false;

@@ -3,7 +3,12 @@ import { startApp, testScreen, withRealRules, type AppUnderTest } from '../../te
 import { platformType } from '../core/platform';
 import { IDLE_PRELOAD_MS } from './login';
 
-const homes = { inicio: testScreen('inicio'), tecnicos_inicio: testScreen('tecnicos_inicio', { frame: 'technician' }), obd2: testScreen('obd2'), recovery: testScreen('recovery') };
+const homes = {
+  inicio: testScreen('inicio'),
+  tecnicos_inicio: testScreen('tecnicos_inicio', { frame: 'technician' }),
+  obd2: testScreen('obd2'),
+  recovery: testScreen('recovery'),
+};
 beforeAll(() => withRealRules(homes));
 
 async function loginScreen(setup: (app: AppUnderTest) => void = () => undefined, store: Record<string, string> = {}) {
@@ -91,7 +96,14 @@ describe('the login screen', () => {
       ['app_version', '12'],
     ]);
     const s = Object.fromEntries(app.device.store.data);
-    expect(s).toMatchObject({ username: 'Demo', token: 'NEW', displayname: 'Demo Torvik', rollid: '2', modo_id: '1', devicetoken: 'tok-device-1' });
+    expect(s).toMatchObject({
+      username: 'Demo',
+      token: 'NEW',
+      displayname: 'Demo Torvik',
+      rollid: '2',
+      modo_id: '1',
+      devicetoken: 'tok-device-1',
+    });
     expect(s.fingerdate).toBe(String(Math.round(app.device.clockMs / 1000)));
     expect([app.view, location.hash]).toEqual(['inicio', '#/inicio']);
   });
@@ -109,7 +121,12 @@ describe('the login screen', () => {
     app.platform.on('/login', { error: code, msg: 'Usuario o contraseña incorrectos' });
     const { u, p } = fill(app, 'demo', 'mala');
     await app.click('Iniciar Sesión');
-    expect([app.device.toasts, u.value, p.value, app.ctx.ui.loadingShown]).toEqual([['Usuario o contraseña incorrectos'], 'demo', '', false]);
+    expect([app.device.toasts, u.value, p.value, app.ctx.ui.loadingShown]).toEqual([
+      ['Usuario o contraseña incorrectos'],
+      'demo',
+      '',
+      false,
+    ]);
   });
 
   it('a transport failure keeps both inputs', async () => {
@@ -180,7 +197,7 @@ describe('the way on, ahead', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('fetches the home screen\'s code once the form is shown, while the user types', async () => {
+  it("fetches the home screen's code once the form is shown, while the user types", async () => {
     const app = await loginScreen();
     const preload = vi.spyOn(app.ctx, 'preload');
     await vi.advanceTimersByTimeAsync(IDLE_PRELOAD_MS - 1);

@@ -1,6 +1,15 @@
 import type { ScreenCtx } from '../core/screen';
 
-export const SESSION_REPLY_KEYS = ['username', 'displayname', 'token', 'devicetoken', 'timezone', 'has_controls', 'devices_type', 'rollid'] as const;
+export const SESSION_REPLY_KEYS = [
+  'username',
+  'displayname',
+  'token',
+  'devicetoken',
+  'timezone',
+  'has_controls',
+  'devices_type',
+  'rollid',
+] as const;
 
 /** Stores what `/login` and `/registro` return for a new session, with the profile's mode and the identity check's time. */
 export function storeSession(ctx: ScreenCtx, body: Record<string, unknown>): void {

@@ -43,7 +43,12 @@ describe('the recovery screen', () => {
     afterEach(() => vi.useRealTimers());
 
     const outcomes: [string, FakeReply, string, boolean][] = [
-      ['0 (sent)', { error: 0, msg: 'ok' }, 'Se envio un mail a su casilla de correo, con un link para restrablecer su contraseña...', true],
+      [
+        '0 (sent)',
+        { error: 0, msg: 'ok' },
+        'Se envio un mail a su casilla de correo, con un link para restrablecer su contraseña...',
+        true,
+      ],
       ['1 (no such user)', { error: 1, msg: 'x' }, 'El email ingreso no corresponde con ningún usuario...', false],
       ['2 (not completed)', { error: 2, msg: 'x' }, 'No se pudo completar su petición', false],
       ['253', { error: 253, msg: 'Demasiados intentos' }, 'Demasiados intentos', false],

@@ -50,7 +50,10 @@ describe('the registration screen', () => {
     expect(app.root.querySelector('h1')?.textContent).toBe('Formulario de Registro');
     expect(Object.values(PLACEHOLDERS).map((ph) => byPlaceholder(app, ph).type)).toEqual(['text', 'text', 'email', 'password', 'password']);
     const box = app.root.querySelector<HTMLInputElement>('input[name="acepto"]')!;
-    expect([box.checked, box.closest('label')?.textContent]).toEqual([false, 'Comprendo que este servicio solo se encuentra disponible en Ecuador y Colombia']);
+    expect([box.checked, box.closest('label')?.textContent]).toEqual([
+      false,
+      'Comprendo que este servicio solo se encuentra disponible en Ecuador y Colombia',
+    ]);
     expect(app.root.querySelector('nav, .sos-button')).toBeNull();
     expect(app.root.querySelector('.screen')!.classList.contains('bg-recovery')).toBe(true);
     expect(app.platform.sent('/validate')).toHaveLength(0);
@@ -59,15 +62,30 @@ describe('the registration screen', () => {
   // Each case breaks one check on an otherwise valid form, or several to show which comes first.
   const checks: [string, Partial<Form>, string, keyof Form | null][] = [
     ['the condition box unchecked, all else filled', { acepto: false }, 'Debe aceptar las condiciones', null],
-    ['everything empty and unchecked', { acepto: false, nombre: '', apellido: '', email: '', password1: '', password2: '' }, 'Debe aceptar las condiciones', null],
-    ['everything empty, the box checked', { nombre: '', apellido: '', email: '', password1: '', password2: '' }, 'Debe ingresar su nombre', 'nombre'],
+    [
+      'everything empty and unchecked',
+      { acepto: false, nombre: '', apellido: '', email: '', password1: '', password2: '' },
+      'Debe aceptar las condiciones',
+      null,
+    ],
+    [
+      'everything empty, the box checked',
+      { nombre: '', apellido: '', email: '', password1: '', password2: '' },
+      'Debe ingresar su nombre',
+      'nombre',
+    ],
     ['a name of blanks', { nombre: '   ' }, 'Debe ingresar su nombre', 'nombre'],
     ['no surname, nor e-mail', { apellido: ' ', email: '' }, 'Debe ingresar su apellido', 'apellido'],
     ['an e-mail of blanks', { email: '   ' }, 'Debe ingresar su email', 'email'],
     ['an e-mail without a dot in its domain', { email: 'ana@correo' }, 'El email ingresado no es valido', 'email'],
     ['an invalid e-mail and no password', { email: 'ana@@correo.com', password1: '' }, 'El email ingresado no es valido', 'email'],
     ['no password', { password1: '', password2: '' }, 'Debe ingresar su contraseña', 'password1'],
-    ['a seven-character password', { password1: 'secret1', password2: 'secret1' }, 'Debe verificar su contraseña de al menos 8 caracteres', 'password1'],
+    [
+      'a seven-character password',
+      { password1: 'secret1', password2: 'secret1' },
+      'Debe verificar su contraseña de al menos 8 caracteres',
+      'password1',
+    ],
     ['no verification', { password2: '' }, 'Debe verificar su contraseña', 'password2'],
     ['a different verification', { password2: 'secreta13' }, 'Las contraseñas ingresadas no coinciden', 'password2'],
   ];
@@ -140,7 +158,11 @@ describe('the registration screen', () => {
     fill(app);
     await app.click('Registrarme');
     expect(app.device.toasts).toEqual([toast]);
-    expect([app.view, app.ctx.ui.loadingShown, byPlaceholder(app, 'Ingrese su contraseña').value]).toEqual(['registro', false, 'secreta12']);
+    expect([app.view, app.ctx.ui.loadingShown, byPlaceholder(app, 'Ingrese su contraseña').value]).toEqual([
+      'registro',
+      false,
+      'secreta12',
+    ]);
     expect(app.device.store.data.get('token')).toBeUndefined();
     expect(app.platform.sent('/logout')).toHaveLength(0);
   });

@@ -92,8 +92,22 @@ function RegistroForm(props: { ctx: ScreenCtx }) {
     <form class="account-card account-form" onSubmit={submit} noValidate>
       <h1 class="account-card-title">Formulario de Registro</h1>
       {/* The placeholders are the only captions, so they name the inputs too. */}
-      <input ref={refs.nombre} name="nombre" type="text" placeholder="Ingrese su nombre" aria-label="Ingrese su nombre" autoComplete="given-name" />
-      <input ref={refs.apellido} name="apellido" type="text" placeholder="Ingrese su apellido" aria-label="Ingrese su apellido" autoComplete="family-name" />
+      <input
+        ref={refs.nombre}
+        name="nombre"
+        type="text"
+        placeholder="Ingrese su nombre"
+        aria-label="Ingrese su nombre"
+        autoComplete="given-name"
+      />
+      <input
+        ref={refs.apellido}
+        name="apellido"
+        type="text"
+        placeholder="Ingrese su apellido"
+        aria-label="Ingrese su apellido"
+        autoComplete="family-name"
+      />
       <input
         ref={refs.email}
         name="email"
@@ -104,8 +118,22 @@ function RegistroForm(props: { ctx: ScreenCtx }) {
         autoCapitalize="none"
         spellcheck={false}
       />
-      <input ref={refs.password1} name="password1" type="password" placeholder="Ingrese su contraseña" aria-label="Ingrese su contraseña" autoComplete="new-password" />
-      <input ref={refs.password2} name="password2" type="password" placeholder="Verifique su contraseña" aria-label="Verifique su contraseña" autoComplete="new-password" />
+      <input
+        ref={refs.password1}
+        name="password1"
+        type="password"
+        placeholder="Ingrese su contraseña"
+        aria-label="Ingrese su contraseña"
+        autoComplete="new-password"
+      />
+      <input
+        ref={refs.password2}
+        name="password2"
+        type="password"
+        placeholder="Verifique su contraseña"
+        aria-label="Verifique su contraseña"
+        autoComplete="new-password"
+      />
       <label class="account-check">
         <input ref={refs.acepto} name="acepto" type="checkbox" value="1" />
         <span>Comprendo que este servicio solo se encuentra disponible en Ecuador y Colombia</span>

@@ -68,7 +68,7 @@ describe('the vehicle-linking screen', () => {
       expect(app.view).toBe('inicio');
     });
 
-    it('the alert\'s button goes home at once', async () => {
+    it("the alert's button goes home at once", async () => {
       const app = await openScreen('registro2');
       app.platform.on('/vinculacion', { error: 0, msg: 'Solicitud recibida' });
       fill(app, 'VIN', 'PBA-1234', '0991234567');

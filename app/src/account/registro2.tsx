@@ -48,7 +48,13 @@ export async function agregar_vehiculo(ctx: ScreenCtx, f: VinculacionInputs): Pr
   );
 }
 
-function Row(props: { name: string; label: string; inputRef: RefObject<HTMLInputElement | null>; inputMode?: 'tel'; autoComplete?: string }) {
+function Row(props: {
+  name: string;
+  label: string;
+  inputRef: RefObject<HTMLInputElement | null>;
+  inputMode?: 'tel';
+  autoComplete?: string;
+}) {
   const id = 'registro2-' + props.name;
   return (
     <div class="account-row">

@@ -8,7 +8,9 @@ describe('the settings menu', () => {
   it('shows the header, the four tiles and the OBD-II check, with "Configuración" highlighted', async () => {
     const app = await setupScreen();
     expect(app.root.querySelector('.account-heading')!.textContent).toBe('Configuración');
-    expect(app.root.querySelector<HTMLImageElement>('.account-heading img')!.getAttribute('src')).toBe('Assets/images/icono_conf_torvik.png');
+    expect(app.root.querySelector<HTMLImageElement>('.account-heading img')!.getAttribute('src')).toBe(
+      'Assets/images/icono_conf_torvik.png',
+    );
     const tiles = [...app.root.querySelectorAll<HTMLButtonElement>('.setup-tile')];
     expect(tiles.map((t) => [t.textContent, t.querySelector('img')!.getAttribute('src')])).toEqual([
       ['Personalizar Alertas', 'Assets/images/notificaciones_torvik.png'],
@@ -33,9 +35,13 @@ describe('the settings menu', () => {
 
   it('"Chequeo OBD-II" picks the vehicle with the "obd" icon and opens the check for it', async () => {
     const app = startApp({ store: { ...SESSION, modo_id: '1' }, screens: { ...AROUND, obd2_cliente: testScreen('obd2_cliente') } });
-    app.platform
-      .on('/validate', { error: 0 })
-      .on('/status', { error: 0, data: [{ carid: 7, patent: 'PBA-1234', tracker_type: 1 }, { carid: 9, patent: 'GSC-5678', tracker_type: 1 }] });
+    app.platform.on('/validate', { error: 0 }).on('/status', {
+      error: 0,
+      data: [
+        { carid: 7, patent: 'PBA-1234', tracker_type: 1 },
+        { carid: 9, patent: 'GSC-5678', tracker_type: 1 },
+      ],
+    });
     await app.open('setup');
     await app.click('Chequeo OBD-II');
     expect(app.root.querySelector<HTMLImageElement>('.picker-icon')!.getAttribute('src')).toBe('Assets/images/obd.png');

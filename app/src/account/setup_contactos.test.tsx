@@ -13,7 +13,8 @@ const SAVED = {
   parentesco_2: 'Hijo/a',
 };
 
-const block = (app: AppUnderTest, n: 1 | 2) => [...app.root.querySelectorAll('fieldset')].find((f) => f.querySelector('legend')?.textContent === `Contacto de Emergencia #${n}`)!;
+const block = (app: AppUnderTest, n: 1 | 2) =>
+  [...app.root.querySelectorAll('fieldset')].find((f) => f.querySelector('legend')?.textContent === `Contacto de Emergencia #${n}`)!;
 const controls = (app: AppUnderTest, n: 1 | 2) => ({
   nombre: byLabel(app, 'Nombre y Apellido:', block(app, n)),
   telefono: byLabel(app, 'Celular:', block(app, n)),
@@ -86,7 +87,7 @@ describe('the emergency-contacts screen', () => {
     ]);
   });
 
-  it('every field empty is sent as it is, and the platform\'s refusal is shown with the inputs kept', async () => {
+  it("every field empty is sent as it is, and the platform's refusal is shown with the inputs kept", async () => {
     const empty = { error: 0, msg: '', nombre_1: '', telefono_1: '', parentesco_1: '', nombre_2: '', telefono_2: '', parentesco_2: '' };
     const app = await contactos(empty);
     app.platform.on('/set_contactos', { error: 2, msg: 'Debe ingresar el nombre del contacto #1' });
@@ -105,19 +106,22 @@ describe('the emergency-contacts screen', () => {
     expect(app.platform.sent('/get_contactos')).toHaveLength(1);
   });
 
-  it.each(['Aceptar', 'Escape', 'backdrop'] as const)('after saving, the message without a title; closing it by %s loads the contacts again', async (how) => {
-    const app = await contactos();
-    app.platform.on('/set_contactos', { error: 0, msg: 'Contactos guardados' });
-    await app.click('Guardar');
-    const d = screenDialog(app)!;
-    expect(d.textContent).toBe('Contactos guardadosAceptar');
-    expect(d.querySelector('h2')).toBeNull();
-    expect(app.platform.sent('/get_contactos')).toHaveLength(1);
-    await closeBy(app, how);
-    expect(app.platform.sent('/get_contactos')).toHaveLength(2);
-    expect(app.view).toBe('setup_contactos');
-    expect(screenDialog(app)).toBeNull();
-  });
+  it.each(['Aceptar', 'Escape', 'backdrop'] as const)(
+    'after saving, the message without a title; closing it by %s loads the contacts again',
+    async (how) => {
+      const app = await contactos();
+      app.platform.on('/set_contactos', { error: 0, msg: 'Contactos guardados' });
+      await app.click('Guardar');
+      const d = screenDialog(app)!;
+      expect(d.textContent).toBe('Contactos guardadosAceptar');
+      expect(d.querySelector('h2')).toBeNull();
+      expect(app.platform.sent('/get_contactos')).toHaveLength(1);
+      await closeBy(app, how);
+      expect(app.platform.sent('/get_contactos')).toHaveLength(2);
+      expect(app.view).toBe('setup_contactos');
+      expect(screenDialog(app)).toBeNull();
+    },
+  );
 
   it('a transport failure on saving shows the connection text', async () => {
     const app = await contactos();

@@ -31,11 +31,16 @@ export function fillContactos(form: HTMLElement, body: Record<string, unknown>):
 
 /** The screen start: the saved contacts, or back to the alert settings when they cannot be read. */
 export async function cargar_contactos(ctx: ScreenCtx, form: HTMLElement): Promise<void> {
-  await ctx.api.standard('/get_contactos', ctx.api.session(), {
-    on253: 'error',
-    error: (text) => closableAlert(ctx, 'Contactos de emergencia:', text),
-    onFailure: () => goto_setup_notificaciones(ctx),
-  }, (body) => fillContactos(form, body));
+  await ctx.api.standard(
+    '/get_contactos',
+    ctx.api.session(),
+    {
+      on253: 'error',
+      error: (text) => closableAlert(ctx, 'Contactos de emergencia:', text),
+      onFailure: () => goto_setup_notificaciones(ctx),
+    },
+    (body) => fillContactos(form, body),
+  );
 }
 
 /** Pressing "Guardar": the fields as the screen holds them; the platform judges them. */

@@ -71,9 +71,25 @@ describe('the password screen', () => {
   const checks: [string, string, string, string, string, 'actual' | 'nueva' | 'confirmar', [string, string, string]][] = [
     ['no current password', '', 'nueva1234', 'nueva1234', 'Debes ingresar tu clave actual', 'actual', ['', 'nueva1234', 'nueva1234']],
     ['no new password', 'vieja123', '', 'nueva1234', 'Debes ingresar tu nueva clave', 'nueva', ['vieja123', '', 'nueva1234']],
-    ['a seven-character new password', 'vieja123', 'nueva12', 'nueva12', 'La clave nueva debe tener al menos 8 caracteres', 'nueva', ['vieja123', '', '']],
+    [
+      'a seven-character new password',
+      'vieja123',
+      'nueva12',
+      'nueva12',
+      'La clave nueva debe tener al menos 8 caracteres',
+      'nueva',
+      ['vieja123', '', ''],
+    ],
     ['no confirmation', 'vieja123', 'nueva1234', '', 'Debes verificar tu clave nueva', 'confirmar', ['vieja123', 'nueva1234', '']],
-    ['a different confirmation', 'vieja123', 'nueva1234', 'nueva1235', 'La clave nueva, no coincide con la verificación', 'confirmar', ['vieja123', 'nueva1234', '']],
+    [
+      'a different confirmation',
+      'vieja123',
+      'nueva1234',
+      'nueva1235',
+      'La clave nueva, no coincide con la verificación',
+      'confirmar',
+      ['vieja123', 'nueva1234', ''],
+    ],
   ];
   it.each(checks)('%s: its toast, the focus and what is emptied; no request', async (_n, a, n, c, toast, focus, left) => {
     const app = await passwordScreen();

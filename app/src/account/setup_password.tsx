@@ -63,7 +63,13 @@ function PasswordForm(props: { ctx: ScreenCtx }) {
       busy.current = false;
     }
   };
-  const password = (ref: typeof actual, name: string, placeholder: string, autoComplete: string, onKeyDown?: (e: KeyboardEvent) => void) => (
+  const password = (
+    ref: typeof actual,
+    name: string,
+    placeholder: string,
+    autoComplete: string,
+    onKeyDown?: (e: KeyboardEvent) => void,
+  ) => (
     <input
       ref={ref}
       name={name}
@@ -81,8 +87,20 @@ function PasswordForm(props: { ctx: ScreenCtx }) {
       </ScreenHeading>
       <form class="account-form" onSubmit={submit} noValidate>
         <h2 class="account-section">Cambio de Contraseña</h2>
-        {password(actual, 'oldpass', 'Contraseña actual', 'current-password', enterTo(() => nueva.current))}
-        {password(nueva, 'newpass', 'Contraseña nueva', 'new-password', enterTo(() => confirmar.current))}
+        {password(
+          actual,
+          'oldpass',
+          'Contraseña actual',
+          'current-password',
+          enterTo(() => nueva.current),
+        )}
+        {password(
+          nueva,
+          'newpass',
+          'Contraseña nueva',
+          'new-password',
+          enterTo(() => confirmar.current),
+        )}
         {password(confirmar, 'confirmar', 'Confirmar contraseña', 'new-password', (e) => {
           if (e.key !== 'Enter') return;
           e.preventDefault();

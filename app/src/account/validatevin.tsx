@@ -26,12 +26,7 @@ export async function validar_cuenta(ctx: ScreenCtx, f: ValidacionInputs): Promi
   }
   await ctx.api.standard(
     '/validate_zumo',
-    [
-      ...ctx.api.session(),
-      ['email', f.email.value],
-      ['cedula', f.cedula.value],
-      ['vin', f.vin.value],
-    ],
+    [...ctx.api.session(), ['email', f.email.value], ['cedula', f.cedula.value], ['vin', f.vin.value]],
     { on253: 'error', codes: { 1: 'Los datos ingresados no coinciden con nuestros registros' } },
     () => {
       ctx.ui.toast('Su cuenta fue validada correctamente');

@@ -162,23 +162,26 @@ describe('both command screens', () => {
     expect([app.view, app.ctx.query]).toEqual(['inicio', 'carid=9']);
   });
 
-  it.each(['bloqueo', 'apertura'] as const)('%s keeps keyboard users out while the overlay is up and gives the focus back after a failure', async (view) => {
-    const app = await open(view);
-    const reply = heldReply({ error: 5, msg: 'No' });
-    app.platform.on(path(view), reply.handler);
-    if (view === 'bloqueo') await app.click('Bloquear');
-    const knob = app.root.querySelector<HTMLElement>('.slide-knob')!;
-    await slide(app, 1);
-    const frame = app.root.querySelector('.frame')!;
-    expect([app.ctx.content.hasAttribute('inert'), frame.hasAttribute('inert')]).toEqual([true, true]);
-    // A second slide under the overlay sends nothing more.
-    await slide(app, 1);
-    expect(app.platform.sent(path(view))).toHaveLength(1);
-    reply.release();
-    await app.settle();
-    expect([app.ctx.content.hasAttribute('inert'), frame.hasAttribute('inert')]).toEqual([false, false]);
-    expect(document.activeElement).toBe(knob);
-  });
+  it.each(['bloqueo', 'apertura'] as const)(
+    '%s keeps keyboard users out while the overlay is up and gives the focus back after a failure',
+    async (view) => {
+      const app = await open(view);
+      const reply = heldReply({ error: 5, msg: 'No' });
+      app.platform.on(path(view), reply.handler);
+      if (view === 'bloqueo') await app.click('Bloquear');
+      const knob = app.root.querySelector<HTMLElement>('.slide-knob')!;
+      await slide(app, 1);
+      const frame = app.root.querySelector('.frame')!;
+      expect([app.ctx.content.hasAttribute('inert'), frame.hasAttribute('inert')]).toEqual([true, true]);
+      // A second slide under the overlay sends nothing more.
+      await slide(app, 1);
+      expect(app.platform.sent(path(view))).toHaveLength(1);
+      reply.release();
+      await app.settle();
+      expect([app.ctx.content.hasAttribute('inert'), frame.hasAttribute('inert')]).toEqual([false, false]);
+      expect(document.activeElement).toBe(knob);
+    },
+  );
 
   it('a carid that is not a number is sent as "NaN"', async () => {
     const app = await open('apertura', '');

@@ -46,7 +46,11 @@ describe('the parking screen', () => {
   });
 
   it.each<[string, FakeReply, string]>([
-    ['a vehicle that has one already', { error: 9, msg: 'El vehículo ya tiene una cerca de parqueo' }, 'Error: El vehículo ya tiene una cerca de parqueo'],
+    [
+      'a vehicle that has one already',
+      { error: 9, msg: 'El vehículo ya tiene una cerca de parqueo' },
+      'Error: El vehículo ya tiene una cerca de parqueo',
+    ],
     ['an expired session (no logout here)', { error: 253, msg: 'Su sesión ha caducado' }, 'Error: Su sesión ha caducado'],
     ['a refusal without a message', { error: 4 }, 'Error: No se pudo completar la operación.'],
     ['a platform out of reach', 'transport', 'No se pudo conectar con el servidor.'],

@@ -190,7 +190,16 @@ describe('the slide-to-confirm control from the keyboard', () => {
     ['nine right arrows (90 %) send nothing', times(9, 'ArrowRight'), 0],
     ['ten right arrows confirm', times(10, 'ArrowRight'), 1],
     ['End confirms', press('End'), 1],
-    ['End held down, repeating, confirms once', [['down', 'End'], ['repeat', 'End'], ['repeat', 'End'], ['up', 'End']], 1],
+    [
+      'End held down, repeating, confirms once',
+      [
+        ['down', 'End'],
+        ['repeat', 'End'],
+        ['repeat', 'End'],
+        ['up', 'End'],
+      ],
+      1,
+    ],
     ['five right arrows, then Home, send nothing', [...times(5, 'ArrowRight'), ...press('Home')], 0],
   ])('%s', (_, steps, count) => {
     const { onConfirm, knob } = mount();

@@ -18,7 +18,9 @@ export async function slide(app: AppUnderTest, fraction: number): Promise<void> 
   knob.getBoundingClientRect = () => rect(LANE.left, KNOB);
   const start = LANE.left + KNOB / 2;
   const at = (type: string, x: number, target: EventTarget) =>
-    target.dispatchEvent(new PointerEvent(type, { pointerId: 1, pointerType: 'mouse', clientX: x, button: 0, bubbles: true, cancelable: true }));
+    target.dispatchEvent(
+      new PointerEvent(type, { pointerId: 1, pointerType: 'mouse', clientX: x, button: 0, bubbles: true, cancelable: true }),
+    );
   at('pointerdown', start, knob);
   at('pointermove', start + Math.round(TRAVEL * fraction), window);
   at('pointerup', start + Math.round(TRAVEL * fraction), window);

@@ -5,9 +5,14 @@ import { list, num, obj, str } from './readers';
 
 describe('request encoding', () => {
   it('sends fields in the given order, absent values empty and unreadable numbers as NaN', () => {
-    expect(encodeFields([['b', 1], ['a', null], ['carid', Number.parseInt('x', 10)], ['t', 'á & =']])).toBe(
-      'b=1&a=&carid=NaN&t=%C3%A1%20%26%20%3D',
-    );
+    expect(
+      encodeFields([
+        ['b', 1],
+        ['a', null],
+        ['carid', Number.parseInt('x', 10)],
+        ['t', 'á & ='],
+      ]),
+    ).toBe('b=1&a=&carid=NaN&t=%C3%A1%20%26%20%3D');
   });
 
   it.each([
@@ -82,7 +87,10 @@ describe('the API client of a screen', () => {
     await app.open('probe');
     app.platform.on('/tech_upload_b', { error: 3, msg: 'Archivo muy grande' });
     const bytes = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]);
-    const parts = [{ name: 'file', bytes, filename: 'archivo', contentType: 'video/mp4' }, ...app.ctx.api.session().map(([name, v]) => ({ name, value: String(v) }))];
+    const parts = [
+      { name: 'file', bytes, filename: 'archivo', contentType: 'video/mp4' },
+      ...app.ctx.api.session().map(([name, v]) => ({ name, value: String(v) })),
+    ];
     let succeeded = false;
     await app.ctx.api.standard('/tech_upload_b', { parts }, () => (succeeded = true));
     const req = app.platform.sent('/tech_upload_b')[0];
@@ -183,36 +191,86 @@ describe('request outcomes declared at the call', () => {
   const cases: [string, Reply, (log: (e: string) => void) => StandardOptions<unknown>, Seen][] = [
     ['253 counts as any other error', { error: 253, msg: 'caducada' }, () => ({ on253: 'error' }), { toasts: ['caducada'] }],
     ['253 with a handler of its own', { error: 253, msg: 'caducada' }, (log) => ({ on253: () => log('253') }), { events: ['253 t0 o-'] }],
-    ['253 logs out by default', { error: 253, msg: 'caducada' }, () => ({}), { toasts: ['Sesion cerrada de forma segura.'], loggedOut: true }],
+    [
+      '253 logs out by default',
+      { error: 253, msg: 'caducada' },
+      () => ({}),
+      { toasts: ['Sesion cerrada de forma segura.'], loggedOut: true },
+    ],
     ['a code with its own text', { error: 1, msg: 'no' }, () => ({ codes: { 1: 'Datos incorrectos' } }), { toasts: ['Datos incorrectos'] }],
     ['a code with a handler', { error: 400, msg: 'no' }, (log) => ({ codes: { 400: () => log('400') } }), { events: ['400 t0 o-'] }],
     ['another code keeps its msg', { error: 2, msg: 'no' }, () => ({ codes: { 1: 'Datos incorrectos' } }), { toasts: ['no'] }],
     ['an empty msg gives the standard text', { error: 5, msg: '' }, () => ({}), { toasts: ['No se pudo completar la operación.'] }],
-    ['an empty msg with its own text and a prefix', { error: 5 }, () => ({ emptyMsg: 'Sin detalle', errorPrefix: 'Error: ' }), { toasts: ['Error: Sin detalle'] }],
+    [
+      'an empty msg with its own text and a prefix',
+      { error: 5 },
+      () => ({ emptyMsg: 'Sin detalle', errorPrefix: 'Error: ' }),
+      { toasts: ['Error: Sin detalle'] },
+    ],
     ['an empty msg shown as it came', { error: 5, msg: '' }, () => ({ emptyMsg: '' }), { toasts: [''] }],
     ['errors in alerts', { error: 5, msg: 'no' }, () => ({ error: 'alert' }), { alerts: ['no'] }],
-    ['an error handler gets the text', { error: 5, msg: 'no' }, (log) => ({ errorPrefix: 'E:', error: (t) => log('error ' + t) }), { events: ['error E:no t0 o-'] }],
+    [
+      'an error handler gets the text',
+      { error: 5, msg: 'no' },
+      (log) => ({ errorPrefix: 'E:', error: (t) => log('error ' + t) }),
+      { events: ['error E:no t0 o-'] },
+    ],
     ['the transport text of its own', 'transport', () => ({ transport: 'Sin red' }), { toasts: ['Sin red'] }],
     ['the transport text in an alert', 'transport', () => ({ error: 'alert', transport: 'Sin red' }), { alerts: ['Sin red'] }],
     ['a transport failure shown by nothing', 'transport', () => ({ transport: false }), {}],
-    ['a transport handler instead of the text', 'transport', (log) => ({ transport: () => log('transport') }), { events: ['transport t0 o-'] }],
+    [
+      'a transport handler instead of the text',
+      'transport',
+      (log) => ({ transport: () => log('transport') }),
+      { events: ['transport t0 o-'] },
+    ],
     [
       'undo runs before an error is shown, the after-hooks after it',
       { error: 5, msg: 'no' },
-      (log) => ({ undo: () => log('undo'), onError: () => log('onError'), onTransport: () => log('onTransport'), onFailure: () => log('onFailure') }),
+      (log) => ({
+        undo: () => log('undo'),
+        onError: () => log('onError'),
+        onTransport: () => log('onTransport'),
+        onFailure: () => log('onFailure'),
+      }),
       { toasts: ['no'], events: ['undo t0 o-', 'onError t1 o-', 'onFailure t1 o-'] },
     ],
     [
       'and around a transport failure',
       'transport',
-      (log) => ({ undo: () => log('undo'), onError: () => log('onError'), onTransport: () => log('onTransport'), onFailure: () => log('onFailure') }),
+      (log) => ({
+        undo: () => log('undo'),
+        onError: () => log('onError'),
+        onTransport: () => log('onTransport'),
+        onFailure: () => log('onFailure'),
+      }),
       { toasts: ['No se pudo conectar con el servidor.'], events: ['undo t0 o-', 'onTransport t1 o-', 'onFailure t1 o-'] },
     ],
-    ['onError hears a 253 after the logout', { error: 253 }, (log) => ({ onError: () => log('onError') }), { toasts: ['Sesion cerrada de forma segura.'], events: ['onError t0 o+'], loggedOut: true }],
-    ['success: the body as read', { error: 0, count: '2' }, () => ({ read: obj({ count: num(0), name: str('-') }) }), { events: ['ok {"count":2,"name":"-"} t0 o-'] }],
+    [
+      'onError hears a 253 after the logout',
+      { error: 253 },
+      (log) => ({ onError: () => log('onError') }),
+      { toasts: ['Sesion cerrada de forma segura.'], events: ['onError t0 o+'], loggedOut: true },
+    ],
+    [
+      'success: the body as read',
+      { error: 0, count: '2' },
+      () => ({ read: obj({ count: num(0), name: str('-') }) }),
+      { events: ['ok {"count":2,"name":"-"} t0 o-'] },
+    ],
     ['success under the overlay until handled', { error: 0 }, () => ({ hide: 'handled', read: () => 'x' }), { events: ['ok "x" t0 o+'] }],
-    ['a failure after handling when hidden then', { error: 5, msg: 'no' }, (log) => ({ hide: 'handled', onError: () => log('onError') }), { toasts: ['no'], events: ['onError t1 o+'] }],
-    ['a failure without the overlay', { error: 5, msg: 'no' }, (log) => ({ overlay: false, onError: () => log('onError') }), { toasts: ['no'], events: ['onError t1 o-'] }],
+    [
+      'a failure after handling when hidden then',
+      { error: 5, msg: 'no' },
+      (log) => ({ hide: 'handled', onError: () => log('onError') }),
+      { toasts: ['no'], events: ['onError t1 o+'] },
+    ],
+    [
+      'a failure without the overlay',
+      { error: 5, msg: 'no' },
+      (log) => ({ overlay: false, onError: () => log('onError') }),
+      { toasts: ['no'], events: ['onError t1 o-'] },
+    ],
   ];
   it.each(cases)('%s', async (_n, reply, options, seen) => {
     const app = await open();
@@ -277,7 +335,15 @@ describe('request outcomes declared at the call', () => {
     const events: string[] = [];
     let done = false;
     const p = app.ctx.api
-      .standard('/probe', [], { error: (t) => new Promise<void>((r) => (close = () => (events.push('closed ' + t), r()))), onFailure: () => events.push('after') }, () => undefined)
+      .standard(
+        '/probe',
+        [],
+        {
+          error: (t) => new Promise<void>((r) => (close = () => (events.push('closed ' + t), r()))),
+          onFailure: () => events.push('after'),
+        },
+        () => undefined,
+      )
       .then(() => (done = true));
     await app.settle();
     expect(events).toEqual([]);

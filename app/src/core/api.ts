@@ -195,7 +195,10 @@ export class Api {
     const body = encodeFields(fields);
     const key = path + '?' + body;
     if (this.ahead.has(key)) return;
-    this.ahead.set(key, this.raw(() => this.d.http.postForm(this.address(path), body, marked())));
+    this.ahead.set(
+      key,
+      this.raw(() => this.d.http.postForm(this.address(path), body, marked())),
+    );
   }
 
   /** A multipart upload, parts in wire order. */
@@ -289,11 +292,6 @@ export class Api {
       show(text);
       return undefined;
     };
-    return inTurn([
-      () => o.undo?.(r),
-      handle,
-      () => (r.ok ? o.onError?.(r) : o.onTransport?.()),
-      () => o.onFailure?.(r),
-    ]);
+    return inTurn([() => o.undo?.(r), handle, () => (r.ok ? o.onError?.(r) : o.onTransport?.()), () => o.onFailure?.(r)]);
   }
 }

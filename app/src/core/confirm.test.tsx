@@ -4,14 +4,17 @@ import { sanitizerReady } from './sanitize';
 
 // No screen of this file shows platform HTML, so the full sanitizer is not loaded at first.
 describe('custom_confirm before the sanitizer is loaded', () => {
-  it('shows a dialog without markup at once, and the app\'s own labels as they are', async () => {
+  it("shows a dialog without markup at once, and the app's own labels as they are", async () => {
     const app = startApp({ screens: { probe: testScreen('probe', { validates: false }) } });
     await app.open('probe');
     expect(sanitizerReady()).toBe(false);
     const got: (number | null)[] = [];
-    app.ctx.ui.custom_confirm('¿Desea continuar?', (r) => got.push(r), 'T', [<>
-      <img class="btn-icon" src="Assets/images/icono_telefono.png" alt="" /> Llamar
-    </>, 'Cerrar']);
+    app.ctx.ui.custom_confirm('¿Desea continuar?', (r) => got.push(r), 'T', [
+      <>
+        <img class="btn-icon" src="Assets/images/icono_telefono.png" alt="" /> Llamar
+      </>,
+      'Cerrar',
+    ]);
     expect(app.root.querySelector('.custom-confirm .dlg-message')!.textContent).toBe('¿Desea continuar?');
     expect(app.root.querySelector('.custom-confirm button img.btn-icon')).not.toBeNull();
     await app.click(/Llamar/);

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import torvik from '../../editions/12';
 import { brenta, melvar, melvarProtect, otherEdition } from '../../editions/others';
-import { admitsPersonTrackers, bottomLabel, continuesWithoutContract, fixedPickerChoice, gatesOnValidated, homePickerIcon } from './edition';
+import {
+  admitsPersonTrackers,
+  bottomLabel,
+  continuesWithoutContract,
+  fixedPickerChoice,
+  gatesOnValidated,
+  homePickerIcon,
+} from './edition';
 import { screenProfile } from './profile';
 import { LocalStore, looseEquals, toInt } from './store';
 import { findVehicle, parseStoredVehicles } from '../vehicles/vehicle';
@@ -17,16 +24,16 @@ describe('the edition profile', () => {
   it('carries the per-screen values only where they belong', () => {
     expect(screenProfile(torvik, 'validatevin').no_finger).toBe(true);
     expect(screenProfile(torvik, 'inicio').no_finger).toBeUndefined();
-    expect([screenProfile(torvik, 'tecnicos_upload').ext, screenProfile(torvik, 'tecnicos_upload_2').ext, screenProfile(torvik, 'inicio').ext]).toEqual([
-      'JPG',
-      'MP4',
-      undefined,
-    ]);
+    expect([
+      screenProfile(torvik, 'tecnicos_upload').ext,
+      screenProfile(torvik, 'tecnicos_upload_2').ext,
+      screenProfile(torvik, 'inicio').ext,
+    ]).toEqual(['JPG', 'MP4', undefined]);
     expect(screenProfile(torvik, 'inicio')).toMatchObject({ icono_sos: 'Assets/images/sos_torvik.png', img_suffix: '_torvik' });
     expect(screenProfile(torvik, 'tecnicos_mapa').icono_sos).toBeUndefined();
   });
 
-  it('has this build\'s constants', () => {
+  it("has this build's constants", () => {
     expect(torvik).toMatchObject({ app_version: 12, appmode: 1, finger_timeout: 600, modo_id: 1, debug: true });
   });
 });
@@ -53,7 +60,8 @@ describe('behaviour by edition number', () => {
   ])('edition %i on %s: bottom label %j', (v, view, label) => expect(bottomLabel({ app_version: v }, view)).toEqual(label));
 
   it('keys the other rules on their editions only', () => {
-    const flags = (v: number) => [admitsPersonTrackers, continuesWithoutContract, gatesOnValidated, fixedPickerChoice].map((f) => f({ app_version: v }));
+    const flags = (v: number) =>
+      [admitsPersonTrackers, continuesWithoutContract, gatesOnValidated, fixedPickerChoice].map((f) => f({ app_version: v }));
     expect(flags(12)).toEqual([false, false, false, false]);
     expect(flags(2)).toEqual([true, false, false, false]);
     expect(flags(3)).toEqual([false, true, false, false]);

@@ -30,10 +30,7 @@ export function homePickerIcon(p: { app_version: number }): string {
   }
 }
 
-export type BottomLabel =
-  | { kind: 'none' }
-  | { kind: 'label'; color: string; centreButtons?: boolean }
-  | { kind: 'nocolor'; alert: string };
+export type BottomLabel = { kind: 'none' } | { kind: 'label'; color: string; centreButtons?: boolean } | { kind: 'nocolor'; alert: string };
 
 /** The "By Corvana" line some editions show at the bottom. */
 export function bottomLabel(p: { app_version: number }, view: string): BottomLabel {

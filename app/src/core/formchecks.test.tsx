@@ -32,7 +32,7 @@ describe("the app's own form checks", () => {
     expect(fieldCheckText(el)).toBe('Debe ingresar su contraseña');
   });
 
-  it('shows the app\'s message instead of the browser\'s, once per check, for the first field at fault', () => {
+  it("shows the app's message instead of the browser's, once per check, for the first field at fault", () => {
     const root = document.createElement('div');
     document.body.append(root);
     const shown: string[] = [];

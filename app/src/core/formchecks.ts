@@ -9,7 +9,10 @@ type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 /** The field's name as its label shows it, without the trailing colon. */
 function fieldName(el: Field): string {
   const label = el.labels?.[0]?.textContent ?? el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? '';
-  return label.replace(/\s+/g, ' ').replace(/[:\s]+$/, '').trim();
+  return label
+    .replace(/\s+/g, ' ')
+    .replace(/[:\s]+$/, '')
+    .trim();
 }
 
 /** The app's message for what the browser found wrong with the field. */

@@ -33,16 +33,18 @@ export function json2select(
 export function GetData(root: ParentNode): Record<string, string> {
   const out: Record<string, string> = {};
   const kinds = new Set(['text', 'password', 'number', 'date', 'email', 'hidden']);
-  root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>('input[name], textarea[name], select[name]').forEach((el) => {
-    if (el instanceof HTMLInputElement) {
-      const type = (el.getAttribute('type') ?? 'text').toLowerCase();
-      if (type === 'checkbox' || type === 'radio') {
-        if (el.checked) out[el.name] = el.value;
-        return;
+  root
+    .querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>('input[name], textarea[name], select[name]')
+    .forEach((el) => {
+      if (el instanceof HTMLInputElement) {
+        const type = (el.getAttribute('type') ?? 'text').toLowerCase();
+        if (type === 'checkbox' || type === 'radio') {
+          if (el.checked) out[el.name] = el.value;
+          return;
+        }
+        if (!kinds.has(type)) return;
       }
-      if (!kinds.has(type)) return;
-    }
-    out[el.name] = el.value;
-  });
+      out[el.name] = el.value;
+    });
   return out;
 }

@@ -31,7 +31,12 @@ describe('formatting helpers', () => {
 
   it('parseHTML gives the text, entities decoded; BuildURL splits an address', () => {
     expect(parseHTML('<b>Caf&eacute;</b> &amp; <i>t&eacute;</i>')).toBe('Café & té');
-    expect(BuildURL('https://demo.torvik.ec:8443/api2/')).toEqual({ scheme: 'https', host: 'demo.torvik.ec', port: '8443', path: '/api2/' });
+    expect(BuildURL('https://demo.torvik.ec:8443/api2/')).toEqual({
+      scheme: 'https',
+      host: 'demo.torvik.ec',
+      port: '8443',
+      path: '/api2/',
+    });
   });
 });
 
@@ -78,7 +83,14 @@ describe('forms', () => {
 
   it('json2select adds the leading option and selects the value written as text', () => {
     const s = document.createElement('select');
-    json2select(s, [{ id: 1, nombre: 'Uno' }, { id: 2, nombre: 'Dos' }], 2);
+    json2select(
+      s,
+      [
+        { id: 1, nombre: 'Uno' },
+        { id: 2, nombre: 'Dos' },
+      ],
+      2,
+    );
     expect([...s.options].map((o) => o.textContent)).toEqual(['Seleccione uno...', 'Uno', 'Dos']);
     expect(s.value).toBe('2');
   });
@@ -88,7 +100,17 @@ describe('forms', () => {
     const got: string[] = [];
     function Probe() {
       const [v, setV] = useState<'' | '0' | '1'>('0');
-      return <ToggleGroup name="status" choices={[{ value: '0', label: 'Bloquear' }, { value: '1', label: 'Desbloquear' }]} value={v} onChange={(x) => (got.push(x), setV(x))} />;
+      return (
+        <ToggleGroup
+          name="status"
+          choices={[
+            { value: '0', label: 'Bloquear' },
+            { value: '1', label: 'Desbloquear' },
+          ]}
+          value={v}
+          onChange={(x) => (got.push(x), setV(x))}
+        />
+      );
     }
     render(<Probe />, root);
     const [a, b] = root.querySelectorAll('button');
@@ -139,7 +161,17 @@ describe('the list builder', () => {
     const target = document.createElement('div');
     app.ctx.content.appendChild(target);
     const taps: unknown[] = [];
-    await get_list_2(app.ctx, 'list_geocercas', 'Vacío', (...a) => taps.push(a), 'Guardadas', target, undefined, 'Geocercas', 'geocerca_torvik');
+    await get_list_2(
+      app.ctx,
+      'list_geocercas',
+      'Vacío',
+      (...a) => taps.push(a),
+      'Guardadas',
+      target,
+      undefined,
+      'Geocercas',
+      'geocerca_torvik',
+    );
     expect(app.platform.sent('/list_geocercas')[0].url).toBe('http://platform.test/api2//list_geocercas');
     const order = [...target.querySelectorAll('.list-title, .list-row, .list-spacer, .list-subtitle')].map((e) => e.className);
     expect(order).toEqual(['list-title', 'list-row', 'list-spacer', 'list-subtitle', 'list-row']);

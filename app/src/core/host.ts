@@ -217,7 +217,10 @@ export class ScreenHost {
       open: (v, q) => void this.open(v, q),
       reopenWith: (q) => void this.open(view, q),
       reload: () => void this.mount(view, query),
-      preload: (v) => void this.o.registry(v)().catch(() => undefined),
+      preload: (v) =>
+        void this.o
+          .registry(v)()
+          .catch(() => undefined),
       now: () => epoch(device.clock.now()),
     };
     ctxRef = ctx;

@@ -139,7 +139,10 @@ describe('the back button', () => {
     ['setup', 'home'],
   ])('on %s: %s', async (view, action) => {
     // Without a session the login screen stays; with one it forwards home.
-    const app = startApp({ store: view === 'login' ? {} : SESSION, screens: await withRealRules(screens(view, 'login', 'inicio', 'huella')) });
+    const app = startApp({
+      store: view === 'login' ? {} : SESSION,
+      screens: await withRealRules(screens(view, 'login', 'inicio', 'huella')),
+    });
     app.platform.on('/validate', { error: 0 });
     await app.open(view);
     app.device.back();
@@ -195,7 +198,7 @@ describe('errors that escape a screen', () => {
   });
 });
 
-describe('requests ahead of the screen\'s steps', () => {
+describe("requests ahead of the screen's steps", () => {
   const ahead = (validates?: boolean) =>
     testScreen('probe', {
       validates,

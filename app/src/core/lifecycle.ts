@@ -96,7 +96,12 @@ export function onResume(ctx: ScreenCtx): void {
   const fingerdate = ctx.store.get('fingerdate');
   if (fingerdate === null) return;
   const away = ctx.now() - Number(fingerdate);
-  if (away > ctx.profile.finger_timeout && !ctx.profile.no_finger && ctx.store.get('enable_touch') === '1' && ctx.store.get('rollid') !== '5') {
+  if (
+    away > ctx.profile.finger_timeout &&
+    !ctx.profile.no_finger &&
+    ctx.store.get('enable_touch') === '1' &&
+    ctx.store.get('rollid') !== '5'
+  ) {
     ctx.open('huella');
   }
 }

@@ -44,8 +44,7 @@ export function get_list_2(
 ): Promise<unknown> {
   return ctx.api.standard('/' + route, ctx.api.session(), { read: readItems }, (items) => {
     const rows = items.map((item, i) => {
-      const tap = () =>
-        ctx.scope.run(onItem, item.msgid, item.text, item.timestamp ?? null, item.readed ?? null, item.link ?? '');
+      const tap = () => ctx.scope.run(onItem, item.msgid, item.text, item.timestamp ?? null, item.readed ?? null, item.link ?? '');
       const body = (
         <>
           <span class="list-text" dangerouslySetInnerHTML={{ __html: safeHtml(item.text) }} />
@@ -84,7 +83,9 @@ export function get_list_2(
     });
     const tail =
       items.length === 0 ? (
-        emptyMessage ? <div class="list-empty">{emptyMessage}</div> : null
+        emptyMessage ? (
+          <div class="list-empty">{emptyMessage}</div>
+        ) : null
       ) : back ? (
         <>
           <div class="list-row">

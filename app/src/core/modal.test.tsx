@@ -30,7 +30,9 @@ async function screenWithButtons(): Promise<AppUnderTest> {
 }
 
 const key = (k: string, shift = false) =>
-  (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey: shift, bubbles: true, cancelable: true }));
+  (document.activeElement ?? document.body).dispatchEvent(
+    new KeyboardEvent('keydown', { key: k, shiftKey: shift, bubbles: true, cancelable: true }),
+  );
 const opener = (app: AppUnderTest) => app.root.querySelector<HTMLButtonElement>('.opener')!;
 const inert = (el: Element | null) => !!el?.closest('[inert]');
 
@@ -106,11 +108,26 @@ describe('modal dialogs', () => {
   type Opener = (app: AppUnderTest, answers: unknown[]) => void;
   const escapeCases: [string, Opener, unknown[], boolean][] = [
     ['the confirm dialog answers "No"', (app, answers) => app.ctx.ui.myConfirm('¿Seguro?', (yes) => answers.push(yes)), [false], true],
-    ['the custom confirm answers nothing chosen', (app, answers) => app.ctx.ui.custom_confirm('Hola', (n) => answers.push(n), 'T', ['A']), [null], true],
+    [
+      'the custom confirm answers nothing chosen',
+      (app, answers) => app.ctx.ui.custom_confirm('Hola', (n) => answers.push(n), 'T', ['A']),
+      [null],
+      true,
+    ],
     ['the modal frame closes as by its close mark', (app) => void app.ctx.ui.openmodal(<p>Imagen</p>), [], true],
     // The dialog's owner closes it on Escape; here it only notes the call.
-    ['a dialog with a way to close is told', (app, answers) => void app.ctx.ui.dialog(<button type="button">Cerrar</button>, { onEscape: () => answers.push('esc') }), ['esc'], false],
-    ['a dialog that must be answered stays', (app) => void app.ctx.ui.dialog(<button type="button">Aceptar</button>, { label: 'Contrato' }), [], false],
+    [
+      'a dialog with a way to close is told',
+      (app, answers) => void app.ctx.ui.dialog(<button type="button">Cerrar</button>, { onEscape: () => answers.push('esc') }),
+      ['esc'],
+      false,
+    ],
+    [
+      'a dialog that must be answered stays',
+      (app) => void app.ctx.ui.dialog(<button type="button">Aceptar</button>, { label: 'Contrato' }),
+      [],
+      false,
+    ],
   ];
   it.each(escapeCases)('Escape: %s', async (_, open, expected, goes) => {
     const app = await screenWithButtons();

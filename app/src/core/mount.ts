@@ -12,7 +12,12 @@ export function mountView(ctx: ScreenCtx, view: ComponentChild, into: HTMLElemen
  * fetched, a reader's progress); the returned setter draws it again. Nothing is drawn once the
  * screen is left.
  */
-export function mountState<S>(ctx: ScreenCtx, initial: S, view: (state: S) => ComponentChild, into: HTMLElement = ctx.content): (next: S) => void {
+export function mountState<S>(
+  ctx: ScreenCtx,
+  initial: S,
+  view: (state: S) => ComponentChild,
+  into: HTMLElement = ctx.content,
+): (next: S) => void {
   render(view(initial), into);
   ctx.scope.own(() => render(null, into));
   return (next) => {

@@ -184,7 +184,9 @@ describe('the contract checks', () => {
   it('no contract in force: the no-contract dialog and null', async () => {
     const { app, results } = await validated(none);
     expect(results).toEqual([null]);
-    expect(app.text()).toContain('Su cuenta no tiene un contrato vigente. Para continuar utilizando nuestros servicios contáctese al centro de atención a clientes (02 3456 789).');
+    expect(app.text()).toContain(
+      'Su cuenta no tiene un contrato vigente. Para continuar utilizando nuestros servicios contáctese al centro de atención a clientes (02 3456 789).',
+    );
     await app.click('Llamar');
     expect(app.device.dialled).toEqual(['tel://023456789']);
     expect(() => app.button('Continuar')).toThrow();

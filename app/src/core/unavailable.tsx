@@ -12,17 +12,16 @@ export function unavailableScreen(view: string, known: boolean): ScreenDef {
     validates: false,
     back: technician ? 'confirm-exit' : 'home',
     start(ctx) {
-      mountView(ctx, <section class="unavailable" aria-labelledby="unavailable-title">
+      mountView(
+        ctx,
+        <section class="unavailable" aria-labelledby="unavailable-title">
           <h1 id="unavailable-title">{known ? 'Pantalla no disponible' : 'Pantalla no encontrada'}</h1>
-          <p>
-            {known
-              ? 'Esta sección todavía no está disponible en esta versión de la aplicación.'
-              : 'La pantalla que busca no existe.'}
-          </p>
+          <p>{known ? 'Esta sección todavía no está disponible en esta versión de la aplicación.' : 'La pantalla que busca no existe.'}</p>
           <button type="button" class="btn btn-primary btn-block" onClick={() => goto_home(ctx)}>
             Ir al inicio
           </button>
-        </section>);
+        </section>,
+      );
     },
   };
 }

@@ -25,7 +25,12 @@ describe('the view table', () => {
   });
 
   it('knows the forwarding views and the map views', () => {
-    expect([aliasOf('vehiculo'), aliasOf('tiporeporte'), aliasOf('inicio'), aliasOf('nada')]).toEqual(['inicio', 'inicio', undefined, undefined]);
+    expect([aliasOf('vehiculo'), aliasOf('tiporeporte'), aliasOf('inicio'), aliasOf('nada')]).toEqual([
+      'inicio',
+      'inicio',
+      undefined,
+      undefined,
+    ]);
     expect(['inicio', 'recorrido', 'tecnicos_mapa', 'bloqueo', 'nada'].map(isMapView)).toEqual([true, true, true, false, false]);
   });
 

@@ -101,7 +101,14 @@ export interface BluetoothLeClient {
    */
   subscribe(address: string, service: string, characteristic: string, onResult: (result: BleSubscription) => void, failure: Failed): void;
   /** Writes Base64 `value` with the client's default write type. */
-  write(address: string, service: string, characteristic: string, value: string, success: (result: BleResult) => void, failure: Failed): void;
+  write(
+    address: string,
+    service: string,
+    characteristic: string,
+    value: string,
+    success: (result: BleResult) => void,
+    failure: Failed,
+  ): void;
 }
 
 /** The adapter's serial service and its two characteristics. */

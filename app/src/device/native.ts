@@ -124,7 +124,11 @@ export async function nativeDevice(): Promise<Device> {
     },
     biometric: {
       present: true,
-      isAvailable: () => BiometricAuth.checkBiometry().then((r) => r.isAvailable, () => false),
+      isAvailable: () =>
+        BiometricAuth.checkBiometry().then(
+          (r) => r.isAvailable,
+          () => false,
+        ),
       prompt: (o, signal) => {
         // The system prompt cannot be taken back; a screen that is gone drops its answer.
         void signal;

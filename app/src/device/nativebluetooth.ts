@@ -58,7 +58,9 @@ export interface BluetoothSerialPlugin {
 }
 
 /** The serial client of `bluetooth.ts` over the plugin. */
-export function capacitorSerial(plugin: BluetoothSerialPlugin = registerPlugin<BluetoothSerialPlugin>('BluetoothSerial')): BluetoothSerialClient {
+export function capacitorSerial(
+  plugin: BluetoothSerialPlugin = registerPlugin<BluetoothSerialPlugin>('BluetoothSerial'),
+): BluetoothSerialClient {
   let linkFailure: Failed | undefined;
   let dataHandle: Promise<PluginListenerHandle> | undefined;
   let watching = false;

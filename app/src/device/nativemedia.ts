@@ -129,8 +129,7 @@ async function photoAt(path: string | undefined, opts: PhotoOptions): Promise<Ph
 }
 
 // The plugin scales only to a width and a height given together.
-const target = (o: PhotoOptions) =>
-  o.maxWidth && o.maxHeight ? { targetWidth: o.maxWidth, targetHeight: o.maxHeight } : {};
+const target = (o: PhotoOptions) => (o.maxWidth && o.maxHeight ? { targetWidth: o.maxWidth, targetHeight: o.maxHeight } : {});
 
 /** Camera, album and recorder through the Capacitor camera plugin; files through the filesystem plugin. */
 export function capacitorMedia(): Media {

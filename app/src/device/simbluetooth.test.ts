@@ -34,7 +34,7 @@ function watch(reader: OBDReader) {
   reader.on('disconnect', () => seen.push('disconnect'));
   reader.on('debug', (t) => t === 'Unable to connect to any device' && seen.push(t));
   reader.on('dataReceived', (r) => r.name && latest.set(r.name, r));
-  const codes = () => ((latest.get('requestdtc')?.value as TroubleCodes | undefined)?.errors ?? null);
+  const codes = () => (latest.get('requestdtc')?.value as TroubleCodes | undefined)?.errors ?? null;
   return { latest, seen, codes };
 }
 
@@ -63,7 +63,10 @@ describe('the simulated serial client', () => {
   it('lists the adapters by name, and a failing link leaves the search without a device', async () => {
     const { bt, set } = setUp({ adapters: [{ name: 'Car Audio' }, { name: 'OBD II' }] });
     const names: unknown[] = [];
-    bt.serial.list((d) => names.push(...d.map((x) => x.name)), () => undefined);
+    bt.serial.list(
+      (d) => names.push(...d.map((x) => x.name)),
+      () => undefined,
+    );
     await vi.advanceTimersByTimeAsync(100);
     expect(names).toEqual(['Car Audio', 'OBD II']);
     set({ failConnect: true });
@@ -160,12 +163,39 @@ describe('the simulated LE client', () => {
     const { bt } = setUp({ adapters: [{ name: 'OBDII', service: 'FFE0' }] });
     const address = simLeAddress(0);
     const results: string[] = [];
-    bt.le.connect(address, () => results.push('connected'), () => results.push('failed'));
+    bt.le.connect(
+      address,
+      () => results.push('connected'),
+      () => results.push('failed'),
+    );
     await vi.advanceTimersByTimeAsync(200);
-    bt.le.services(address, (r) => results.push(JSON.stringify((r as { services: string[] }).services)), () => results.push('no services'));
-    bt.le.discover(address, 'FFF0', 'FFF1', () => results.push('FFF0 found'), () => results.push('FFF0 not found'));
-    bt.le.discover(address, 'FFE0', 'FFE1', () => results.push('FFE0 found'), () => results.push('FFE0 not found'));
-    bt.le.write(address, 'FFF0', 'FFF2', btoa('ATZ\r'), () => results.push('written'), () => results.push('write failed'));
+    bt.le.services(
+      address,
+      (r) => results.push(JSON.stringify((r as { services: string[] }).services)),
+      () => results.push('no services'),
+    );
+    bt.le.discover(
+      address,
+      'FFF0',
+      'FFF1',
+      () => results.push('FFF0 found'),
+      () => results.push('FFF0 not found'),
+    );
+    bt.le.discover(
+      address,
+      'FFE0',
+      'FFE1',
+      () => results.push('FFE0 found'),
+      () => results.push('FFE0 not found'),
+    );
+    bt.le.write(
+      address,
+      'FFF0',
+      'FFF2',
+      btoa('ATZ\r'),
+      () => results.push('written'),
+      () => results.push('write failed'),
+    );
     await vi.advanceTimersByTimeAsync(100);
     expect(results).toEqual(['connected', '["FFE0"]', 'FFF0 not found', 'FFE0 found', 'write failed']);
   });
@@ -189,12 +219,34 @@ describe('the OBD settings of the simulated phone', () => {
     ['not an object', 'x', DEFAULT_SIM_OBD],
     [
       'mistyped fields',
-      { adapters: [{ name: 'A' }, { name: 3 }, { name: 'B', tcp: { host: 'h', port: 99999 } }, { name: 'C', tcp: { host: ' h ', port: '35000' } }], storedCodes: ['p0133', 'X1', 'U0158'], batteryVoltage: 'high', failConnect: 1 },
-      { adapters: [{ name: 'A' }, { name: 'B' }, { name: 'C', tcp: { host: 'h', port: 35000 } }], storedCodes: ['P0133', 'U0158'], batteryVoltage: 12.6, failConnect: false },
+      {
+        adapters: [
+          { name: 'A' },
+          { name: 3 },
+          { name: 'B', tcp: { host: 'h', port: 99999 } },
+          { name: 'C', tcp: { host: ' h ', port: '35000' } },
+        ],
+        storedCodes: ['p0133', 'X1', 'U0158'],
+        batteryVoltage: 'high',
+        failConnect: 1,
+      },
+      {
+        adapters: [{ name: 'A' }, { name: 'B' }, { name: 'C', tcp: { host: 'h', port: 35000 } }],
+        storedCodes: ['P0133', 'U0158'],
+        batteryVoltage: 12.6,
+        failConnect: false,
+      },
     ],
     [
       'the LE service of each adapter',
-      { adapters: [{ name: 'A', service: 'ffe0' }, { name: 'B', service: 'FFF9' }, { name: 'C', service: '18F0' }, { name: 'D', service: 7 }] },
+      {
+        adapters: [
+          { name: 'A', service: 'ffe0' },
+          { name: 'B', service: 'FFF9' },
+          { name: 'C', service: '18F0' },
+          { name: 'D', service: 7 },
+        ],
+      },
       { ...DEFAULT_SIM_OBD, adapters: [{ name: 'A', service: 'FFE0' }, { name: 'B' }, { name: 'C', service: '18F0' }, { name: 'D' }] },
     ],
   ])('%s: read with defaults', (_name, raw, expected) => {
@@ -206,7 +258,12 @@ describe('the OBD settings of the simulated phone', () => {
     first.control.setObd({ adapters: [{ name: 'Vgate iCar' }], storedCodes: ['P0420'], batteryVoltage: 11.9 });
     expect(first.bluetoothSerial).toBeDefined();
     const again = simDevice(() => document.body);
-    expect(again.control.obd).toEqual({ adapters: [{ name: 'Vgate iCar' }], storedCodes: ['P0420'], batteryVoltage: 11.9, failConnect: false });
+    expect(again.control.obd).toEqual({
+      adapters: [{ name: 'Vgate iCar' }],
+      storedCodes: ['P0420'],
+      batteryVoltage: 11.9,
+      failConnect: false,
+    });
     again.control.setPlatform('iOS');
     expect([again.bluetoothSerial, again.bluetoothLe !== undefined]).toEqual([undefined, true]);
     again.control.setPlatform('none');

@@ -422,7 +422,11 @@ export function simBluetooth(o: SimBluetoothOptions): SimBluetooth {
     disconnect(address: string | undefined, success?: (r: BleResult) => void, failure?: Failed) {
       const target = address ?? lastConnected;
       const had = target !== undefined && endLe(target);
-      later(() => (had ? success?.({ status: 'disconnected', address: target }) : failure?.({ error: 'isDisconnected', message: 'Device is disconnected' })));
+      later(() =>
+        had
+          ? success?.({ status: 'disconnected', address: target })
+          : failure?.({ error: 'isDisconnected', message: 'Device is disconnected' }),
+      );
     },
     removeAllServices(success?: (r: BleResult) => void) {
       if (success) later(() => success({ status: 'removed' }));
@@ -430,7 +434,11 @@ export function simBluetooth(o: SimBluetoothOptions): SimBluetooth {
     services(address: string, success: (r: BleResult) => void, failure: Failed) {
       const open = leLinks.get(address)?.open === true;
       const offered = leService(address).service;
-      later(() => (open ? success({ status: 'services', address, services: [offered] }) : failure({ error: 'isDisconnected', message: 'Device is disconnected' })));
+      later(() =>
+        open
+          ? success({ status: 'services', address, services: [offered] })
+          : failure({ error: 'isDisconnected', message: 'Device is disconnected' }),
+      );
     },
     discover(address: string, service: string, characteristic: string, success: (r: BleResult) => void, failure: Failed) {
       const open = leLinks.get(address)?.open === true;

@@ -173,9 +173,7 @@ function Panel({ sim }: { sim: SimDevice }) {
             .slice(-8)
             .reverse()
             .map((e) => (
-              <li>
-                {e.kind === 'exit' ? 'Cerró la aplicación' : e.kind === 'browser' ? 'Navegador: ' + e.url : 'Marcador: ' + e.url}
-              </li>
+              <li>{e.kind === 'exit' ? 'Cerró la aplicación' : e.kind === 'browser' ? 'Navegador: ' + e.url : 'Marcador: ' + e.url}</li>
             ))}
         </ul>
         <button type="button" onClick={() => c.clearEvents()}>

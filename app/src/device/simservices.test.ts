@@ -115,7 +115,10 @@ describe('the simulated camera, album and recorder', () => {
     phone.control.setCapture('album', { photo: '/9j/YWxidW0=' });
     const again = load();
     expect(await again.media.pickPhoto({ quality: 50, maxWidth: 800, maxHeight: 600 })).toEqual({ ok: true, base64: '/9j/YWxidW0=' });
-    expect(await again.media.recordVideo({ maxClips: 1, maxDurationSec: 5 })).toMatchObject({ ok: true, clip: { contentType: 'video/mp4' } });
+    expect(await again.media.recordVideo({ maxClips: 1, maxDurationSec: 5 })).toMatchObject({
+      ok: true,
+      clip: { contentType: 'video/mp4' },
+    });
     expect(again.control.captureRequests.map(({ service, options, answer }) => ({ service, options, answer }))).toEqual([
       { service: 'album', options: { quality: 50, maxWidth: 800, maxHeight: 600 }, answer: 'photo' },
       { service: 'video', options: { maxClips: 1, maxDurationSec: 5 }, answer: 'clip' },
@@ -133,7 +136,9 @@ describe('the simulated camera, album and recorder', () => {
 
   it('records a clip at its address that reads back as the given bytes, with their content type', async () => {
     const phone = load();
-    phone.control.setCapture('video', { clip: { path: 'file:///sim/clip.3gp', bytes: btoa('\x00\x01clip\xff'), contentType: 'video/3gpp' } });
+    phone.control.setCapture('video', {
+      clip: { path: 'file:///sim/clip.3gp', bytes: btoa('\x00\x01clip\xff'), contentType: 'video/3gpp' },
+    });
     const r = await load().media.recordVideo({ maxClips: 1, maxDurationSec: 5 });
     expect(r).toEqual({ ok: true, clip: { path: 'file:///sim/clip.3gp', contentType: 'video/3gpp' } });
     const again = load();

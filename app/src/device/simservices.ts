@@ -111,7 +111,8 @@ export function readPositionAnswer(v: unknown): SimPositionAnswer | null {
   if (v === 'denied' || v === 'off' || v === 'pending') return v;
   if (!v || typeof v !== 'object') return null;
   const { latitude, longitude, accuracy } = v as Record<string, unknown>;
-  if (typeof latitude !== 'number' || typeof longitude !== 'number' || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number' || !Number.isFinite(latitude) || !Number.isFinite(longitude))
+    return null;
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
   return typeof accuracy === 'number' && Number.isFinite(accuracy) ? { latitude, longitude, accuracy } : { latitude, longitude };
 }

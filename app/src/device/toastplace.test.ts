@@ -8,7 +8,14 @@ describe('where a toast goes while dialogs are open', () => {
     ['no dialog: its usual place', [], null],
     ['a dialog in the middle: the larger band, below', [{ top: 250, bottom: 520 }], 520 + (280 - 40) / 2],
     ['a dialog low on the screen: above it', [{ top: 400, bottom: 760 }], (400 - 40) / 2],
-    ['two dialogs: clear of both', [{ top: 300, bottom: 500 }, { top: 100, bottom: 650 }], 650 + (150 - 40) / 2],
+    [
+      'two dialogs: clear of both',
+      [
+        { top: 300, bottom: 500 },
+        { top: 100, bottom: 650 },
+      ],
+      650 + (150 - 40) / 2,
+    ],
     ['a dialog filling the screen: the top edge', [{ top: 20, bottom: 790 }], 8],
   ])('%s', (_, dialogs, top) => {
     expect(toastTop(40, SCREEN, dialogs)).toBe(top);

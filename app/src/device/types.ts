@@ -35,9 +35,7 @@ export interface HttpResponse {
 }
 
 /** One part of a multipart upload: a text field, or a file's bytes with its name and type. */
-export type MultipartPart =
-  | { name: string; value: string }
-  | { name: string; bytes: Uint8Array; filename: string; contentType: string };
+export type MultipartPart = { name: string; value: string } | { name: string; bytes: Uint8Array; filename: string; contentType: string };
 
 /** Headers of one request (the request id the platform tells repeats by). */
 export type RequestHeaders = Record<string, string>;

@@ -26,7 +26,9 @@ export interface StoredGeofence {
 export function readGeofence(b: Body): StoredGeofence {
   const point = (v: unknown) => (isRecord(v) ? { lat: num(NaN)(v.latitud), lng: num(NaN)(v.longitud) } : null);
   const car = (v: unknown) =>
-    isRecord(v) ? { carid: toInt(typeof v.carid === 'number' ? v.carid : String(v.carid)), lat: num(NaN)(v.latitude), lng: num(NaN)(v.longitude) } : null;
+    isRecord(v)
+      ? { carid: toInt(typeof v.carid === 'number' ? v.carid : String(v.carid)), lat: num(NaN)(v.latitude), lng: num(NaN)(v.longitude) }
+      : null;
   const finite = <T extends { lat: number; lng: number }>(p: T | null): p is T => !!p && Number.isFinite(p.lat) && Number.isFinite(p.lng);
   return {
     nombre: str()(b.nombre),
@@ -156,7 +158,9 @@ class GeofenceEditor {
   /** `Borrar`: deletes the geofence once confirmed with the phone's own dialog. */
   async Borrar(): Promise<void> {
     const { ctx } = this;
-    const choice = await ctx.scope.guard(ctx.device.dialogs.confirm('¿Esta seguro de eliminar la cerca?', ctx.profile.TITULO, ['Si', 'No']));
+    const choice = await ctx.scope.guard(
+      ctx.device.dialogs.confirm('¿Esta seguro de eliminar la cerca?', ctx.profile.TITULO, ['Si', 'No']),
+    );
     if (choice !== 0 || this.busy) return;
     this.busy = true;
     // The one path of the app written without its leading slash.

@@ -37,7 +37,14 @@ const checklist = (root: HTMLElement) => root.querySelector('.picker-dialog');
 const checked = (root: HTMLElement) => [...root.querySelectorAll<HTMLInputElement>('.picker-dialog input:checked')].map((i) => i.value);
 
 describe('the geofence list', () => {
-  const LIST = { error: 0, data: [{ msgid: -1, text: 'Crear una nueva geocerca' }, { msgid: 4, text: 'Casa' }, { msgid: 9, text: 'Oficina' }] };
+  const LIST = {
+    error: 0,
+    data: [
+      { msgid: -1, text: 'Crear una nueva geocerca' },
+      { msgid: 4, text: 'Casa' },
+      { msgid: 9, text: 'Oficina' },
+    ],
+  };
 
   it('puts the titles around the new entry and the icon before every saved one; Cancelar goes home with the vehicle', async () => {
     const app = await open('geocerca', 'carid=7', { '/list_geocercas': LIST });
@@ -82,7 +89,9 @@ describe('choosing the vehicles of a geofence', () => {
       ['id_zona', '-1'],
     ]);
     expect(checklist(app.root)!.querySelector('.picker-title')!.textContent).toBe('Seleccione uno o más vehículos');
-    expect(checklist(app.root)!.querySelector<HTMLImageElement>('.picker-icon')!.getAttribute('src')).toBe('Assets/images/geocerca_torvik.png');
+    expect(checklist(app.root)!.querySelector<HTMLImageElement>('.picker-icon')!.getAttribute('src')).toBe(
+      'Assets/images/geocerca_torvik.png',
+    );
     expect(checked(app.root)).toEqual(['12']);
   });
 
@@ -108,7 +117,10 @@ describe('choosing the vehicles of a geofence', () => {
   });
 
   it('"Volver" goes back to the list', async () => {
-    const app = await open('geocerca', 'id_zona=4', { '/get_geocerca': { error: 0, autos: [] }, '/list_geocercas': { error: 0, data: [] } });
+    const app = await open('geocerca', 'id_zona=4', {
+      '/get_geocerca': { error: 0, autos: [] },
+      '/list_geocercas': { error: 0, data: [] },
+    });
     await app.click('Volver');
     expect(hash()).toBe('#/geocerca');
   });
@@ -190,7 +202,9 @@ describe('the geofence editor', () => {
     expect(name(app).maxLength).toBe(32);
     expect(name(app).placeholder).toBe('Nombre de la Geocerca');
     expect(app.text()).toContain('Nombre de la Geocerca:');
-    expect((polygon()!.getLatLngs()[0] as L.LatLng[]).map((p) => [p.lat, p.lng])).toEqual(STORED.puntos.map((p) => [p.latitud, p.longitud]));
+    expect((polygon()!.getLatLngs()[0] as L.LatLng[]).map((p) => [p.lat, p.lng])).toEqual(
+      STORED.puntos.map((p) => [p.latitud, p.longitud]),
+    );
     expect(polygon()!.options).toMatchObject({ color: '#fb0910', fillColor: '#000000' });
     // 12 and "15" are among the cars (read as integers); 20 has no position; 99 is not chosen
     expect(pins().map((m) => [m.getLatLng().lat, (m.options.icon as L.Icon).options.iconUrl])).toEqual([
@@ -220,7 +234,14 @@ describe('the geofence editor', () => {
     const [req] = saved(app);
     expect(req.fields.map(([k]) => k)).toEqual(['action', 'id_zona', 'vehiculos', 'puntos', 'nombre_zona', 'username', 'token']);
     const f = Object.fromEntries(req.fields);
-    expect(f).toMatchObject({ action: 'guardar', id_zona: '-1', vehiculos: '[12,15]', nombre_zona: 'Oficina', username: 'ana', token: 'T1' });
+    expect(f).toMatchObject({
+      action: 'guardar',
+      id_zona: '-1',
+      vehiculos: '[12,15]',
+      nombre_zona: 'Oficina',
+      username: 'ana',
+      token: 'T1',
+    });
     const puntos = JSON.parse(f.puntos) as [number, number][];
     expect(puntos).toHaveLength(32);
     expect(puntos[0][0]).toBeCloseTo(2.3, 12);

@@ -50,7 +50,9 @@ export function Listado(props: { ctx: ScreenCtx; rows: PositionList }) {
   const list = useRef<HTMLOListElement>(null);
   // Before the content has a height (not laid out yet), the window's stands in.
   const viewport = () => ctx.content.clientHeight || window.innerHeight;
-  const [win, setWin] = useState<RowWindow>(() => rowWindow({ scrollTop: 0, viewport: viewport(), rowHeight: ROW_HEIGHT, count, overscan: OVERSCAN }));
+  const [win, setWin] = useState<RowWindow>(() =>
+    rowWindow({ scrollTop: 0, viewport: viewport(), rowHeight: ROW_HEIGHT, count, overscan: OVERSCAN }),
+  );
   const [active, setActive] = useState(0);
   const wantFocus = useRef(false);
 
@@ -137,7 +139,13 @@ export function Listado(props: { ctx: ScreenCtx; rows: PositionList }) {
   }
 
   return (
-    <ol class="history-rows" ref={list} style={{ height: count * ROW_HEIGHT + 'px' }} aria-label={`Posiciones del día: ${count}`} onKeyDown={onKey}>
+    <ol
+      class="history-rows"
+      ref={list}
+      style={{ height: count * ROW_HEIGHT + 'px' }}
+      aria-label={`Posiciones del día: ${count}`}
+      onKeyDown={onKey}
+    >
       {shown}
     </ol>
   );

@@ -125,8 +125,6 @@ export const readTrips = (v: unknown): TripRecord[] =>
     };
   })(v);
 
-
-
 /** User-timing marks of the benchmark: the reply in hand, and the mode drawn on screen after it. */
 export const MARK_DATA = 'recorrido-datos';
 export const MARK_DRAWN = 'recorrido-listo';

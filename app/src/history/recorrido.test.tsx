@@ -173,7 +173,10 @@ describe('the list of positions', () => {
     });
     expect(app.root.querySelector('#distancia_recorrida')!.textContent).toBe('Distancia recorrida: 12.3 Km');
     const row = app.root.querySelector<HTMLButtonElement>('.history-row')!;
-    expect([...row.querySelectorAll('.history-row-top > span')].map((s) => s.textContent)).toEqual(['-0.18,-78.48571', '05/03/2024 08:00:00']);
+    expect([...row.querySelectorAll('.history-row-top > span')].map((s) => s.textContent)).toEqual([
+      '-0.18,-78.48571',
+      '05/03/2024 08:00:00',
+    ]);
     expect(row.querySelector('img')!.getAttribute('src')).toBe('Assets/images/msg_gps.png');
     expect(row.textContent).toContain('Av. Amazonas, Iñaquito, Quito');
     row.click();
@@ -222,7 +225,12 @@ describe('the day map', () => {
       '/reportes': {
         error: 0,
         msg: 'Distancia recorrida: 1 Km',
-        data: [pos(-0.18, -78.48, { mensaje: 'Ignición: Arranca' }), pos(-0.181, -78.48), pos(-0.182, -78.48, { mensaje: 'Exceso' }), pos(-0.183, -78.48, { mensaje: 'x' })],
+        data: [
+          pos(-0.18, -78.48, { mensaje: 'Ignición: Arranca' }),
+          pos(-0.181, -78.48),
+          pos(-0.182, -78.48, { mensaje: 'Exceso' }),
+          pos(-0.183, -78.48, { mensaje: 'x' }),
+        ],
       },
     });
     const m = maps.at(-1)!;
@@ -236,7 +244,9 @@ describe('the day map', () => {
     expect(page.children[2].textContent).toBe('Volver');
     expect(app.root.querySelector('.leaflet-control-layers')).not.toBeNull();
     // the screen's text, with the credit the tile provider requires
-    expect(app.root.querySelector('.leaflet-control-attribution')!.textContent).toBe('Imagenes provistas por Google Maps · Datos del mapa © Google');
+    expect(app.root.querySelector('.leaflet-control-attribution')!.textContent).toBe(
+      'Imagenes provistas por Google Maps · Datos del mapa © Google',
+    );
   });
 });
 
@@ -270,7 +280,12 @@ describe('the trips', () => {
     const card = app.root.querySelector('.trip-card')!;
     const lines = [...card.querySelectorAll(':scope > .trip-line')].map((l) => l.textContent);
     expect(lines).toEqual(['05/03/2024', 'Duración: 00:14:42']);
-    expect([...card.querySelectorAll(':scope > .trip-figures div')].map((d) => [d.querySelector('dd')!.textContent, d.querySelector('dt')!.textContent])).toEqual([
+    expect(
+      [...card.querySelectorAll(':scope > .trip-figures div')].map((d) => [
+        d.querySelector('dd')!.textContent,
+        d.querySelector('dt')!.textContent,
+      ]),
+    ).toEqual([
       ['25.6 Km/h', 'Vel. Prom'],
       ['6.3 Km', 'Recorridos'],
       ['55 Km/h', 'Vel. Max'],
@@ -333,7 +348,10 @@ describe('the trips', () => {
     const resized = vi.spyOn(maps[0], 'invalidateSize');
     // Its symbol is a drawn image, named by the button's label, not a character a font may lack.
     const enlarge = card.querySelector<HTMLButtonElement>('.trip-enlarge')!;
-    expect([enlarge.textContent!.trim(), enlarge.querySelector('img')?.getAttribute('src')]).toEqual(['', 'Assets/images/icono_ampliar.png']);
+    expect([enlarge.textContent!.trim(), enlarge.querySelector('img')?.getAttribute('src')]).toEqual([
+      '',
+      'Assets/images/icono_ampliar.png',
+    ]);
     enlarge.click();
     await app.settle();
     expect(card.classList.contains('enlarged')).toBe(true);

@@ -48,8 +48,7 @@ function Form(props: { ctx: ScreenCtx }) {
   const today = dayOf(new Date(ctx.device.clock.now()));
   const [day, setDay] = useState<CalendarDay>(today);
   const [formato, setFormato] = useState<Formato>('tramos');
-  const aceptar = () =>
-    ctx.open('recorrido', { carid: ctx.param('carid'), formato, dia: day.day, mes: day.month, agno: day.year });
+  const aceptar = () => ctx.open('recorrido', { carid: ctx.param('carid'), formato, dia: day.day, mes: day.month, agno: day.year });
   return (
     <div class="history-page">
       <HistoryHeading />
@@ -104,7 +103,12 @@ function ReportView(props: { ctx: ScreenCtx; formato: Formato; report: Report })
     </button>
   );
   if (report.stage === 'loading' && formato === 'mapa') return <MapMode ctx={ctx} msg="." points={null} back={back} />;
-  if (report.stage === 'loading') return <div class="history-page" aria-busy="true"><HistoryHeading /></div>;
+  if (report.stage === 'loading')
+    return (
+      <div class="history-page" aria-busy="true">
+        <HistoryHeading />
+      </div>
+    );
   if (report.stage === 'empty') {
     return (
       <div class="history-page">

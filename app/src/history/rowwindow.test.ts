@@ -3,13 +3,33 @@ import { rowWindow } from './rowwindow';
 
 describe('the drawn rows of a long list', () => {
   it.each([
-    ['at the top', { scrollTop: 0, viewport: 600, rowHeight: 80, count: 50_000, overscan: 4 }, { start: 0, end: 12, before: 0, after: 49_988 * 80 }],
-    ['scrolled into the middle', { scrollTop: 80_000, viewport: 600, rowHeight: 80, count: 50_000, overscan: 4 }, { start: 996, end: 1012, before: 996 * 80, after: 48_988 * 80 }],
-    ['at the very end: the last row is drawn', { scrollTop: 49_995 * 80, viewport: 400, rowHeight: 80, count: 50_000, overscan: 4 }, { start: 49_991, end: 50_000, before: 49_991 * 80, after: 0 }],
-    ['scrolled beyond the end (a bounce)', { scrollTop: 10_000_000, viewport: 400, rowHeight: 80, count: 100, overscan: 4 }, { start: 100, end: 100, before: 8000, after: 0 }],
+    [
+      'at the top',
+      { scrollTop: 0, viewport: 600, rowHeight: 80, count: 50_000, overscan: 4 },
+      { start: 0, end: 12, before: 0, after: 49_988 * 80 },
+    ],
+    [
+      'scrolled into the middle',
+      { scrollTop: 80_000, viewport: 600, rowHeight: 80, count: 50_000, overscan: 4 },
+      { start: 996, end: 1012, before: 996 * 80, after: 48_988 * 80 },
+    ],
+    [
+      'at the very end: the last row is drawn',
+      { scrollTop: 49_995 * 80, viewport: 400, rowHeight: 80, count: 50_000, overscan: 4 },
+      { start: 49_991, end: 50_000, before: 49_991 * 80, after: 0 },
+    ],
+    [
+      'scrolled beyond the end (a bounce)',
+      { scrollTop: 10_000_000, viewport: 400, rowHeight: 80, count: 100, overscan: 4 },
+      { start: 100, end: 100, before: 8000, after: 0 },
+    ],
     ['a short list', { scrollTop: 0, viewport: 600, rowHeight: 80, count: 3, overscan: 4 }, { start: 0, end: 3, before: 0, after: 0 }],
     ['an empty list', { scrollTop: 0, viewport: 600, rowHeight: 80, count: 0, overscan: 4 }, { start: 0, end: 0, before: 0, after: 0 }],
-    ['a negative scroll (pulled down)', { scrollTop: -50, viewport: 160, rowHeight: 80, count: 10, overscan: 0 }, { start: 0, end: 2, before: 0, after: 640 }],
+    [
+      'a negative scroll (pulled down)',
+      { scrollTop: -50, viewport: 160, rowHeight: 80, count: 10, overscan: 0 },
+      { start: 0, end: 2, before: 0, after: 640 },
+    ],
   ])('%s', (_name, input, expected) => {
     expect(rowWindow(input)).toEqual(expected);
   });

@@ -86,7 +86,10 @@ describe('the live map on a flaky network', () => {
     const served = new Map<number, number>();
     let step = 0;
     app.platform
-      .on('/validate', net.wrap(() => ({ error: 0, vehicles: [car(7)] })))
+      .on(
+        '/validate',
+        net.wrap(() => ({ error: 0, vehicles: [car(7)] })),
+      )
       .on(
         '/location',
         net.wrap(() => {
@@ -95,9 +98,18 @@ describe('the live map on a flaky network', () => {
           return { error: 0, datos: [pos({ latitud })] };
         }),
       )
-      .on('/have_parking', net.wrap(() => ({ error: 0, count: 0 })))
-      .on('/geocoding', net.wrap(() => ({ texto: 'Av. Amazonas y Naciones Unidas' })))
-      .on('/actualizartokenfcm', net.wrap(() => ({ error: 0 })));
+      .on(
+        '/have_parking',
+        net.wrap(() => ({ error: 0, count: 0 })),
+      )
+      .on(
+        '/geocoding',
+        net.wrap(() => ({ texto: 'Av. Amazonas y Naciones Unidas' })),
+      )
+      .on(
+        '/actualizartokenfcm',
+        net.wrap(() => ({ error: 0 })),
+      );
     await app.open('inicio', 'carid=7');
 
     /** For each outage: from the network's return (its last failure after the outage) to the map showing a new position. */
@@ -153,7 +165,10 @@ describe('the live map on a flaky network', () => {
     });
     let carried = 0;
     app.platform
-      .on('/validate', net.wrap(() => ({ error: 0, validated: 1 })))
+      .on(
+        '/validate',
+        net.wrap(() => ({ error: 0, validated: 1 })),
+      )
       .on(
         '/engine',
         net.wrap(() => {

@@ -26,8 +26,8 @@ function ConsentBody(props: { ctx: ScreenCtx; onAccept: (publicidad: boolean, ty
       <label class="consent-check">
         <input type="checkbox" id="chkPublicidad" ref={publicidad} />
         <span>
-          Acepto el envío de comunicaciones e información publicitaria sobre productos y servicios de CORVANA S.A.S. diseñados
-          especialmente para mí, a través de cualquier medio tecnológico
+          Acepto el envío de comunicaciones e información publicitaria sobre productos y servicios de CORVANA S.A.S. diseñados especialmente
+          para mí, a través de cualquier medio tecnológico
         </span>
       </label>
       <label class="consent-check">
@@ -112,8 +112,8 @@ function SecurityBody(props: { onSave: (question: string, answer: string) => voi
     >
       <p class="security-text">Para continuar, debé completar su pregunta de seguridad.</p>
       <p class="security-small">
-        La pregunta de seguridad es un dato que solo usted debe conocer. Sera utilizado para que nuestro personal pueda validar su
-        identidad en caso de realizar gestiones telefónicas.
+        La pregunta de seguridad es un dato que solo usted debe conocer. Sera utilizado para que nuestro personal pueda validar su identidad
+        en caso de realizar gestiones telefónicas.
       </p>
       <label for="pregunta_secreta">Pregunta de seguridad:</label>
       <select id="pregunta_secreta" ref={question}>

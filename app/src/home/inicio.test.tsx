@@ -183,7 +183,11 @@ describe('the gates', () => {
       contacts: app.device.alerts.includes(CONTACTS_GATE_TEXT),
       security: !!app.root.querySelector('.security-dialog'),
     };
-    expect(Object.entries(shown).filter(([, on]) => on).map(([k]) => k)).toEqual(gate === 'none' ? [] : [gate]);
+    expect(
+      Object.entries(shown)
+        .filter(([, on]) => on)
+        .map(([k]) => k),
+    ).toEqual(gate === 'none' ? [] : [gate]);
     // The map runs behind every gate.
     expect(app.platform.sent('/location')).toHaveLength(1);
     await pass(app, 5000);

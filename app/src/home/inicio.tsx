@@ -91,10 +91,14 @@ class MapHost extends Component<{ onMount: (el: HTMLElement) => void }> {
     return false;
   }
   override render() {
-    return <div class="home-map" ref={(el) => {
+    return (
+      <div
+        class="home-map"
+        ref={(el) => {
           if (el) this.props.onMount(el);
         }}
-      />;
+      />
+    );
   }
 }
 
@@ -108,79 +112,79 @@ function HomeView({ m, home }: ViewProps) {
   return (
     <>
       {m.bodyHidden ? null : (
-      <div class="home" hidden={m.unavailable !== null || m.notice !== null}>
-        <div class="home-status" aria-live="polite">
-          {m.vehicleOnly ? (
-            <div class="home-status-line">
-              Estado actual:{' '}
-              <span class={'home-ignicion' + (m.ignition === 'Desconocido' ? ' ignicion-desconocido' : '')}>{m.ignition ?? '...'}</span>
-            </div>
-          ) : null}
-          <div class="home-vehicle">{m.vehicleLabel ?? '...'}</div>
-        </div>
-        <ul class="home-features">
-          {FEATURES.filter((f) => vo(f.vehicleOnly)).map((f) => (
-            <li class={'home-feature feature-' + f.id}>
-              <button type="button" class="feature-icon" aria-label={f.caption.join(' ')} onClick={() => home.openFeature(f.view)}>
-                <img src={`Assets/images/home_${f.id}.png`} alt="" />
-              </button>
-              <span class="feature-caption" aria-hidden="true">
-                {f.caption.map((c, i) => (
-                  <>
-                    {i > 0 ? <br /> : null}
-                    {c}
-                  </>
-                ))}
-              </span>
-            </li>
-          ))}
-        </ul>
-        <div class="home-map-wrap">
-          <MapHost onMount={(el) => home.mapMounted(el)} />
-          <div class="parking-panel" hidden={!m.parking.shown || !m.vehicleOnly}>
-            <label for="parking-switch">Cerca de Parqueo:</label>
-            <input
-              id="parking-switch"
-              type="checkbox"
-              role="switch"
-              class="switch"
-              checked={m.parking.on}
-              disabled={m.parking.busy}
-              aria-checked={m.parking.on}
-              onChange={(e) => home.parkingChanged((e.currentTarget as HTMLInputElement).checked)}
-            />
+        <div class="home" hidden={m.unavailable !== null || m.notice !== null}>
+          <div class="home-status" aria-live="polite">
+            {m.vehicleOnly ? (
+              <div class="home-status-line">
+                Estado actual:{' '}
+                <span class={'home-ignicion' + (m.ignition === 'Desconocido' ? ' ignicion-desconocido' : '')}>{m.ignition ?? '...'}</span>
+              </div>
+            ) : null}
+            <div class="home-vehicle">{m.vehicleLabel ?? '...'}</div>
           </div>
-          <div class="command-panel" role="group" aria-label="Comandos">
-            {COMMANDS.filter((c) => vo(c.vehicleOnly)).map((c) => (
-              <button type="button" class={'command command-' + c.id} onClick={() => home.openCommand(c.id)}>
-                <img src={`Assets/images/cmd_${c.id}.png`} alt="" />
-                <span>{c.caption}</span>
-              </button>
+          <ul class="home-features">
+            {FEATURES.filter((f) => vo(f.vehicleOnly)).map((f) => (
+              <li class={'home-feature feature-' + f.id}>
+                <button type="button" class="feature-icon" aria-label={f.caption.join(' ')} onClick={() => home.openFeature(f.view)}>
+                  <img src={`Assets/images/home_${f.id}.png`} alt="" />
+                </button>
+                <span class="feature-caption" aria-hidden="true">
+                  {f.caption.map((c, i) => (
+                    <>
+                      {i > 0 ? <br /> : null}
+                      {c}
+                    </>
+                  ))}
+                </span>
+              </li>
             ))}
+          </ul>
+          <div class="home-map-wrap">
+            <MapHost onMount={(el) => home.mapMounted(el)} />
+            <div class="parking-panel" hidden={!m.parking.shown || !m.vehicleOnly}>
+              <label for="parking-switch">Cerca de Parqueo:</label>
+              <input
+                id="parking-switch"
+                type="checkbox"
+                role="switch"
+                class="switch"
+                checked={m.parking.on}
+                disabled={m.parking.busy}
+                aria-checked={m.parking.on}
+                onChange={(e) => home.parkingChanged((e.currentTarget as HTMLInputElement).checked)}
+              />
+            </div>
+            <div class="command-panel" role="group" aria-label="Comandos">
+              {COMMANDS.filter((c) => vo(c.vehicleOnly)).map((c) => (
+                <button type="button" class={'command command-' + c.id} onClick={() => home.openCommand(c.id)}>
+                  <img src={`Assets/images/cmd_${c.id}.png`} alt="" />
+                  <span>{c.caption}</span>
+                </button>
+              ))}
+            </div>
+          </div>
+          <div class="home-selector">
+            {!m.selectorFilled || m.options.length === 1 ? null : (
+              <>
+                <label for="carselect">Selecciona tu {m.word}:</label>
+                <select
+                  id="carselect"
+                  // The vehicle shown may be one the selector does not list; then nothing is selected.
+                  ref={(el) => {
+                    if (el && !m.options.some((o) => o.value === m.selected)) el.selectedIndex = -1;
+                  }}
+                  onChange={(e) => home.choose((e.currentTarget as HTMLSelectElement).value)}
+                >
+                  {m.options.map((o) => (
+                    <option value={o.value} selected={o.value === m.selected}>
+                      {o.text}
+                    </option>
+                  ))}
+                </select>
+              </>
+            )}
           </div>
         </div>
-        <div class="home-selector">
-          {!m.selectorFilled || m.options.length === 1 ? null : (
-            <>
-              <label for="carselect">Selecciona tu {m.word}:</label>
-              <select
-                id="carselect"
-                // The vehicle shown may be one the selector does not list; then nothing is selected.
-                ref={(el) => {
-                  if (el && !m.options.some((o) => o.value === m.selected)) el.selectedIndex = -1;
-                }}
-                onChange={(e) => home.choose((e.currentTarget as HTMLSelectElement).value)}
-              >
-                {m.options.map((o) => (
-                  <option value={o.value} selected={o.value === m.selected}>
-                    {o.text}
-                  </option>
-                ))}
-              </select>
-            </>
-          )}
-        </div>
-      </div>
       )}
       {m.notice ? <HomeNotice kind={m.notice} home={home} /> : null}
       {m.unavailable ? (
@@ -215,8 +219,8 @@ function HomeNotice({ kind, home }: { kind: NonNullable<HomeModel['notice']>; ho
     <section class="home-notice" aria-labelledby="home-notice-title">
       <h1 id="home-notice-title">No hay vehículos para mostrar</h1>
       <p>
-        Su cuenta no tiene ningún vehículo que esta aplicación pueda mostrar. Puede revisar sus mensajes o la configuración, o
-        comunicarse con el centro de atención a clientes ({settings().carePhone}).
+        Su cuenta no tiene ningún vehículo que esta aplicación pueda mostrar. Puede revisar sus mensajes o la configuración, o comunicarse
+        con el centro de atención a clientes ({settings().carePhone}).
       </p>
       <button type="button" class="btn btn-primary btn-block" onClick={() => ctx.scope.run(goto_mensajes_2, ctx)}>
         Ver mis mensajes
@@ -334,7 +338,8 @@ export class Home {
       return;
     }
     this.current = current;
-    const word = options.length !== 1 && admitsPersonTrackers(ctx.profile) && list.some((v) => v.tracker_type === PERSON) ? 'dispositivo' : 'vehículo';
+    const word =
+      options.length !== 1 && admitsPersonTrackers(ctx.profile) && list.some((v) => v.tracker_type === PERSON) ? 'dispositivo' : 'vehículo';
     this.update({ selectorFilled: true, options, selected: caridText(current), word, vehicleOnly: current.tracker_type !== PERSON });
     this.showGate();
     this.load_mapa();
@@ -475,13 +480,18 @@ export class Home {
     const { ctx } = this;
     this.update({ parking: { ...this.m.parking, on, busy: true } });
     const settle = (now: boolean) => this.update({ parking: { shown: true, on: now, busy: false } });
-    void ctx.api.standard(on ? '/add_parking' : '/remove_parking', [...ctx.api.session(), ['carid', this.caridNumber()]], {
-      hide: 'handled',
-      on253: 'error',
-      emptyMsg: '',
-      transport: PARKING_FAILURE_TEXT,
-      undo: () => settle(!on),
-    }, () => settle(on));
+    void ctx.api.standard(
+      on ? '/add_parking' : '/remove_parking',
+      [...ctx.api.session(), ['carid', this.caridNumber()]],
+      {
+        hide: 'handled',
+        on253: 'error',
+        emptyMsg: '',
+        transport: PARKING_FAILURE_TEXT,
+        undo: () => settle(!on),
+      },
+      () => settle(on),
+    );
   }
 
   /**

@@ -9,10 +9,15 @@ import { mountView } from '../core/mount';
 function startLocation(ctx: ScreenCtx): void {
   ctx.content.classList.add('location-content');
   let container: HTMLElement | null = null;
-  mountView(ctx, <div class="location-map" ref={(el) => {
+  mountView(
+    ctx,
+    <div
+      class="location-map"
+      ref={(el) => {
         container = el;
       }}
-    />);
+    />,
+  );
   if (!container) return;
   const map = liveMap(ctx, container, 'location', (rec, cache) => PopupText(rec, { address: cache, odometer: false }));
   map.live.on('error', (r) => {

@@ -5,7 +5,9 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('the SOS contacts of a personal tracker', () => {
-  async function openSos(load: unknown = { error: 0, cant: 4, phone: { phone_1: '0991111111', phone_2: '0992222222', phone_3: '0993333333' } }) {
+  async function openSos(
+    load: unknown = { error: 0, cant: 4, phone: { phone_1: '0991111111', phone_2: '0992222222', phone_3: '0993333333' } },
+  ) {
     const app = await openHome({
       vehicles: [car(7, { tracker_type: 4 })],
       location: { error: 0, datos: [pos({ id_tipo_rastreador: 4, patente: 'Ana María' })] },

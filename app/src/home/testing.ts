@@ -5,8 +5,22 @@ import { homeFor } from './inicio';
 
 /** Screens the home screen opens, replaced by empty ones so that only the home screen runs. */
 const TARGETS = [
-  'bloqueo', 'apertura', 'compartir', 'copiloto', 'geocerca', 'recorrido', 'controlparental', 'puntaje', 'concesionarios',
-  'setup_password', 'setup_contactos', 'registro2', 'login', 'tecnicos_inicio', 'alarmas', 'setup',
+  'bloqueo',
+  'apertura',
+  'compartir',
+  'copiloto',
+  'geocerca',
+  'recorrido',
+  'controlparental',
+  'puntaje',
+  'concesionarios',
+  'setup_password',
+  'setup_contactos',
+  'registro2',
+  'login',
+  'tecnicos_inicio',
+  'alarmas',
+  'setup',
 ];
 
 export const car = (carid: number, extra: Record<string, unknown> = {}) => ({

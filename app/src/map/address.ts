@@ -91,17 +91,22 @@ export class AddressLookup {
     const key = lat + ',' + lon;
     if (this.asking.has(key)) return;
     this.asking.add(key);
-    void this.o.api.get('/geocoding', [['lat', lat], ['lon', lon]]).then((r) => {
-      this.asking.delete(key);
-      const failed = !r.ok || (r.body.error !== undefined && r.body.error !== null && r.error !== 0);
-      const texto = r.ok && r.body.texto !== undefined && r.body.texto !== null ? String(r.body.texto) : null;
-      const result = failed ? ADDRESS_NOT_FOUND : texto;
-      // The address belongs to the position that was asked; a popup that has moved on waits for its own.
-      cache.set(lat, lon, result);
-      const now = this.element();
-      if (now && result !== null && same(now.getAttribute('data-lat') ?? '', lat) && same(now.getAttribute('data-lon') ?? '', lon)) {
-        now.textContent = result;
-      }
-    });
+    void this.o.api
+      .get('/geocoding', [
+        ['lat', lat],
+        ['lon', lon],
+      ])
+      .then((r) => {
+        this.asking.delete(key);
+        const failed = !r.ok || (r.body.error !== undefined && r.body.error !== null && r.error !== 0);
+        const texto = r.ok && r.body.texto !== undefined && r.body.texto !== null ? String(r.body.texto) : null;
+        const result = failed ? ADDRESS_NOT_FOUND : texto;
+        // The address belongs to the position that was asked; a popup that has moved on waits for its own.
+        cache.set(lat, lon, result);
+        const now = this.element();
+        if (now && result !== null && same(now.getAttribute('data-lat') ?? '', lat) && same(now.getAttribute('data-lon') ?? '', lon)) {
+          now.textContent = result;
+        }
+      });
   }
 }

@@ -8,7 +8,13 @@ const line = (...xy: number[]) => ({ xy });
 describe('arrowheads along a line', () => {
   it('stand every 50 px from the first point, two strokes of 8 px turned 30° back from the way of travel', () => {
     const a = arrowheads(line(0, 0, 200, 0), { ...ROUTE_ARROWS, within: everywhere });
-    expect(tips(a)).toEqual([[0, 0], [50, 0], [100, 0], [150, 0], [200, 0]]);
+    expect(tips(a)).toEqual([
+      [0, 0],
+      [50, 0],
+      [100, 0],
+      [150, 0],
+      [200, 0],
+    ]);
     const [lx, ly, tx, ty, rx, ry] = a.slice(6, 12);
     expect([tx, ty]).toEqual([50, 0]);
     expect(lx).toBeCloseTo(50 - 8 * Math.cos(Math.PI / 6), 9);
@@ -20,7 +26,11 @@ describe('arrowheads along a line', () => {
 
   it('keep their spacing around corners and over repeated points, pointing along each segment', () => {
     const a = arrowheads(line(0, 0, 30, 0, 30, 0, 30, 70), { ...ROUTE_ARROWS, within: everywhere });
-    expect(tips(a)).toEqual([[0, 0], [30, 20], [30, 70]]);
+    expect(tips(a)).toEqual([
+      [0, 0],
+      [30, 20],
+      [30, 70],
+    ]);
     // on the second segment the line runs down the screen: the strokes are above the tip
     expect(a[7]).toBeLessThan(20);
     expect(a[11]).toBeLessThan(20);
@@ -30,7 +40,11 @@ describe('arrowheads along a line', () => {
     const l = line(-1000, 10, 1000, 10);
     const all = tips(arrowheads(l, { ...ROUTE_ARROWS, within: everywhere }));
     const shown = tips(arrowheads(l, { ...ROUTE_ARROWS, within: { minX: 0, minY: 0, maxX: 120, maxY: 100 } }));
-    expect(shown).toEqual([[0, 10], [50, 10], [100, 10]]);
+    expect(shown).toEqual([
+      [0, 10],
+      [50, 10],
+      [100, 10],
+    ]);
     expect(all).toEqual(expect.arrayContaining(shown));
     // a line crossing the map many times away from the view gives nothing to draw
     const far = line(...Array.from({ length: 2000 }, (_, i) => [i % 2 ? 5000 : 6000, 5000 + i]).flat());
@@ -41,7 +55,13 @@ describe('arrowheads along a line', () => {
     // units of 1/100 px: 2 units are 200 px; the origin moves everything 10 px left
     const l = { xy: [0, 0, 1, 0, 2, 0], index: [0, 2] };
     const a = arrowheads(l, { ...ROUTE_ARROWS, scale: 100, origin: { x: 10, y: 0 }, within: everywhere });
-    expect(tips(a)).toEqual([[-10, 0], [40, 0], [90, 0], [140, 0], [190, 0]]);
+    expect(tips(a)).toEqual([
+      [-10, 0],
+      [40, 0],
+      [90, 0],
+      [140, 0],
+      [190, 0],
+    ]);
     expect([...distances(l)]).toEqual([0, 2]);
   });
 
@@ -71,11 +91,16 @@ describe('the shown parts of a line', () => {
     const l = line(0, 0, 10, 0, 500, 0, 510, 0, 20, 5);
     const parts = shownParts(l, { within: { minX: -1, minY: -1, maxX: 100, maxY: 100 } });
     // the segment out to 500 starts in view; the one back from 510 ends in it
-    expect(parts.map((p) => [...p])).toEqual([[0, 0, 10, 0, 500, 0], [510, 0, 20, 5]]);
+    expect(parts.map((p) => [...p])).toEqual([
+      [0, 0, 10, 0, 500, 0],
+      [510, 0, 20, 5],
+    ]);
   });
 
   it('round as Leaflet does, and keep a lone shown point', () => {
-    expect(shownParts({ xy: [0.255, 0.5] }, { scale: 100, origin: { x: 5, y: 0 }, within: everywhere }).map((p) => [...p])).toEqual([[21, 50]]);
+    expect(shownParts({ xy: [0.255, 0.5] }, { scale: 100, origin: { x: 5, y: 0 }, within: everywhere }).map((p) => [...p])).toEqual([
+      [21, 50],
+    ]);
     expect(shownParts(line(50, 50), { within: { minX: 0, minY: 0, maxX: 10, maxY: 10 } })).toEqual([]);
   });
 });

@@ -59,7 +59,7 @@ describe('layer set per screen', () => {
     expect(set.showAttribution).toBe(shown);
   });
 
-  it.each(cases)('%s: every layer carries its provider\'s credit', (screen) => {
+  it.each(cases)("%s: every layer carries its provider's credit", (screen) => {
     const set = layerSet(screen, DEFAULT_SETTINGS, PREFIX);
     const credits = Object.fromEntries([...set.base, ...set.overlays].map((l) => [l.name, l.credit]));
     const expected: Record<string, string> = {
@@ -83,12 +83,8 @@ describe('tile addresses', () => {
     expect(mapa.url).toBe(PREFIX + 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png');
     expect(proxyTarget(fill(mapa.url, 'b'))).toBe('https://b.tile.openstreetmap.org/3/4/2.png');
     // row before column
-    expect(proxyTarget(fill(satelite.url))).toBe(
-      'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/3/2/4',
-    );
-    expect(proxyTarget(fill(hibrido.url, 'c', 3, 4, 2, '@2x'))).toBe(
-      'https://stamen-tiles-c.a.ssl.fastly.net/toner-hybrid/3/4/2@2x.png',
-    );
+    expect(proxyTarget(fill(satelite.url))).toBe('https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/3/2/4');
+    expect(proxyTarget(fill(hibrido.url, 'c', 3, 4, 2, '@2x'))).toBe('https://stamen-tiles-c.a.ssl.fastly.net/toner-hybrid/3/4/2@2x.png');
     expect(mapa.subdomains).toEqual(['a', 'b', 'c']);
   });
 
@@ -148,7 +144,14 @@ describe('fitting the view', () => {
   });
 
   it('centres on the middle of the projected points, not of the degrees', () => {
-    const view = fitView([{ lat: 0, lng: 0 }, { lat: 60, lng: 0 }], { x: 500, y: 500 }, 16);
+    const view = fitView(
+      [
+        { lat: 0, lng: 0 },
+        { lat: 60, lng: 0 },
+      ],
+      { x: 500, y: 500 },
+      16,
+    );
     expect(view?.lat).toBeCloseTo(35.26, 2);
   });
 

@@ -160,11 +160,32 @@ export function layerSet(screen: MapScreen, s: Settings = settings(), proxyPrefi
     return {
       variant: 'proxied',
       base: [
-        { name: 'Mapa', url: proxied(proxyPrefix, osmTemplate(s)), subdomains: ABC, maxZoom: 19, attribution: ATTRIBUTION_PLATFORM, credit: CREDIT_OSM },
-        { name: 'Satelite', url: proxied(proxyPrefix, esriTemplate(s)), subdomains: ABC, maxZoom: 17, attribution: ATTRIBUTION_PLATFORM, credit: CREDIT_ESRI },
+        {
+          name: 'Mapa',
+          url: proxied(proxyPrefix, osmTemplate(s)),
+          subdomains: ABC,
+          maxZoom: 19,
+          attribution: ATTRIBUTION_PLATFORM,
+          credit: CREDIT_OSM,
+        },
+        {
+          name: 'Satelite',
+          url: proxied(proxyPrefix, esriTemplate(s)),
+          subdomains: ABC,
+          maxZoom: 17,
+          attribution: ATTRIBUTION_PLATFORM,
+          credit: CREDIT_ESRI,
+        },
       ],
       overlays: [
-        { name: 'Hibrido', url: proxied(proxyPrefix, stamenTemplate(s)), subdomains: ABC, maxZoom: 17, attribution: ATTRIBUTION_PLATFORM, credit: CREDIT_STAMEN },
+        {
+          name: 'Hibrido',
+          url: proxied(proxyPrefix, stamenTemplate(s)),
+          subdomains: ABC,
+          maxZoom: 17,
+          attribution: ATTRIBUTION_PLATFORM,
+          credit: CREDIT_STAMEN,
+        },
       ],
       showAttribution: true,
     };
@@ -184,7 +205,14 @@ export function layerSet(screen: MapScreen, s: Settings = settings(), proxyPrefi
       google('Google Street', 'm'),
       google('Google Satelite', 's'),
       google('Google Hibrido', 's,h'),
-      { name: 'OSM Mapa', url: proxied(proxyPrefix, osmTemplate(s)), subdomains: ABC, maxZoom: c.osmMapa, attribution: c.osmMapaAttribution, credit: CREDIT_OSM },
+      {
+        name: 'OSM Mapa',
+        url: proxied(proxyPrefix, osmTemplate(s)),
+        subdomains: ABC,
+        maxZoom: c.osmMapa,
+        attribution: c.osmMapaAttribution,
+        credit: CREDIT_OSM,
+      },
       {
         name: 'OSM Satelite',
         url: proxied(proxyPrefix, esriTemplate(s)),
@@ -403,8 +431,7 @@ export function createMap(scope: Scope, container: HTMLElement, screen: MapScree
   // Bottom left: the floating SOS button takes the bottom right of the screen.
   if (set.showAttribution) L.control.attribution({ prefix: false, position: 'bottomleft' }).addTo(map);
 
-  const toLayer = (e: LayerEntry) =>
-    L.tileLayer(e.url, { subdomains: e.subdomains, maxZoom: e.maxZoom, attribution: attributionLine(e) });
+  const toLayer = (e: LayerEntry) => L.tileLayer(e.url, { subdomains: e.subdomains, maxZoom: e.maxZoom, attribution: attributionLine(e) });
   const baseLayers: Record<string, L.TileLayer> = {};
   for (const e of set.base) baseLayers[e.name] = toLayer(e);
   const overlays: Record<string, L.TileLayer> = {};

@@ -41,9 +41,7 @@ const ALARM_STYLES: readonly AlarmStyle[] = [
 
 /** Image variant and stacking offset of an alarm level; anything but 1 to 3 counts as level 0. */
 export function alarmStyle(level: unknown): AlarmStyle {
-  return typeof level === 'number' && Number.isInteger(level) && level >= 0 && level <= 3
-    ? ALARM_STYLES[level]
-    : ALARM_STYLES[0];
+  return typeof level === 'number' && Number.isInteger(level) && level >= 0 && level <= 3 ? ALARM_STYLES[level] : ALARM_STYLES[0];
 }
 
 /** Popup content: an element built by the screen, or a plain text (never parsed as HTML). */

@@ -46,11 +46,25 @@ describe('the polygon overlay', () => {
     const h = handle();
     const p = createPolygonOverlay(scope, h, GEOFENCE_STYLE);
     expect(p.polygon).toBeNull();
-    p.draw([{ lat: 0, lng: 0 }, { lat: 0, lng: 1 }, { lat: 1, lng: 1 }]);
-    p.draw([{ lat: 2, lng: 2 }, { lat: 2, lng: 3 }, { lat: 3, lng: 3 }, { lat: 3, lng: 2 }]);
+    p.draw([
+      { lat: 0, lng: 0 },
+      { lat: 0, lng: 1 },
+      { lat: 1, lng: 1 },
+    ]);
+    p.draw([
+      { lat: 2, lng: 2 },
+      { lat: 2, lng: 3 },
+      { lat: 3, lng: 3 },
+      { lat: 3, lng: 2 },
+    ]);
     expect(polygons(h.map)).toHaveLength(1);
     expect(p.polygon!.options).toMatchObject({ color: '#fb0910', fillColor: '#000000' });
-    expect((p.polygon!.getLatLngs()[0] as L.LatLng[]).map((l) => [l.lat, l.lng])).toEqual([[2, 2], [2, 3], [3, 3], [3, 2]]);
+    expect((p.polygon!.getLatLngs()[0] as L.LatLng[]).map((l) => [l.lat, l.lng])).toEqual([
+      [2, 2],
+      [2, 3],
+      [3, 3],
+      [3, 2],
+    ]);
     expect(p.vertices).toHaveLength(4);
   });
 
@@ -61,10 +75,18 @@ describe('the polygon overlay', () => {
     expect(p.polygon!.getLatLngs().flat()).toHaveLength(0);
     p.remove();
     expect(polygons(h.map)).toHaveLength(0);
-    p.draw([{ lat: 0, lng: 0 }, { lat: 0, lng: 1 }, { lat: 1, lng: 1 }]);
+    p.draw([
+      { lat: 0, lng: 0 },
+      { lat: 0, lng: 1 },
+      { lat: 1, lng: 1 },
+    ]);
     expect(polygons(h.map)).toHaveLength(0);
     const q = createPolygonOverlay(scope, h, GEOFENCE_STYLE);
-    q.draw([{ lat: 0, lng: 0 }, { lat: 0, lng: 1 }, { lat: 1, lng: 1 }]);
+    q.draw([
+      { lat: 0, lng: 0 },
+      { lat: 0, lng: 1 },
+      { lat: 1, lng: 1 },
+    ]);
     scope.dispose();
     expect(q.polygon).toBeNull();
   });

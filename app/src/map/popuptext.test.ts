@@ -27,7 +27,11 @@ const base = {
 function popup(over: Record<string, unknown> = {}, opts: { odometer?: boolean; sos?: boolean; cache?: AddressCache } = {}) {
   const rec = readPosition({ ...base, ...over })!;
   const onSos = vi.fn();
-  const el = PopupText(rec, { address: opts.cache ?? new AddressCache(), odometer: opts.odometer ?? true, onSos: opts.sos === false ? undefined : onSos });
+  const el = PopupText(rec, {
+    address: opts.cache ?? new AddressCache(),
+    odometer: opts.odometer ?? true,
+    onSos: opts.sos === false ? undefined : onSos,
+  });
   const lines = [...el.querySelectorAll('.popup-line')].map((l) => l.textContent);
   return { el, lines, onSos };
 }
@@ -37,25 +41,58 @@ describe('the vehicle popup', () => {
     [
       'a car with controls',
       {},
-      ['Placa: PBA-1234', 'Motor: Encendido', 'Voltaje: 12.6 v', 'Velocidad: 42 Km/h', 'Odometro: 15230 Km', 'Ubicación: ...', 'Fecha: 05/03/2026 10:15:00', '\u00a0'],
+      [
+        'Placa: PBA-1234',
+        'Motor: Encendido',
+        'Voltaje: 12.6 v',
+        'Velocidad: 42 Km/h',
+        'Odometro: 15230 Km',
+        'Ubicación: ...',
+        'Fecha: 05/03/2026 10:15:00',
+        '\u00a0',
+      ],
     ],
     [
       'a motorcycle: no odometer',
       { id_tipo_rastreador: 2, estado_motor: 1 },
-      ['Placa: PBA-1234', 'Motor: Apagado', 'Voltaje: 12.6 v', 'Velocidad: 42 Km/h', 'Ubicación: ...', 'Fecha: 05/03/2026 10:15:00', '\u00a0'],
+      [
+        'Placa: PBA-1234',
+        'Motor: Apagado',
+        'Voltaje: 12.6 v',
+        'Velocidad: 42 Km/h',
+        'Ubicación: ...',
+        'Fecha: 05/03/2026 10:15:00',
+        '\u00a0',
+      ],
     ],
-    ['a bicycle: plate and engine only', { id_tipo_rastreador: 3 }, ['Placa: PBA-1234', 'Motor: Encendido', 'Ubicación: ...', 'Fecha: 05/03/2026 10:15:00', '\u00a0']],
+    [
+      'a bicycle: plate and engine only',
+      { id_tipo_rastreador: 3 },
+      ['Placa: PBA-1234', 'Motor: Encendido', 'Ubicación: ...', 'Fecha: 05/03/2026 10:15:00', '\u00a0'],
+    ],
     [
       'a unit without controls: no engine line',
       { has_controls: 0 },
-      ['Placa: PBA-1234', 'Voltaje: 12.6 v', 'Velocidad: 42 Km/h', 'Odometro: 15230 Km', 'Ubicación: ...', 'Fecha: 05/03/2026 10:15:00', '\u00a0'],
+      [
+        'Placa: PBA-1234',
+        'Voltaje: 12.6 v',
+        'Velocidad: 42 Km/h',
+        'Odometro: 15230 Km',
+        'Ubicación: ...',
+        'Fecha: 05/03/2026 10:15:00',
+        '\u00a0',
+      ],
     ],
     [
       'a person tracker: name and battery',
       { id_tipo_rastreador: 4, patente: 'Ana María' },
       ['Nombre: Ana María', 'Bateria: 80%', 'Ubicación: ...', 'Fecha: 05/03/2026 10:15:00', '\u00a0'],
     ],
-    ['a pet tracker: name and battery', { id_tipo_rastreador: 5, patente: 'Toby', battery_level: 15 }, ['Nombre: Toby', 'Bateria: 15%', 'Ubicación: ...', 'Fecha: 05/03/2026 10:15:00', '\u00a0']],
+    [
+      'a pet tracker: name and battery',
+      { id_tipo_rastreador: 5, patente: 'Toby', battery_level: 15 },
+      ['Nombre: Toby', 'Bateria: 15%', 'Ubicación: ...', 'Fecha: 05/03/2026 10:15:00', '\u00a0'],
+    ],
   ])('%s', (_, over, lines) => {
     expect(popup(over).lines).toEqual(lines);
   });

@@ -6,7 +6,12 @@ import { createMap, type MapHandle } from './layers';
 import { createRouteOverlay, routeMarkerKinds, ROUTE_MARKER_IMAGES, type RoutePoint } from './route';
 import { routeReplay } from './replay';
 
-const pt = (lat: number, lng: number, mensaje: string | null = null, fecha_txt = `f${lat},${lng}`): RoutePoint => ({ lat, lng, mensaje, fecha_txt });
+const pt = (lat: number, lng: number, mensaje: string | null = null, fecha_txt = `f${lat},${lng}`): RoutePoint => ({
+  lat,
+  lng,
+  mensaje,
+  fecha_txt,
+});
 
 let scope = new Scope();
 afterEach(() => {
@@ -27,11 +32,16 @@ function sizedMap(w = 500, h = 300): MapHandle {
   return createMap(scope, sizedContainer(w, h), 'recorrido', { settings: DEFAULT_SETTINGS, proxyPrefix: 'P?url=' });
 }
 /** The "M" moves of an SVG path: one per drawn part. */
-const moves = (layer: L.Layer | null) => ((layer as unknown as { _path?: SVGPathElement })?._path?.getAttribute('d') ?? '').split('M').length - 1;
+const moves = (layer: L.Layer | null) =>
+  ((layer as unknown as { _path?: SVGPathElement })?._path?.getAttribute('d') ?? '').split('M').length - 1;
 
 describe('the markers of a route', () => {
   it.each([
-    ['start, end and the alerts between', [pt(0, 0, 'x'), pt(0, 1), pt(0, 2, 'Ignición: Apagado'), pt(0, 3, ''), pt(0, 4, 'y')], ['start', null, 'alert', null, 'end']],
+    [
+      'start, end and the alerts between',
+      [pt(0, 0, 'x'), pt(0, 1), pt(0, 2, 'Ignición: Apagado'), pt(0, 3, ''), pt(0, 4, 'y')],
+      ['start', null, 'alert', null, 'end'],
+    ],
     ['one position: the start marker only', [pt(0, 0, 'alerta')], ['start']],
     ['two positions', [pt(0, 0), pt(1, 1, 'alerta')], ['start', 'end']],
     ['none', [], []],
@@ -41,16 +51,34 @@ describe('the markers of a route', () => {
 
   it('carry their images, sizes, anchors and popups as text, start and end above every other marker', () => {
     const handle = sizedMap();
-    const r = createRouteOverlay(scope, handle, [pt(-0.18, -78.48), pt(-0.181, -78.48, '<b>Exceso</b>', '12/11/2025 07:00:00'), pt(-0.182, -78.48)]);
+    const r = createRouteOverlay(scope, handle, [
+      pt(-0.18, -78.48),
+      pt(-0.181, -78.48, '<b>Exceso</b>', '12/11/2025 07:00:00'),
+      pt(-0.182, -78.48),
+    ]);
     expect(r.markers.map((m) => m.kind)).toEqual(['start', 'alert', 'end']);
     const [start, alert, end] = r.markers.map((m) => m.marker);
     expect(start.options.icon!.options).toMatchObject({
-      iconUrl: 'Assets/images/marker-inicio.png', iconSize: [30, 50], iconAnchor: [12, 50],
-      shadowUrl: 'Assets/images/marker-shadow.png', shadowSize: [50, 25], shadowAnchor: [12, 25], popupAnchor: [5, -50],
+      iconUrl: 'Assets/images/marker-inicio.png',
+      iconSize: [30, 50],
+      iconAnchor: [12, 50],
+      shadowUrl: 'Assets/images/marker-shadow.png',
+      shadowSize: [50, 25],
+      shadowAnchor: [12, 25],
+      popupAnchor: [5, -50],
     });
-    expect(end.options.icon!.options).toMatchObject({ iconUrl: 'Assets/images/marker-fin.png', iconAnchor: [12, 50], popupAnchor: [5, -50] });
+    expect(end.options.icon!.options).toMatchObject({
+      iconUrl: 'Assets/images/marker-fin.png',
+      iconAnchor: [12, 50],
+      popupAnchor: [5, -50],
+    });
     expect(alert.options.icon!.options).toEqual(ROUTE_MARKER_IMAGES.alert);
-    expect(alert.options.icon!.options).toMatchObject({ iconUrl: 'Assets/images/marker-alert.png', iconSize: [30, 30], iconAnchor: [15, 30], popupAnchor: [0, 0] });
+    expect(alert.options.icon!.options).toMatchObject({
+      iconUrl: 'Assets/images/marker-alert.png',
+      iconSize: [30, 30],
+      iconAnchor: [15, 30],
+      popupAnchor: [0, 0],
+    });
     expect(alert.options.icon!.options.shadowUrl).toBeUndefined();
     expect(start.options.zIndexOffset).toBeGreaterThan(60_000);
     expect(end.options.zIndexOffset).toBeGreaterThan(60_000);
@@ -60,7 +88,9 @@ describe('the markers of a route', () => {
     expect(content(alert).innerHTML).toBe('12/11/2025 07:00:00:<br>&lt;b&gt;Exceso&lt;/b&gt;');
     expect(content(start).textContent).toBe('f-0.18,-78.48');
     alert.openPopup();
-    expect(handle.map.getContainer().querySelector('.leaflet-popup-content')!.innerHTML).toBe('<div class="route-popup">12/11/2025 07:00:00:<br>&lt;b&gt;Exceso&lt;/b&gt;</div>');
+    expect(handle.map.getContainer().querySelector('.leaflet-popup-content')!.innerHTML).toBe(
+      '<div class="route-popup">12/11/2025 07:00:00:<br>&lt;b&gt;Exceso&lt;/b&gt;</div>',
+    );
   });
 });
 

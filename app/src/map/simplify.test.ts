@@ -35,7 +35,12 @@ function walk(n: number, seed = 7): [number, number][] {
 
 describe('route simplification', () => {
   it("projects as Leaflet's Web Mercator does", () => {
-    const pts: [number, number][] = [[-0.18, -78.48], [60.1, 24.9], [-89, 179.9], [0, 0]];
+    const pts: [number, number][] = [
+      [-0.18, -78.48],
+      [60.1, 24.9],
+      [-89, 179.9],
+      [0, 0],
+    ];
     const w = project(pack(pts));
     pts.forEach(([lat, lng], i) => {
       const p = L.CRS.EPSG3857.latLngToPoint(L.latLng(lat, lng), 0);
@@ -53,7 +58,13 @@ describe('route simplification', () => {
 
   it('keeps a bend once it is wider than the tolerance at that zoom, and not before', () => {
     // A corner 0.001° off the straight line: about 1.5 px at zoom 11, 0.7 px at zoom 10.
-    const w = project(pack([[0, 0], [0.001, 0.01], [0, 0.02]]));
+    const w = project(
+      pack([
+        [0, 0],
+        [0.001, 0.01],
+        [0, 0.02],
+      ]),
+    );
     expect([...keptAt(ranks(w), 10, 1)]).toEqual([0, 2]);
     expect([...keptAt(ranks(w), 11, 1)]).toEqual([0, 1, 2]);
   });
@@ -66,7 +77,8 @@ describe('route simplification', () => {
       const kept = keptAt(rank, zoom, 0.5);
       for (const i of previous) expect(kept.includes(i)).toBe(true);
       for (let k = 0; k + 1 < kept.length; k++) {
-        for (let p = kept[k] + 1; p < kept[k + 1]; p++) expect(pixelDistance(w, p, kept[k], kept[k + 1], zoom)).toBeLessThanOrEqual(0.5 + 1e-9);
+        for (let p = kept[k] + 1; p < kept[k + 1]; p++)
+          expect(pixelDistance(w, p, kept[k], kept[k + 1], zoom)).toBeLessThanOrEqual(0.5 + 1e-9);
       }
       previous = new Set(kept);
     }
@@ -74,7 +86,15 @@ describe('route simplification', () => {
   });
 
   it('drops the repeats of a unit standing still', () => {
-    const w = project(pack([[0, 0], [0, 0.01], [0, 0.01], [0, 0.01], [0.01, 0.01]]));
+    const w = project(
+      pack([
+        [0, 0],
+        [0, 0.01],
+        [0, 0.01],
+        [0, 0.01],
+        [0.01, 0.01],
+      ]),
+    );
     expect([...keptAt(ranks(w), 18, 0.5)]).toEqual([0, 1, 4]);
   });
 });

@@ -93,4 +93,3 @@ export function keptAt(rank: Float64Array, zoom: number, tolerancePx: number): U
   for (let i = 0, k = 0; i < rank.length; i++) if (rank[i] >= tol && rank[i] > 0) out[k++] = i;
   return out;
 }
-

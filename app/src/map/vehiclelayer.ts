@@ -78,7 +78,11 @@ export class VehicleLayer {
       else m.remove();
     }
     this.list = keep;
-    if (keep.length > 0 && adjust) this.handle.centre(keep.map((m) => m.position()), { lower: this.popupRoom(keep) });
+    if (keep.length > 0 && adjust)
+      this.handle.centre(
+        keep.map((m) => m.position()),
+        { lower: this.popupRoom(keep) },
+      );
   }
 
   /**

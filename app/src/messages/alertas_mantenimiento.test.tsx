@@ -4,7 +4,10 @@ import { startApp, testScreen, type FakeReply } from '../../test/harness';
 const SESSION = { username: 'ana', token: 'T1', modo_id: '1' };
 
 async function openAlert(reply: FakeReply, query = 'carid=7') {
-  const app = startApp({ store: SESSION, screens: { concesionarios: testScreen('concesionarios'), login: testScreen('login', { frame: 'none' }) } });
+  const app = startApp({
+    store: SESSION,
+    screens: { concesionarios: testScreen('concesionarios'), login: testScreen('login', { frame: 'none' }) },
+  });
   app.platform.on('/validate', { error: 0 }).on('/next_maintenance', reply).on('/logout', { error: 0 });
   await app.open('alertas_mantenimiento', query);
   return app;

@@ -10,7 +10,10 @@ async function openList(view: View, reply: FakeReply | FakeHandler, opts: { quer
     store: SESSION,
     screens: { inicio: testScreen('inicio'), login: testScreen('login', { frame: 'none' }) },
   });
-  app.platform.on('/validate', opts.validate ?? { error: 0 }).on(ENDPOINT[view], reply).on('/logout', { error: 0 });
+  app.platform
+    .on('/validate', opts.validate ?? { error: 0 })
+    .on(ENDPOINT[view], reply)
+    .on('/logout', { error: 0 });
   await app.open(view, opts.query ?? '');
   return app;
 }
@@ -89,7 +92,13 @@ describe('the rows', () => {
   it('show plate and timestamp over the icon and the text, all as plain text, in the order received', async () => {
     const app = await openList('alarmas', { error: 0, data: DATA });
     const r = rows(app.root);
-    expect(r.map((x) => [x.querySelector('.msg-plate')!.textContent, x.querySelector('.msg-time')!.textContent, x.querySelector('.msg-text')!.textContent])).toEqual([
+    expect(
+      r.map((x) => [
+        x.querySelector('.msg-plate')!.textContent,
+        x.querySelector('.msg-time')!.textContent,
+        x.querySelector('.msg-text')!.textContent,
+      ]),
+    ).toEqual([
       ['ABC123', '10/03/2026 10:05', 'Ignición: Arranca'],
       ['', '09/03/2026 08:00', 'Bienvenido a <b>Torvik</b>'],
       ['GSC-5678', 't3', 'Revise su vehículo'],
@@ -119,7 +128,9 @@ describe('the rows', () => {
     ['promociones', false],
   ])('on %s unread rows are marked: %s', async (view, marked) => {
     const app = await openList(view, { error: 0, data: DATA });
-    expect(rows(app.root).map((x) => x.classList.contains('unread'))).toEqual(marked ? [true, false, true, false] : [false, false, false, false]);
+    expect(rows(app.root).map((x) => x.classList.contains('unread'))).toEqual(
+      marked ? [true, false, true, false] : [false, false, false, false],
+    );
   });
 
   it('promociones counts the unread items in its count line; an item without readed is read', async () => {

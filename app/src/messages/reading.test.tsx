@@ -51,7 +51,8 @@ async function tapItem(
     await app.settle();
   };
   const modal = () => app.root.querySelector<HTMLElement>('.modal-frame');
-  const modalButton = (label: string) => [...(modal()?.querySelectorAll<HTMLButtonElement>('.msg-picture-buttons button') ?? [])].find((b) => b.textContent === label)!;
+  const modalButton = (label: string) =>
+    [...(modal()?.querySelectorAll<HTMLButtonElement>('.msg-picture-buttons button') ?? [])].find((b) => b.textContent === label)!;
   return { app, confirm, reloaded, answer, modal, modalButton, view, query: opts.query ?? 'carid=7' };
 }
 
@@ -230,7 +231,12 @@ describe('a plain message', () => {
 describe('the outcome of marking and deleting', () => {
   it.each([
     ['a mark refused', { markasread: { error: 4, msg: 'No existe' } }, 'Cerrar', 'Error: No existe'],
-    ['a mark on an expired session', { markasread: { error: 253, msg: 'Su sesión ha caducado' } }, 'Cerrar', 'Error: Su sesión ha caducado'],
+    [
+      'a mark on an expired session',
+      { markasread: { error: 253, msg: 'Su sesión ha caducado' } },
+      'Cerrar',
+      'Error: Su sesión ha caducado',
+    ],
     ['a mark out of reach', { markasread: 'transport' as const }, 'Cerrar', 'No se pudo conectar con el servidor.'],
     ['a delete refused', { deletemsg: { error: 2, msg: 'Mensaje no encontrado' } }, 'Eliminar', 'Error: Mensaje no encontrado'],
     ['a delete out of reach', { deletemsg: 'transport' as const }, 'Eliminar', 'No se pudo conectar con el servidor.'],

@@ -116,7 +116,9 @@ export function mycallback(ctx: ScreenCtx, item: TappedItem, opts: { customFallb
   }
 
   if (withPicture) {
-    const body = ctx.ui.openmodal(<PictureFrame ctx={ctx} item={item} unread={unread} withLink={withLink} />, { className: 'msg-picture-modal fits-content' });
+    const body = ctx.ui.openmodal(<PictureFrame ctx={ctx} item={item} unread={unread} withLink={withLink} />, {
+      className: 'msg-picture-modal fits-content',
+    });
     body.parentElement?.setAttribute('aria-label', item.timestamp || item.text);
     // Keyboard users start on the harmless button.
     queueMicrotask(() => body.querySelector<HTMLButtonElement>('.msg-picture-buttons button:last-child')?.focus());

@@ -50,9 +50,20 @@ describe('the alert settings screen', () => {
     expect(app.text()).toContain('¿Qué alertas desea recibir?');
     const email = input(app.root, 'notif_email');
     const mobile = input(app.root, 'notif_mobile');
-    expect([label(app.root, email), email.checked, label(app.root, mobile), mobile.checked]).toEqual(['Vía e-mail', true, 'En la App', false]);
+    expect([label(app.root, email), email.checked, label(app.root, mobile), mobile.checked]).toEqual([
+      'Vía e-mail',
+      true,
+      'En la App',
+      false,
+    ]);
     const speed = input(app.root, 'velocidad');
-    expect([label(app.root, speed), speed.value, speed.min, speed.max, speed.step]).toEqual(['Velocidad Maxima (Km/h):', '110', '40', '300', '1']);
+    expect([label(app.root, speed), speed.value, speed.min, speed.max, speed.step]).toEqual([
+      'Velocidad Maxima (Km/h):',
+      '110',
+      '40',
+      '300',
+      '1',
+    ]);
     expect(kindSwitches(app.root).map((s) => [label(app.root, s), s.checked, s.getAttribute('role')])).toEqual([
       ['Exceso de velocidad', true, 'switch'],
       ['Encendido del motor', false, 'switch'],
@@ -93,7 +104,11 @@ describe('the alert settings screen', () => {
   });
 
   it.each([
-    ['refused', { error: 2, msg: 'La velocidad máxima debe estar entre 40 y 300 Km/h' }, 'La velocidad máxima debe estar entre 40 y 300 Km/h'],
+    [
+      'refused',
+      { error: 2, msg: 'La velocidad máxima debe estar entre 40 y 300 Km/h' },
+      'La velocidad máxima debe estar entre 40 y 300 Km/h',
+    ],
     ['out of reach', 'transport' as const, 'No se pudo conectar con el servidor.'],
   ])('a save %s shows why and keeps what the user set for another try', async (_n, reply, toast) => {
     const app = await openSettings(CONFIG, 'carid=4', reply);

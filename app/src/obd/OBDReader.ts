@@ -34,11 +34,7 @@ export type OBDEventName = keyof OBDReaderEvents;
 export type LinkState = 'uninitialised' | 'idle' | 'searching' | 'linking' | 'connected' | 'disposed';
 
 /** An event handler; it runs with `this` bound to the reader, which is also its second argument. */
-export type OBDEventHandler<K extends OBDEventName> = (
-  this: OBDReader,
-  payload: OBDReaderEvents[K],
-  reader: OBDReader,
-) => void;
+export type OBDEventHandler<K extends OBDEventName> = (this: OBDReader, payload: OBDReaderEvents[K], reader: OBDReader) => void;
 
 /** What the screens use of a reader, on Android and iOS alike. */
 export interface OBDReader {
@@ -159,7 +155,8 @@ export function joinMultiFrame(lines: readonly string[]): string[] {
     let hex = '';
     let j = i + 1;
     if (count) {
-      for (let frame: RegExpExecArray | null; j < lines.length && (frame = FRAME_LINE.exec(lines[j])); j++) hex += frame[1].replace(/\s/g, '');
+      for (let frame: RegExpExecArray | null; j < lines.length && (frame = FRAME_LINE.exec(lines[j])); j++)
+        hex += frame[1].replace(/\s/g, '');
     }
     if (count && j > i + 1) {
       out.push(hex.slice(0, parseInt(count[1], 16) * 2));

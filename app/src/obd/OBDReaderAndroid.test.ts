@@ -97,7 +97,10 @@ describe('autoconnect', () => {
 
   it('takes the second pattern from its setting, and an empty one matches nothing', () => {
     const withSetting = setUp({ secondPattern: 'V-Link' });
-    withSetting.client.paired = [{ name: 'VLINK 2', id: 'v' }, { name: 'Car', id: 'c' }];
+    withSetting.client.paired = [
+      { name: 'VLINK 2', id: 'v' },
+      { name: 'Car', id: 'c' },
+    ];
     withSetting.reader.autoconnect();
     expect(withSetting.reader.dispositivos.map((d) => d.id)).toEqual(['v']);
 

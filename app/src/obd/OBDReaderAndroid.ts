@@ -5,13 +5,7 @@
  * screen's poller list in rotation and raises every received line as "dataReceived".
  */
 import type { BluetoothSerialClient, PairedDevice } from '../device/bluetooth';
-import {
-  CANNOT_CONTINUE,
-  LISTENERS_DEACTIVATED,
-  OBDReaderBase,
-  errorText,
-  type OBDReaderCommonOptions,
-} from './OBDReader';
+import { CANNOT_CONTINUE, LISTENERS_DEACTIVATED, OBDReaderBase, errorText, type OBDReaderCommonOptions } from './OBDReader';
 
 export interface OBDReaderAndroidOptions extends OBDReaderCommonOptions {
   /** The phone's Bluetooth serial client; null or undefined when the component is missing. */

@@ -231,7 +231,11 @@ describe('connect', () => {
     client.offered = ['180A'];
     client.advertise({ address: 'AA', name: 'OBDII' });
     vi.advanceTimersByTime(1000);
-    expect(client.calls.filter((c) => c.startsWith('discover'))).toEqual(['discover AA FFF0 FFF1', 'discover AA FFE0 FFE1', 'discover AA 18F0 2AF0']);
+    expect(client.calls.filter((c) => c.startsWith('discover'))).toEqual([
+      'discover AA FFF0 FFF1',
+      'discover AA FFE0 FFE1',
+      'discover AA 18F0 2AF0',
+    ]);
     expect(events.debug()).toContain('Error discovering: {"error":"discover","message":"Service FFF0 not found"}');
     expect(events.names()).toContain('disconnect');
     expect(reader.connected).toBe(false);

@@ -246,5 +246,4 @@ export const convertFreezeFrameDTC: Conversion = (a, b) => decodeTroubleCode(a, 
 export const convertClearDTC: Conversion = () => true;
 
 /** Vehicle information as ASCII text (service 09); never applied by the decoder. */
-export const convertVINText: Conversion = (...bytes) =>
-  bytes.map((b) => String.fromCharCode(byteValue(b) || 0)).join('');
+export const convertVINText: Conversion = (...bytes) => bytes.map((b) => String.fromCharCode(byteValue(b) || 0)).join('');

@@ -99,7 +99,14 @@ describe('parseOBDCommand: one line per conversion', () => {
   });
 
   it('takes the byte value of every bit-encoded one-byte row', () => {
-    for (const [pid, name] of [['13', 'o2sloc'], ['1C', 'obdsup'], ['1D', 'o2sloc2'], ['1E', 'pto_stat'], ['51', 'fuel_type'], ['5F', 'emmissionreq']]) {
+    for (const [pid, name] of [
+      ['13', 'o2sloc'],
+      ['1C', 'obdsup'],
+      ['1D', 'o2sloc2'],
+      ['1E', 'pto_stat'],
+      ['51', 'fuel_type'],
+      ['5F', 'emmissionreq'],
+    ]) {
       expect(parseOBDCommand(`41 ${pid} 06`)).toEqual({ mode: '41', pid, name, value: 6 });
     }
   });
@@ -243,7 +250,11 @@ describe('the answers of several control units to one request', () => {
   const combine = (...lines: string[]) => combineUnitReplies(lines.map(parseOBDCommand));
 
   it.each([
-    ['codes of every line, six-byte layout', ['43 01 33 00 00 00 00', '43 07 00 00 00 00 00'], { errors: ['P0133', '-', '-', 'P0700', '-', '-'] }],
+    [
+      'codes of every line, six-byte layout',
+      ['43 01 33 00 00 00 00', '43 07 00 00 00 00 00'],
+      { errors: ['P0133', '-', '-', 'P0700', '-', '-'] },
+    ],
     ['a unit without codes adds none', ['43 00', '43 01 01 33'], { errors: ['P0133'] }],
     ['one line stays as it is', ['43 01 01 33'], { errors: ['P0133'] }],
   ])('service 03: %s', (_name, lines, value) => {
@@ -251,7 +262,11 @@ describe('the answers of several control units to one request', () => {
   });
 
   it.each([
-    ['the lamp of any unit, the sum of the counts', ['41 01 81 07 65 00', '41 01 00 04 00 00', '41 01 02 04 00 00'], { mil: 1, numberOfErrors: 3 }],
+    [
+      'the lamp of any unit, the sum of the counts',
+      ['41 01 81 07 65 00', '41 01 00 04 00 00', '41 01 02 04 00 00'],
+      { mil: 1, numberOfErrors: 3 },
+    ],
     ['no lamp anywhere', ['41 01 00 07 65 00', '41 01 00 04 00 00'], { mil: 0, numberOfErrors: 0 }],
     ['no unit with the count byte', ['41 01', '41 01'], { mil: 0, numberOfErrors: NaN }],
     ['at most 127 codes', ['41 01 FF 00 00 00', '41 01 05 00 00 00'], { mil: 1, numberOfErrors: 127 }],

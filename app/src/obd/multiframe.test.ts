@@ -8,7 +8,11 @@ describe('joinMultiFrame', () => {
   it.each([
     ['a byte count and its frames, padding cut', ['008', '0: 43 03 01 33 04 20', '1: 01 71 00 00 00 00 00'], ['4303013304200171']],
     ['frames without spaces', ['00A', '0:430401330420', '1:01710A12000000'], ['43040133042001710A12']],
-    ['lines around the group pass unchanged', ['SEARCHING...', '008', '0: 43 03 01 33 04 20', '1: 01 71 00 00 00 00 00', ''], ['SEARCHING...', '4303013304200171', '']],
+    [
+      'lines around the group pass unchanged',
+      ['SEARCHING...', '008', '0: 43 03 01 33 04 20', '1: 01 71 00 00 00 00 00', ''],
+      ['SEARCHING...', '4303013304200171', ''],
+    ],
     ['a count line alone is not a group', ['008', '41 0C 1A F8'], ['008', '41 0C 1A F8']],
     ['frame-like lines without a count pass unchanged', ['0: 43 03', '1: 01'], ['0: 43 03', '1: 01']],
     ['single-frame replies pass unchanged', ['43 02 01 33 04 20', '12.4V'], ['43 02 01 33 04 20', '12.4V']],

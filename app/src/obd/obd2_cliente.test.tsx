@@ -26,7 +26,14 @@ afterEach(() => {
 describe('the customer check against the emulated adapter', () => {
   it.each([
     ['no codes and 12.4 V', { storedCodes: [], batteryVoltage: 12.4 }, 'ok', ['', '0', '12.4'], 'check.png', 'check.png'],
-    ['P0133 stored and 11.5 V', { storedCodes: ['P0133'], batteryVoltage: 11.5 }, 'error', ['P0133 ', '1', '11.5'], 'cross.png', 'cross.png'],
+    [
+      'P0133 stored and 11.5 V',
+      { storedCodes: ['P0133'], batteryVoltage: 11.5 },
+      'error',
+      ['P0133 ', '1', '11.5'],
+      'cross.png',
+      'cross.png',
+    ],
   ])('%s: reads, asks /obd2 and shows both verdicts', async (_name, vehicle, resultado, sent, tm, se) => {
     const { client } = emulatedSerial({ vehicle });
     const s = await openObdScreen('obd2_cliente', { serial: client });
@@ -48,7 +55,10 @@ describe('the customer check against the emulated adapter', () => {
     expect(s.light()).toEqual({ color: 'green', text: 'Diagnostico completo' });
     expect(image(s, 'res_tm')).toBe('Assets/images/obd2/' + tm);
     expect(image(s, 'res_se')).toBe('Assets/images/obd2/' + se);
-    expect([stored(s, 'obd2_tm'), stored(s, 'obd2_se')]).toEqual([tm.startsWith('check') ? 'ok' : 'error', se.startsWith('check') ? 'ok' : 'error']);
+    expect([stored(s, 'obd2_tm'), stored(s, 'obd2_se')]).toEqual([
+      tm.startsWith('check') ? 'ok' : 'error',
+      se.startsWith('check') ? 'ok' : 'error',
+    ]);
     expect(s.progress()).toBe(100);
     expect(s.checkEnabled()).toBe(true);
     expect(s.app.ctx.ui.loadingShown).toBe(false);
@@ -78,7 +88,10 @@ describe('the customer check against the emulated adapter', () => {
   });
 
   it('erases stale readings when it opens', async () => {
-    const s = await openObdScreen('obd2_cliente', { serial: quietAdapter(), store: { obd2_dtc: 'P0300 ', obd2_vpwr: '12.1', obd2_se: 'ok' } });
+    const s = await openObdScreen('obd2_cliente', {
+      serial: quietAdapter(),
+      store: { obd2_dtc: 'P0300 ', obd2_vpwr: '12.1', obd2_se: 'ok' },
+    });
     expect([...s.app.device.store.data.keys()].filter((k) => k.startsWith('obd2_'))).toEqual([]);
   });
 });
@@ -216,7 +229,11 @@ describe('the /obd2 answer', () => {
   });
 
   it.each([
-    ['a refusal shows its msg as a toast', { error: 5, msg: 'Vehículo no encontrado' }, { toasts: ['Vehículo no encontrado'], alerts: [] as string[] }],
+    [
+      'a refusal shows its msg as a toast',
+      { error: 5, msg: 'Vehículo no encontrado' },
+      { toasts: ['Vehículo no encontrado'], alerts: [] as string[] },
+    ],
     ['a transport failure shows an alert', 'transport' as const, { toasts: [] as string[], alerts: [TRANSPORT_FAILURE_TEXT] }],
   ])('%s, and the scan ends with Check enabled', async (_name, reply, shown) => {
     const s = await scanWith('410100076500\r>12.4V\r>', reply);

@@ -151,7 +151,10 @@ describe('OBDReaderIOS against the emulated ELM327', () => {
   }
 
   it('scans, links, reads codes, lamp and voltage over FFF1/FFF2', () => {
-    const { store, reader, s, client } = linkedReader({ vehicle: { storedCodes: ['P0133', 'P0420'], batteryVoltage: 11.7 } }, customerList());
+    const { store, reader, s, client } = linkedReader(
+      { vehicle: { storedCodes: ['P0133', 'P0420'], batteryVoltage: 11.7 } },
+      customerList(),
+    );
     expect(s.connects()).toBe(1);
     expect(store.get('cvnbtaddress')).toBe(ADAPTER_ADDRESS);
     vi.advanceTimersByTime(10_000);
@@ -199,25 +202,28 @@ describe('a slow adapter that answers each command after 700 ms', () => {
     return { reader, s, emulator, written: client.written };
   }
 
-  it.each(['Android', 'iOS'] as const)('on %s: builds no backlog, reads everything, and "Detener" stops the readings within one answer', (kind) => {
-    const { reader, s, written } = linkedSlow(kind);
-    expect(s.connects()).toBe(1);
-    let replies = 0;
-    reader.on('dataReceived', () => (replies += 1));
-    vi.advanceTimersByTime(40_000);
-    // Every command but the last was answered before the next went out.
-    expect(written.length - replies).toBeLessThanOrEqual(1);
-    expect(written.length).toBeGreaterThan(40);
-    expect(s.debug).not.toContain('No reply within 2000 ms');
-    reader.stopPolling();
-    vi.advanceTimersByTime(700);
-    const afterStop = replies;
-    const sent = written.length;
-    vi.advanceTimersByTime(16_000);
-    expect(replies).toBe(afterStop);
-    expect(written).toHaveLength(sent);
-    reader.dispose();
-  });
+  it.each(['Android', 'iOS'] as const)(
+    'on %s: builds no backlog, reads everything, and "Detener" stops the readings within one answer',
+    (kind) => {
+      const { reader, s, written } = linkedSlow(kind);
+      expect(s.connects()).toBe(1);
+      let replies = 0;
+      reader.on('dataReceived', () => (replies += 1));
+      vi.advanceTimersByTime(40_000);
+      // Every command but the last was answered before the next went out.
+      expect(written.length - replies).toBeLessThanOrEqual(1);
+      expect(written.length).toBeGreaterThan(40);
+      expect(s.debug).not.toContain('No reply within 2000 ms');
+      reader.stopPolling();
+      vi.advanceTimersByTime(700);
+      const afterStop = replies;
+      const sent = written.length;
+      vi.advanceTimersByTime(16_000);
+      expect(replies).toBe(afterStop);
+      expect(written).toHaveLength(sent);
+      reader.dispose();
+    },
+  );
 
   it('still completes the readings of a customer check in time', () => {
     const { client } = emulatedSerial({ vehicle: { storedCodes: ['P0420'], batteryVoltage: 12.2 }, replyDelayMs: 700 });

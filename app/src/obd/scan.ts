@@ -25,7 +25,10 @@ export function crear_lector(ctx: ScreenCtx): { reader: OBDReader; id: 1 | 2 } |
   if (id === 1) {
     reader = new OBDReaderAndroid({ client: ctx.device.bluetoothSerial, secondPattern: settings().secondBtPattern, alert, log: consola });
   } else if (id === 2) {
-    const store = { get: (k: string) => (k === 'cvnbtaddress' ? ctx.store.get(k) : null), set: (k: string, v: string) => k === 'cvnbtaddress' && ctx.store.set(k, v) };
+    const store = {
+      get: (k: string) => (k === 'cvnbtaddress' ? ctx.store.get(k) : null),
+      set: (k: string, v: string) => k === 'cvnbtaddress' && ctx.store.set(k, v),
+    };
     reader = new OBDReaderIOS({ client: ctx.device.bluetoothLe, store, alert, log: consola });
   } else {
     alert(PLATFORM_NOT_FOUND);

@@ -69,7 +69,11 @@ describe('the Capacitor configuration', () => {
   it('documents every key it sets', () => {
     const keys = (o: Record<string, unknown>, prefix = ''): string[] =>
       Object.entries(o).flatMap(([k, v]) =>
-        v && typeof v === 'object' && !Array.isArray(v) && !['displayStrings', 'presentationOptions'].includes(k) && prefix.split('.').length < 3
+        v &&
+        typeof v === 'object' &&
+        !Array.isArray(v) &&
+        !['displayStrings', 'presentationOptions'].includes(k) &&
+        prefix.split('.').length < 3
           ? keys(v as Record<string, unknown>, `${prefix}${k}.`)
           : [`${prefix}${k}`],
       );

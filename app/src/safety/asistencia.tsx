@@ -84,11 +84,8 @@ const asistencia: ScreenDef = {
   waitsForCore: true,
   start(ctx) {
     const draw = mountState<State>(ctx, { loaded: false }, (state) => <Asistencia ctx={ctx} state={state} />);
-    void ctx.api.standard(
-      '/assistance_for_me',
-      ctx.api.session(),
-      { read: readLines, onTransport: () => goto_inicio(ctx) },
-      (lines) => draw({ loaded: true, lines }),
+    void ctx.api.standard('/assistance_for_me', ctx.api.session(), { read: readLines, onTransport: () => goto_inicio(ctx) }, (lines) =>
+      draw({ loaded: true, lines }),
     );
   },
 };

@@ -70,7 +70,10 @@ function ControlParental(props: { ctx: ScreenCtx; carid: string; initial: Parent
     <CommandPage ctx={ctx} label="Control Parental">
       <CommandHeading icon="Assets/images/home_controlparental.png" first="Control" second="Parental" />
       <p class="command-question">{on ? titleWhileOn(TITLE) : TITLE}</p>
-      <SlideToConfirm caption={on ? 'Desliza para desactivar' : 'Desliza para confirmar'} onConfirm={() => ctx.scope.run(unlock_callback)} />
+      <SlideToConfirm
+        caption={on ? 'Desliza para desactivar' : 'Desliza para confirmar'}
+        onConfirm={() => ctx.scope.run(unlock_callback)}
+      />
       <div class="safety-field">
         {on ? (
           <Remaining ctx={ctx} restan={initial.restan} />

@@ -29,7 +29,8 @@ async function open(reply: FakeReply, query = 'carid=7') {
 
 type App = Awaited<ReturnType<typeof open>>;
 const switches = (app: App) => [...app.root.querySelectorAll<HTMLInputElement>('.safety-switch')];
-const rows = (app: App) => [...app.root.querySelectorAll('.safety-switch-row')].map((r) => [r.textContent, r.querySelector('input')!.checked]);
+const rows = (app: App) =>
+  [...app.root.querySelectorAll('.safety-switch-row')].map((r) => [r.textContent, r.querySelector('input')!.checked]);
 const caption = (app: App) => app.root.querySelector('.slide-caption')!.textContent;
 const title = (app: App) => app.root.querySelector('.command-question')!.textContent;
 const activation = (app: App) => app.root.querySelector('.safety-activation')!.textContent;
@@ -122,7 +123,10 @@ describe('the copilot screen', () => {
   });
 
   it.each<[FakeReply, string]>([
-    [{ error: 2, msg: 'Debe registrar un contacto de emergencia para activar el Copiloto Virtual' }, 'Debe registrar un contacto de emergencia para activar el Copiloto Virtual'],
+    [
+      { error: 2, msg: 'Debe registrar un contacto de emergencia para activar el Copiloto Virtual' },
+      'Debe registrar un contacto de emergencia para activar el Copiloto Virtual',
+    ],
     ['transport', 'No se pudo conectar con el servidor.'],
   ])('a switch answered %j: toast, and the screen stays as it was for another try', async (reply, toast) => {
     const app = await open(OFF);

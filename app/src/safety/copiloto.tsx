@@ -32,11 +32,14 @@ function Copiloto(props: { ctx: ScreenCtx; carid: string; initial: CopilotReply 
     <CommandPage ctx={ctx} label="Copiloto Virtual">
       <CommandHeading icon="Assets/images/cmd_copiloto.png" first="Copiloto" second="Virtual" />
       <p class="command-question">{on ? titleWhileOn(TITLE) : TITLE}</p>
-      <SlideToConfirm caption={on ? 'Desliza para desactivar' : 'Desliza para confirmar'} onConfirm={() => ctx.scope.run(unlock_callback)} />
+      <SlideToConfirm
+        caption={on ? 'Desliza para desactivar' : 'Desliza para confirmar'}
+        onConfirm={() => ctx.scope.run(unlock_callback)}
+      />
       <p class="safety-explain">
         Cuando actives el Copiloto Virtual, tu contacto de emergencia <strong>{initial.nombre}</strong> ({initial.telefono}) recibira una
-        notificacion via WhatsApp con un link para ver tu ubicación actual y recibira notificaciones de los eventos seleccionados hasta que lo
-        desactives.
+        notificacion via WhatsApp con un link para ver tu ubicación actual y recibira notificaciones de los eventos seleccionados hasta que
+        lo desactives.
       </p>
       <AlarmSwitches
         legend="¿Qué alertas deseas enviar?"

@@ -97,7 +97,11 @@ describe('the emergency screen', () => {
 
   it.each<[string, FakeReply, string]>([
     ['an error with msg', { error: 4, msg: ': intente de nuevo' }, 'No se pudo procesar su solicitud: intente de nuevo'],
-    ['an expired session, shown as any error', { error: 253, msg: 'Su sesión ha caducado' }, 'No se pudo procesar su solicitudSu sesión ha caducado'],
+    [
+      'an expired session, shown as any error',
+      { error: 253, msg: 'Su sesión ha caducado' },
+      'No se pudo procesar su solicitudSu sesión ha caducado',
+    ],
     ['no connection', 'transport', 'No se pudo conectar con el servidor'],
   ])('%s: the alert says so, and closing it sends the alert again with a fresh position', async (_what, reply, text) => {
     const app = await open({ sos: reply });

@@ -13,8 +13,7 @@ export const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 30_000 } as
 /** Without a position by then the whole screen starts again. */
 export const WATCHDOG_MS = 15_000;
 
-export const REFUSED_TEXT =
-  'Para acceder a esta función debe permitir el acceso a la ubicación y tener encendido el GPS de su celular.';
+export const REFUSED_TEXT = 'Para acceder a esta función debe permitir el acceso a la ubicación y tener encendido el GPS de su celular.';
 export const SENT_TEXT = 'Alerta enviada correctamente';
 export const FAILED_PREFIX = 'No se pudo procesar su solicitud';
 /** This screen's own text for a lost connection, without the final period. */
@@ -48,12 +47,7 @@ function sendAlert(ctx: ScreenCtx, p: GeoPosition): void {
   const alertThen = (text: string, then: () => void) => ctx.scope.guard(ctx.ui.alert(text)).then(then);
   void ctx.api.standard(
     '/sosmovil',
-    [
-      ...ctx.api.session(),
-      ['latitud', p.latitude],
-      ['longitud', p.longitude],
-      ['carid', ctx.param('carid') ?? ''],
-    ],
+    [...ctx.api.session(), ['latitud', p.latitude], ['longitud', p.longitude], ['carid', ctx.param('carid') ?? '']],
     {
       on253: 'error',
       errorPrefix: FAILED_PREFIX,

@@ -116,7 +116,10 @@ describe('the score weights', () => {
   });
 
   it('weights out of range or missing are shown at the nearest end', async () => {
-    const app = await open({ error: 0, items: { puntaje_exceso_velocidad: 14, puntaje_frenadas_bruscas: '-2', puntaje_aceleradas_bruscas: 'x' } });
+    const app = await open({
+      error: 0,
+      items: { puntaje_exceso_velocidad: 14, puntaje_frenadas_bruscas: '-2', puntaje_aceleradas_bruscas: 'x' },
+    });
     expect(sliders(app).map((s) => s.value)).toEqual(['10', '0', '0', '0']);
   });
 });

@@ -66,14 +66,10 @@ function ConfPuntaje(props: { ctx: ScreenCtx; carid: string | null; loaded: Weig
   const aceptar = () => {
     const w = current.current;
     if (!w) return;
-    void ctx.api.standard(
-      '/SetConfPuntajes',
-      [...ctx.api.session(), ...WEIGHTS.map((x): [string, number] => [x.key, w[x.key]])],
-      () => {
-        ctx.ui.toast(SAVED_TEXT);
-        toScore();
-      },
-    );
+    void ctx.api.standard('/SetConfPuntajes', [...ctx.api.session(), ...WEIGHTS.map((x): [string, number] => [x.key, w[x.key]])], () => {
+      ctx.ui.toast(SAVED_TEXT);
+      toScore();
+    });
   };
 
   return (

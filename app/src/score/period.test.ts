@@ -20,7 +20,10 @@ describe('period dates', () => {
     [2, day(2024, 3, 5), '2024-02-27'],
   ])('option %i on %s gives Desde %s and Hasta today', (option, today, desde) => {
     const r = periodDates(option, today);
-    expect(r).toEqual({ desde, hasta: `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}` });
+    expect(r).toEqual({
+      desde,
+      hasta: `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`,
+    });
   });
 
   it('"Rango de fecha" leaves both dates as they are', () => {

@@ -190,7 +190,12 @@ describe('the score result', () => {
     expect(value(app, 'span_desde')).toBe('10/03/2026');
     expect(value(app, 'span_hasta')).toBe('10/03/2026');
     expect(value(app, 'span_puntaje')).toBe('85/100');
-    expect([value(app, 'span_velocidad'), value(app, 'span_aceleracion'), value(app, 'span_relanti'), value(app, 'span_frenada')]).toEqual(['3', '3', '2', '1']);
+    expect([value(app, 'span_velocidad'), value(app, 'span_aceleracion'), value(app, 'span_relanti'), value(app, 'span_frenada')]).toEqual([
+      '3',
+      '3',
+      '2',
+      '1',
+    ]);
     expect([value(app, 'span_encendido'), value(app, 'span_velocidad_prom'), value(app, 'span_distancia')]).toEqual(['___', '___', '___']);
     for (const path of ['/rpt_timeon', '/rpt_velocidad', '/rpt_distancias']) {
       expect(app.platform.sent(path)[0].fields).toEqual([
@@ -227,7 +232,12 @@ describe('the score result', () => {
     const app = await open({ table });
     await revisar(app);
     expect(value(app, 'span_puntaje')).toBe('N/D');
-    expect([value(app, 'span_velocidad'), value(app, 'span_frenada'), value(app, 'span_aceleracion'), value(app, 'span_relanti')]).toEqual(['5', '1', '___', '___']);
+    expect([value(app, 'span_velocidad'), value(app, 'span_frenada'), value(app, 'span_aceleracion'), value(app, 'span_relanti')]).toEqual([
+      '5',
+      '1',
+      '___',
+      '___',
+    ]);
   });
 
   it('an empty speed list shows 0 Km/h', async () => {
@@ -246,7 +256,11 @@ describe('the score result', () => {
     await revisar(app);
     await vi.advanceTimersByTimeAsync(100);
     expect(app.device.toasts).toEqual(['Fecha no válida', 'No se pudo conectar con el servidor.']);
-    expect([value(app, 'span_encendido'), value(app, 'span_velocidad_prom'), value(app, 'span_distancia')]).toEqual(['___', '36 Km/h', '___']);
+    expect([value(app, 'span_encendido'), value(app, 'span_velocidad_prom'), value(app, 'span_distancia')]).toEqual([
+      '___',
+      '36 Km/h',
+      '___',
+    ]);
     expect(overlayShown(app)).toBe(false);
   });
 
@@ -291,10 +305,14 @@ describe('the date fields on a phone', () => {
     await app.settle();
     const dialog = el(app, '.score-picker')!;
     expect(dialog.querySelector('h2')!.textContent).toBe('Desde');
-    const day = [...dialog.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.getAttribute('aria-label') === 'Jueves 5 de Marzo de 2026')!;
+    const day = [...dialog.querySelectorAll<HTMLButtonElement>('button')].find(
+      (b) => b.getAttribute('aria-label') === 'Jueves 5 de Marzo de 2026',
+    )!;
     day.click();
     await app.settle();
-    const later = [...dialog.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.getAttribute('aria-label') === 'Miércoles 11 de Marzo de 2026');
+    const later = [...dialog.querySelectorAll<HTMLButtonElement>('button')].find(
+      (b) => b.getAttribute('aria-label') === 'Miércoles 11 de Marzo de 2026',
+    );
     expect(later === undefined || later.disabled || later.getAttribute('aria-disabled') === 'true').toBe(true);
     await app.click('Aceptar');
     expect(dates(app)).toEqual(['2026-03-05', '2026-03-10']);

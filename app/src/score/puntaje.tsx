@@ -19,7 +19,14 @@ const PICKER_MIN: CalendarDay = { year: 2019, month: 7, day: 1 };
 /** How often the screen looks whether the three reports are all in. */
 export const REPORTS_POLL_MS = 100;
 
-type Field = 'span_desde' | 'span_hasta' | 'span_puntaje' | (typeof EVENT_FIELDS)[number][1] | 'span_encendido' | 'span_velocidad_prom' | 'span_distancia';
+type Field =
+  | 'span_desde'
+  | 'span_hasta'
+  | 'span_puntaje'
+  | (typeof EVENT_FIELDS)[number][1]
+  | 'span_encendido'
+  | 'span_velocidad_prom'
+  | 'span_distancia';
 type Result = Record<Field, string>;
 
 const EMPTY_RESULT: Result = {
@@ -67,7 +74,14 @@ function pickDate(ctx: ScreenCtx, label: string, current: string, today: Calenda
   });
 }
 
-function DateField(props: { ctx: ScreenCtx; id: 'desde' | 'hasta'; label: string; value: string; today: CalendarDay; onChange: (v: string) => void }) {
+function DateField(props: {
+  ctx: ScreenCtx;
+  id: 'desde' | 'hasta';
+  label: string;
+  value: string;
+  today: CalendarDay;
+  onChange: (v: string) => void;
+}) {
   const { ctx, id, label, value, today, onChange } = props;
   const max = dayText(today);
   if (!isPhone(ctx.state.platformName)) {
@@ -174,9 +188,15 @@ function Puntaje(props: { ctx: ScreenCtx }) {
     let pending = 3;
     const done = () => void pending--;
     const quiet = { overlay: false } as const;
-    void ctx.api.standard('/rpt_timeon', [...fields], { ...quiet, read: readTotal }, (b) => fill({ span_encendido: `${b.total} minutos` })).then(done);
-    void ctx.api.standard('/rpt_velocidad', [...fields], { ...quiet, read: readSpeeds }, (kmh) => fill({ span_velocidad_prom: `${kmh} Km/h` })).then(done);
-    void ctx.api.standard('/rpt_distancias', [...fields], { ...quiet, read: readTotal }, (b) => fill({ span_distancia: `${b.total} Km` })).then(done);
+    void ctx.api
+      .standard('/rpt_timeon', [...fields], { ...quiet, read: readTotal }, (b) => fill({ span_encendido: `${b.total} minutos` }))
+      .then(done);
+    void ctx.api
+      .standard('/rpt_velocidad', [...fields], { ...quiet, read: readSpeeds }, (kmh) => fill({ span_velocidad_prom: `${kmh} Km/h` }))
+      .then(done);
+    void ctx.api
+      .standard('/rpt_distancias', [...fields], { ...quiet, read: readTotal }, (b) => fill({ span_distancia: `${b.total} Km` }))
+      .then(done);
     const stop = ctx.scope.every(REPORTS_POLL_MS, () => {
       if (pending > 0) return;
       stop();

@@ -80,7 +80,9 @@ describe('sharing a location', () => {
     select(app)!.dispatchEvent(new Event('change', { bubbles: true }));
     await app.settle();
     await app.click('Compartir');
-    expect(confirmDialog(app)!.querySelector('.dlg-message')!.textContent).toBe('Esta seguro de iniciar la ubicación compartida en el vehiculo PBA-1234?');
+    expect(confirmDialog(app)!.querySelector('.dlg-message')!.textContent).toBe(
+      'Esta seguro de iniciar la ubicación compartida en el vehiculo PBA-1234?',
+    );
     await answerConfirm(app, true);
     expect(app.platform.sent('/Add_ubicacion_compartida').map((r) => r.fields)).toEqual([
       [
@@ -94,7 +96,9 @@ describe('sharing a location', () => {
     expect(app.device.toasts).toEqual(['La ubicación se  inicio correctamente. Recuerda compatirla con tus familiares o amigos.']);
     expect(app.platform.sent('/have_ubicacion_compartida')).toHaveLength(2);
     expect(app.root.querySelector('.share-stop .svc-label')!.textContent).toBe('Compartir mediante:');
-    expect(shareButtons(app).map((b) => [b.getAttribute('aria-label'), b.textContent, b.querySelector('img')!.getAttribute('src')])).toEqual([
+    expect(
+      shareButtons(app).map((b) => [b.getAttribute('aria-label'), b.textContent, b.querySelector('img')!.getAttribute('src')]),
+    ).toEqual([
       ['Compartir en Twitter', '', 'Assets/images/share_twitter.png'],
       ['Compartir en Facebook', '', 'Assets/images/share_facebook.png'],
       ['Compartir en WhatsApp', '', 'Assets/images/share_whatsapp.png'],
@@ -102,14 +106,17 @@ describe('sharing a location', () => {
     ]);
     shareButtons(app)[2].click();
     expect(app.device.opened).toEqual([
-      'https://api.whatsapp.com/send?text=' + encodeURIComponent('Seguí mi ubicación online en Corvana http://platform.test/shared?token=C0d3_x-1'),
+      'https://api.whatsapp.com/send?text=' +
+        encodeURIComponent('Seguí mi ubicación online en Corvana http://platform.test/shared?token=C0d3_x-1'),
     ]);
   });
 
   it('builds the link from the platform host without its port', async () => {
     const app = await openShare({ error: 0, count: 1, codigo: 'K9' }, { settings: { platformUrl: 'https://gps.torvik.example:8443' } });
     shareButtons(app)[1].click();
-    expect(app.device.opened).toEqual(['https://www.facebook.com/sharer/sharer.php?u=' + encodeURIComponent('https://gps.torvik.example/shared?token=K9')]);
+    expect(app.device.opened).toEqual([
+      'https://www.facebook.com/sharer/sharer.php?u=' + encodeURIComponent('https://gps.torvik.example/shared?token=K9'),
+    ]);
   });
 
   it('a stop sends the drop-down value too, hides the buttons and shows the start block again', async () => {
@@ -121,7 +128,9 @@ describe('sharing a location', () => {
     });
     expect(shareButtons(app)).toHaveLength(4);
     await app.click('Finalizar ubicación');
-    expect(confirmDialog(app)!.querySelector('.dlg-message')!.textContent).toBe('Esta seguro de detener la ubicación compartida en el vehiculo PBA-1234?');
+    expect(confirmDialog(app)!.querySelector('.dlg-message')!.textContent).toBe(
+      'Esta seguro de detener la ubicación compartida en el vehiculo PBA-1234?',
+    );
     await answerConfirm(app, true);
     expect(app.platform.sent('/Remove_ubicacion_compartida').map((r) => r.fields)).toEqual([
       [

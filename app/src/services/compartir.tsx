@@ -80,7 +80,12 @@ function Compartir(props: { s: ShareState; on: Actions }) {
             <div class="share-buttons" role="group" aria-labelledby="compartir-mediante" hidden={s.link === null}>
               {s.link !== null &&
                 SHARE_NETWORKS.map((n) => (
-                  <button type="button" class="share-button" aria-label={'Compartir en ' + n.name} onClick={() => on.share(n.address(SHARE_TEXT, s.link!))}>
+                  <button
+                    type="button"
+                    class="share-button"
+                    aria-label={'Compartir en ' + n.name}
+                    onClick={() => on.share(n.address(SHARE_TEXT, s.link!))}
+                  >
                     <img src={n.logo} alt="" />
                   </button>
                 ))}

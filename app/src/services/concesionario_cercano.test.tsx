@@ -25,8 +25,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function openDealers(reply: FakeReply | FakeHandler, opts: { query?: string; position?: 'denied' | 'unavailable' | 'timeout' | 'pending' } = {}) {
-  const app = startApp({ store: SESSION, screens: { concesionarios: testScreen('concesionarios'), login: testScreen('login', { frame: 'none' }) } });
+async function openDealers(
+  reply: FakeReply | FakeHandler,
+  opts: { query?: string; position?: 'denied' | 'unavailable' | 'timeout' | 'pending' } = {},
+) {
+  const app = startApp({
+    store: SESSION,
+    screens: { concesionarios: testScreen('concesionarios'), login: testScreen('login', { frame: 'none' }) },
+  });
   app.platform.on('/validate', { error: 0 }).on('/get_concesionario_gps', reply).on('/logout', { error: 0 });
   if (opts.position === 'pending') app.device.position = 'pending';
   else if (opts.position) app.device.position = { ok: false, reason: opts.position };
@@ -102,7 +108,11 @@ describe('the nearest dealer', () => {
     const m = map(app);
     expect(m.getZoom()).toBeLessThan(15);
     // Every point lies at least 50 pixels inside the map's edges.
-    for (const [lat, lng] of [[HERE.latitude, HERE.longitude], [near.latitud, near.longitud], [far.latitud, far.longitud]]) {
+    for (const [lat, lng] of [
+      [HERE.latitude, HERE.longitude],
+      [near.latitud, near.longitud],
+      [far.latitud, far.longitud],
+    ]) {
       const p = m.latLngToContainerPoint([lat, lng]);
       expect(p.x).toBeGreaterThanOrEqual(50);
       expect(p.y).toBeGreaterThanOrEqual(50);
@@ -111,7 +121,11 @@ describe('the nearest dealer', () => {
     }
     // One level closer and they would not fit.
     m.setZoom(m.getZoom() + 1, { animate: false });
-    const outside = [[HERE.latitude, HERE.longitude], [near.latitud, near.longitud], [far.latitud, far.longitud]].some(([lat, lng]) => {
+    const outside = [
+      [HERE.latitude, HERE.longitude],
+      [near.latitud, near.longitud],
+      [far.latitud, far.longitud],
+    ].some(([lat, lng]) => {
       const p = m.latLngToContainerPoint([lat, lng]);
       return p.x < 50 || p.y < 50 || p.x > 330 || p.y > 510;
     });
@@ -121,9 +135,17 @@ describe('the nearest dealer', () => {
   it('a dealer popup: name, address and phone as text, an empty line, and "Ir" opening the maps search', async () => {
     const d = { ...dealer('Autos <b>del</b> Pichincha', -0.153, -78.4895), domicilio: 'Av. 10 de Agosto N52-45', telefono: '02 2410 555' };
     const app = await openDealers({ error: 0, agencias: [d] });
-    expect([...app.root.querySelectorAll('.leaflet-marker-icon')].map((i) => i.getAttribute('alt'))).toEqual(['Su ubicación', 'Autos <b>del</b> Pichincha']);
+    expect([...app.root.querySelectorAll('.leaflet-marker-icon')].map((i) => i.getAttribute('alt'))).toEqual([
+      'Su ubicación',
+      'Autos <b>del</b> Pichincha',
+    ]);
     const popup = await openPopup(app, 1);
-    expect([...popup.querySelectorAll('p')].map((p) => p.textContent)).toEqual(['Autos <b>del</b> Pichincha', 'Av. 10 de Agosto N52-45', '02 2410 555', '\u00a0']);
+    expect([...popup.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+      'Autos <b>del</b> Pichincha',
+      'Av. 10 de Agosto N52-45',
+      '02 2410 555',
+      '\u00a0',
+    ]);
     expect(popup.querySelector('b')).toBeNull();
     const go = popup.querySelector('button')!;
     expect(go.textContent).toBe('Ir');
@@ -149,12 +171,17 @@ describe('the nearest dealer', () => {
     expect([app.view, app.ctx.query, app.device.store.get('token')]).toEqual(['concesionarios', 'carid=7', 'T1']);
   });
 
-  it.each([['denied'], ['unavailable'], ['timeout']] as const)('location %s: the toast and at once the dealer menu, nothing asked', async (reason) => {
-    const app = await openDealers({ error: 0, agencias: [] }, { position: reason });
-    expect(app.device.toasts).toEqual(['Para acceder a esta función debe permitir el acceso a la ubicación y tener encendido el GPS de su celular.']);
-    expect([app.view, app.ctx.query]).toEqual(['concesionarios', 'carid=7']);
-    expect(app.platform.sent('/get_concesionario_gps')).toEqual([]);
-  });
+  it.each([['denied'], ['unavailable'], ['timeout']] as const)(
+    'location %s: the toast and at once the dealer menu, nothing asked',
+    async (reason) => {
+      const app = await openDealers({ error: 0, agencias: [] }, { position: reason });
+      expect(app.device.toasts).toEqual([
+        'Para acceder a esta función debe permitir el acceso a la ubicación y tener encendido el GPS de su celular.',
+      ]);
+      expect([app.view, app.ctx.query]).toEqual(['concesionarios', 'carid=7']);
+      expect(app.platform.sent('/get_concesionario_gps')).toEqual([]);
+    },
+  );
 
   it('"Volver" returns to the dealer menu, with carid when the screen has one', async () => {
     const app = await openDealers({ error: 0, agencias: [] });

@@ -113,7 +113,11 @@ const concesionario_cercano: ScreenDef = {
           <br />
           más cercano
         </h1>
-        <div class="dealer-map" role="region" aria-label="Mapa de concesionarios" ref={(el) => {
+        <div
+          class="dealer-map"
+          role="region"
+          aria-label="Mapa de concesionarios"
+          ref={(el) => {
             container = el;
           }}
         />

@@ -10,7 +10,9 @@ const concesionarios: ScreenDef = {
   waitsForCore: false,
   start(ctx) {
     const run = (fn: typeof goto_inicio) => () => ctx.scope.run(fn, ctx);
-    mountView(ctx, <section class="menu">
+    mountView(
+      ctx,
+      <section class="menu">
         <h1 class="menu-heading">
           <img src="Assets/images/icono_concesionario.png" alt="" />
           CONCESIONARIO
@@ -26,7 +28,8 @@ const concesionarios: ScreenDef = {
         <button type="button" class="btn btn-block btn-cancel" onClick={run(goto_inicio)}>
           Volver
         </button>
-      </section>);
+      </section>,
+    );
   },
 };
 

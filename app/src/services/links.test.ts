@@ -27,7 +27,11 @@ describe('the share addresses', () => {
         'Assets/images/share_twitter.png',
         'https://twitter.com/intent/tweet?text=Segu%C3%AD%20mi%20ubicaci%C3%B3n%20online%20en%20Corvana&url=https%3A%2F%2Fplataforma.example%2Fshared%3Ftoken%3DT0k&via=Corvana',
       ],
-      ['Facebook', 'Assets/images/share_facebook.png', 'https://www.facebook.com/sharer/sharer.php?u=https%3A%2F%2Fplataforma.example%2Fshared%3Ftoken%3DT0k'],
+      [
+        'Facebook',
+        'Assets/images/share_facebook.png',
+        'https://www.facebook.com/sharer/sharer.php?u=https%3A%2F%2Fplataforma.example%2Fshared%3Ftoken%3DT0k',
+      ],
       [
         'WhatsApp',
         'Assets/images/share_whatsapp.png',
@@ -55,13 +59,12 @@ describe('small address rules', () => {
     expect(dialNumber(raw)).toBe(digits);
   });
 
-  it.each([
-    'https://plataforma.example/uploads/fotos/a_b-C.jpg',
-    'http://host/ñandú?x=1&y=2',
-    '',
-  ])('carries %j through Base64 unchanged', (url) => {
-    expect(fromBase64(toBase64(url))).toBe(url);
-  });
+  it.each(['https://plataforma.example/uploads/fotos/a_b-C.jpg', 'http://host/ñandú?x=1&y=2', ''])(
+    'carries %j through Base64 unchanged',
+    (url) => {
+      expect(fromBase64(toBase64(url))).toBe(url);
+    },
+  );
 
   it.each([['no base64!'], ['abcde'], ['/w=='], [null]])('reads %j as no address', (b64) => {
     expect(fromBase64(b64)).toBeNull();

@@ -43,9 +43,21 @@ export const SHARE_NETWORKS: readonly ShareNetwork[] = [
     logo: 'Assets/images/share_twitter.png',
     address: (text, url) => `https://twitter.com/intent/tweet?text=${q(text)}&url=${q(url)}&via=${q(SHARE_VIA)}`,
   },
-  { name: 'Facebook', logo: 'Assets/images/share_facebook.png', address: (_text, url) => `https://www.facebook.com/sharer/sharer.php?u=${q(url)}` },
-  { name: 'WhatsApp', logo: 'Assets/images/share_whatsapp.png', address: (text, url) => `https://api.whatsapp.com/send?text=${q(text + ' ' + url)}` },
-  { name: 'Telegram', logo: 'Assets/images/share_telegram.png', address: (text, url) => `https://t.me/share/url?url=${q(url)}&text=${q(text)}` },
+  {
+    name: 'Facebook',
+    logo: 'Assets/images/share_facebook.png',
+    address: (_text, url) => `https://www.facebook.com/sharer/sharer.php?u=${q(url)}`,
+  },
+  {
+    name: 'WhatsApp',
+    logo: 'Assets/images/share_whatsapp.png',
+    address: (text, url) => `https://api.whatsapp.com/send?text=${q(text + ' ' + url)}`,
+  },
+  {
+    name: 'Telegram',
+    logo: 'Assets/images/share_telegram.png',
+    address: (text, url) => `https://t.me/share/url?url=${q(url)}&text=${q(text)}`,
+  },
 ];
 
 /** The maps search of a point, which the phone hands over to its maps for navigation. */

@@ -106,9 +106,9 @@ describe('the added services', () => {
       const box = await callDialog(app);
       expect(lines(box.querySelector('.dlg-message')!)).toBe('Desea comunicarse con<br>el vehículo?');
       // The phone symbol is a drawn image beside the word.
-      expect([...box.querySelectorAll('.dlg-buttons button')].map((b) => [b.textContent!.trim(), b.querySelector('img')?.getAttribute('src')])).toEqual([
-        ['Llamar', 'Assets/images/icono_telefono.png'],
-      ]);
+      expect(
+        [...box.querySelectorAll('.dlg-buttons button')].map((b) => [b.textContent!.trim(), b.querySelector('img')?.getAttribute('src')]),
+      ).toEqual([['Llamar', 'Assets/images/icono_telefono.png']]);
       await app.click('Llamar');
       expect(app.platform.sent('/GetPhone').map((r) => r.fields)).toEqual([
         [

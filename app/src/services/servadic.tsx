@@ -90,7 +90,11 @@ function Servadic(props: { s: ServState; on: Actions }) {
 function poll(ctx: ScreenCtx, imei: string, tcode: string, trackerid: string): void {
   void ctx.api.standard(
     '/photostatus',
-    [['imei', imei], ['tcode', tcode], ['trackerid', trackerid]],
+    [
+      ['imei', imei],
+      ['tcode', tcode],
+      ['trackerid', trackerid],
+    ],
     {
       overlay: false,
       read: obj({ avance: str('0'), url: str() }),

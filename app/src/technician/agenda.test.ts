@@ -19,18 +19,34 @@ describe('appointment times', () => {
 
 describe('the agenda day', () => {
   it('is sent without leading zeros', () => {
-    expect(agendaFields({ year: 2026, month: 3, day: 5 })).toEqual([['dia', 5], ['mes', 3], ['agno', 2026]]);
+    expect(agendaFields({ year: 2026, month: 3, day: 5 })).toEqual([
+      ['dia', 5],
+      ['mes', 3],
+      ['agno', 2026],
+    ]);
   });
 
   it('offers 30 days either side of today, across months and years', () => {
-    expect(agendaLimits({ year: 2026, month: 1, day: 10 })).toEqual({ min: { year: 2025, month: 12, day: 11 }, max: { year: 2026, month: 2, day: 9 } });
+    expect(agendaLimits({ year: 2026, month: 1, day: 10 })).toEqual({
+      min: { year: 2025, month: 12, day: 11 },
+      max: { year: 2026, month: 2, day: 9 },
+    });
   });
 });
 
 describe('readTurnos', () => {
   it('reads appointments with defaults and skips what is not one', () => {
     expect(readTurnos([{ id_agendamiento: 12, desde: '730', hasta: 900, tipo_trabajo: 'Instalación', sector: null }, 'x', null])).toEqual([
-      { id_agendamiento: '12', desde: 730, hasta: 900, tipo_trabajo: 'Instalación', sector: '', nombre_cliente: '', asesor: '', estado: NaN },
+      {
+        id_agendamiento: '12',
+        desde: 730,
+        hasta: 900,
+        tipo_trabajo: 'Instalación',
+        sector: '',
+        nombre_cliente: '',
+        asesor: '',
+        estado: NaN,
+      },
     ]);
     expect(readTurnos(undefined)).toEqual([]);
   });

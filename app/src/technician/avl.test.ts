@@ -53,13 +53,76 @@ describe('the unit report', () => {
 
 describe('the technician popup', () => {
   it.each<[string, Record<string, unknown>, string[]]>([
-    ['a car', {}, ['Placa: PDF-2417', 'Motor: Encendido', 'Voltaje: 13.9 v', 'Velocidad: 0 Km/h', 'Odometro: 24321 Km', 'Ubicación: ...', 'Fecha: 10/03/2026 10:00:08', '\u00a0']],
-    ['a motorcycle keeps its odometer', { tracker_type: 2, motor_stopped: 1 }, ['Placa: PDF-2417', 'Motor: Apagado', 'Voltaje: 13.9 v', 'Velocidad: 0 Km/h', 'Odometro: 24321 Km', 'Ubicación: ...', 'Fecha: 10/03/2026 10:00:08', '\u00a0']],
-    ['a bicycle: no voltage or speed, the odometer', { tracker_type: 3 }, ['Placa: PDF-2417', 'Motor: Encendido', 'Odometro: 24321 Km', 'Ubicación: ...', 'Fecha: 10/03/2026 10:00:08', '\u00a0']],
-    ['no controls: no engine line', { has_controls: 0, external_voltaje: 0.5 }, ['Placa: PDF-2417', 'Voltaje: 0.5 v', 'Velocidad: 0 Km/h', 'Odometro: 24321 Km', 'Ubicación: ...', 'Fecha: 10/03/2026 10:00:08', '\u00a0']],
-    ['a supply below 1 V', { external_voltaje: 0.5 }, ['Placa: PDF-2417', 'Motor: Desconocido', 'Voltaje: 0.5 v', 'Velocidad: 0 Km/h', 'Odometro: 24321 Km', 'Ubicación: ...', 'Fecha: 10/03/2026 10:00:08', '\u00a0']],
-    ['a pet tracker: name and battery, no odometer', { tracker_type: 5, patente: 'Toby', battery_level: 64 }, ['Nombre: Toby', 'Bateria: 64%', 'Ubicación: ...', 'Fecha: 10/03/2026 10:00:08', '\u00a0']],
-    ['a person tracker', { tracker_type: 4, battery_level: 96 }, ['Nombre: Gabriela Ruiz', 'Bateria: 96%', 'Ubicación: ...', 'Fecha: 10/03/2026 10:00:08', '\u00a0']],
+    [
+      'a car',
+      {},
+      [
+        'Placa: PDF-2417',
+        'Motor: Encendido',
+        'Voltaje: 13.9 v',
+        'Velocidad: 0 Km/h',
+        'Odometro: 24321 Km',
+        'Ubicación: ...',
+        'Fecha: 10/03/2026 10:00:08',
+        '\u00a0',
+      ],
+    ],
+    [
+      'a motorcycle keeps its odometer',
+      { tracker_type: 2, motor_stopped: 1 },
+      [
+        'Placa: PDF-2417',
+        'Motor: Apagado',
+        'Voltaje: 13.9 v',
+        'Velocidad: 0 Km/h',
+        'Odometro: 24321 Km',
+        'Ubicación: ...',
+        'Fecha: 10/03/2026 10:00:08',
+        '\u00a0',
+      ],
+    ],
+    [
+      'a bicycle: no voltage or speed, the odometer',
+      { tracker_type: 3 },
+      ['Placa: PDF-2417', 'Motor: Encendido', 'Odometro: 24321 Km', 'Ubicación: ...', 'Fecha: 10/03/2026 10:00:08', '\u00a0'],
+    ],
+    [
+      'no controls: no engine line',
+      { has_controls: 0, external_voltaje: 0.5 },
+      [
+        'Placa: PDF-2417',
+        'Voltaje: 0.5 v',
+        'Velocidad: 0 Km/h',
+        'Odometro: 24321 Km',
+        'Ubicación: ...',
+        'Fecha: 10/03/2026 10:00:08',
+        '\u00a0',
+      ],
+    ],
+    [
+      'a supply below 1 V',
+      { external_voltaje: 0.5 },
+      [
+        'Placa: PDF-2417',
+        'Motor: Desconocido',
+        'Voltaje: 0.5 v',
+        'Velocidad: 0 Km/h',
+        'Odometro: 24321 Km',
+        'Ubicación: ...',
+        'Fecha: 10/03/2026 10:00:08',
+        '\u00a0',
+      ],
+    ],
+    [
+      'a pet tracker: name and battery, no odometer',
+      { tracker_type: 5, patente: 'Toby', battery_level: 64 },
+      ['Nombre: Toby', 'Bateria: 64%', 'Ubicación: ...', 'Fecha: 10/03/2026 10:00:08', '\u00a0'],
+    ],
+    [
+      'a person tracker',
+      { tracker_type: 4, battery_level: 96 },
+      ['Nombre: Gabriela Ruiz', 'Bateria: 96%', 'Ubicación: ...', 'Fecha: 10/03/2026 10:00:08', '\u00a0'],
+    ],
   ])('%s', (_, over, expected) => {
     expect(lines(over)).toEqual(expected);
   });
@@ -107,7 +170,9 @@ describe('the upload branch', () => {
 
   it('sends the clip first, then the fields, with MP4 whatever the clip is', () => {
     const bytes = new Uint8Array([1, 2, 3]);
-    expect(videoParts({ bytes, contentType: 'video/3gpp', username: 'tecnico', token: 'T', q: '12', address: 'file:///c.3gp', tipo: 'bloqueo' })).toEqual([
+    expect(
+      videoParts({ bytes, contentType: 'video/3gpp', username: 'tecnico', token: 'T', q: '12', address: 'file:///c.3gp', tipo: 'bloqueo' }),
+    ).toEqual([
       { name: 'file', bytes, filename: 'archivo', contentType: 'video/3gpp' },
       { name: 'username', value: 'tecnico' },
       { name: 'token', value: 'T' },

@@ -134,7 +134,9 @@ describe('the video upload', () => {
   });
 
   it('plays a stored video from its address as MP4, without "Guardar"', async () => {
-    const app = await openVideo(['bloqueo'], { '/tech_getfile': { error: 0, content: '', uri: 'http://platform.test/tech_media/v.mp4?e=1&s=x' } });
+    const app = await openVideo(['bloqueo'], {
+      '/tech_getfile': { error: 0, content: '', uri: 'http://platform.test/tech_media/v.mp4?e=1&s=x' },
+    });
     expect(player(app).hidden).toBe(false);
     const sources = [...player(app).querySelectorAll('source')].map((s) => [s.getAttribute('src'), s.getAttribute('type')]);
     expect(sources).toEqual([['http://platform.test/tech_media/v.mp4?e=1&s=x', 'video/mp4']]);

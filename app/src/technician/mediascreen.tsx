@@ -93,17 +93,17 @@ function Upload(props: { ctx: ScreenCtx }) {
       ctx,
       UPLOAD_LOG.save,
       () => {
-      const c = current.current;
-      if (c?.kind !== 'photo') {
-        ctx.ui.hideLoading();
-        return;
-      }
-      void ctx.api.standard(
-        '/tech_upload',
-        [...ctx.api.session(), ['q', jobOf(ctx)], ['ext', ctx.profile.ext ?? 'JPG'], ['contenido', c.base64], ['tipo', tipo]],
-        TECH_OPTIONS,
-        () => done('Imagen guardada correctamente.'),
-      );
+        const c = current.current;
+        if (c?.kind !== 'photo') {
+          ctx.ui.hideLoading();
+          return;
+        }
+        void ctx.api.standard(
+          '/tech_upload',
+          [...ctx.api.session(), ['q', jobOf(ctx)], ['ext', ctx.profile.ext ?? 'JPG'], ['contenido', c.base64], ['tipo', tipo]],
+          TECH_OPTIONS,
+          () => done('Imagen guardada correctamente.'),
+        );
       },
       false,
     );
@@ -149,7 +149,9 @@ function Upload(props: { ctx: ScreenCtx }) {
         </div>
       ) : (
         <div class="upload-preview">
-          {content?.kind === 'photo' ? <img class="upload-photo" src={'data:image/jpeg;base64,' + content.base64} alt="Foto a guardar" /> : null}
+          {content?.kind === 'photo' ? (
+            <img class="upload-photo" src={'data:image/jpeg;base64,' + content.base64} alt="Foto a guardar" />
+          ) : null}
         </div>
       )}
       <div class="tech-actions">

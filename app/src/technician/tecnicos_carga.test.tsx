@@ -6,13 +6,22 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const open = (files: string[] = ['equipo'], more: Record<string, unknown> = {}) =>
-  openTech('tecnicos_carga', 'q=812', { '/tech_detalle': detalle({ estado: 2 }, files), '/tech_set_status': { error: 0, msg: 'OK' }, ...more });
+  openTech('tecnicos_carga', 'q=812', {
+    '/tech_detalle': detalle({ estado: 2 }, files),
+    '/tech_set_status': { error: 0, msg: 'OK' },
+    ...more,
+  });
 
 const media = (app: AppUnderTest) =>
-  [...app.root.querySelectorAll<HTMLButtonElement>('.media-button')].map((b) => [b.querySelector('.media-caption')!.textContent, b.classList.contains('media-done')]);
+  [...app.root.querySelectorAll<HTMLButtonElement>('.media-button')].map((b) => [
+    b.querySelector('.media-caption')!.textContent,
+    b.classList.contains('media-done'),
+  ]);
 
 const mediaButton = (app: AppUnderTest, caption: string) =>
-  [...app.root.querySelectorAll<HTMLButtonElement>('.media-button')].find((b) => b.querySelector('.media-caption')!.textContent === caption)!;
+  [...app.root.querySelectorAll<HTMLButtonElement>('.media-button')].find(
+    (b) => b.querySelector('.media-caption')!.textContent === caption,
+  )!;
 
 function typeIn(app: AppUnderTest, selector: string, value: string) {
   const el = app.root.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector)!;

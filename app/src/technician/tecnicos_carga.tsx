@@ -47,19 +47,25 @@ function Carga(props: { ctx: ScreenCtx; loaded: LoadedRecord | null }) {
   const guardar = () =>
     void tech_log(ctx, 'Presiono Guardar', () => void setStatus(ctx, checklist(), () => ctx.ui.alert('Guardado correctamente')), false);
   const cerrar = (log: string, estado: 3 | 4) => () =>
-    void tech_log(ctx, log, () => {
-      void setStatus(ctx, [...checklist(), ['estado', estado]], () => {
-        let gone = false;
-        const agenda = () => {
-          if (gone) return;
-          gone = true;
-          ctx.open('tecnicos_inicio');
-        };
-        ctx.scope.after(RETURN_MS, agenda);
-        void ctx.scope.guard(ctx.ui.alert('Guardado correctamente')).then(agenda);
-      });
-    }, false);
-  const volver = () => void tech_log(ctx, 'Presiono volver en carga de archivos', () => ctx.open('tecnicos_mapa', { q: jobOf(ctx) }), false);
+    void tech_log(
+      ctx,
+      log,
+      () => {
+        void setStatus(ctx, [...checklist(), ['estado', estado]], () => {
+          let gone = false;
+          const agenda = () => {
+            if (gone) return;
+            gone = true;
+            ctx.open('tecnicos_inicio');
+          };
+          ctx.scope.after(RETURN_MS, agenda);
+          void ctx.scope.guard(ctx.ui.alert('Guardado correctamente')).then(agenda);
+        });
+      },
+      false,
+    );
+  const volver = () =>
+    void tech_log(ctx, 'Presiono volver en carga de archivos', () => ctx.open('tecnicos_mapa', { q: jobOf(ctx) }), false);
   const run = (fn: () => void) => () => ctx.scope.run(fn);
 
   return (
@@ -73,7 +79,13 @@ function Carga(props: { ctx: ScreenCtx; loaded: LoadedRecord | null }) {
         <h2 class="tech-group-caption">Carga de datos</h2>
         <div class="tech-field">
           <label for="carga-orden">Nº OT</label>
-          <input id="carga-orden" name="orden" type="text" value={orden} onInput={(e) => setOrden((e.currentTarget as HTMLInputElement).value)} />
+          <input
+            id="carga-orden"
+            name="orden"
+            type="text"
+            value={orden}
+            onInput={(e) => setOrden((e.currentTarget as HTMLInputElement).value)}
+          />
         </div>
         <div class="media-buttons">
           {MEDIA_ITEMS.map((item) => (
@@ -116,7 +128,9 @@ const tecnicos_carga: ScreenDef = {
   view: 'tecnicos_carga',
   ...TECHNICIAN_SCREEN,
   start(ctx) {
-    const draw = mountState<LoadedRecord | null>(ctx, null, (loaded) => <Carga key={loaded ? 'record' : 'empty'} ctx={ctx} loaded={loaded} />);
+    const draw = mountState<LoadedRecord | null>(ctx, null, (loaded) => (
+      <Carga key={loaded ? 'record' : 'empty'} ctx={ctx} loaded={loaded} />
+    ));
     void loadRecord(ctx, (loaded) => draw(loaded));
   },
 };

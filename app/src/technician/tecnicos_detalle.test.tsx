@@ -33,9 +33,25 @@ describe('the record', () => {
       ['Equipo', ['IMEI: 864411050200012', 'Modelo GPS: Teltonika FMB920']],
       [
         'Cliente',
-        ['Nombre: Gabriela Ruiz', 'RUC/CI: 1715982649', 'Celular: 0991 234 567', 'F. de Nac: 09/04/2031', 'e-mail: gabriela.ruiz@correo.example.com', 'Dirección: Calle Japón N37-45, Quito'],
+        [
+          'Nombre: Gabriela Ruiz',
+          'RUC/CI: 1715982649',
+          'Celular: 0991 234 567',
+          'F. de Nac: 09/04/2031',
+          'e-mail: gabriela.ruiz@correo.example.com',
+          'Dirección: Calle Japón N37-45, Quito',
+        ],
       ],
-      ['Trabajo', ['Dirección: Av. Amazonas N34-120 y Av. República', 'Sector: La Carolina', 'T. Trabajo: Instalación', 'Asesor: Paola Jiménez', 'Estado: Agendado']],
+      [
+        'Trabajo',
+        [
+          'Dirección: Av. Amazonas N34-120 y Av. República',
+          'Sector: La Carolina',
+          'T. Trabajo: Instalación',
+          'Asesor: Paola Jiménez',
+          'Estado: Agendado',
+        ],
+      ],
     ]);
     expect(app.ctx.ui.loadingShown).toBe(false);
   });
@@ -93,7 +109,12 @@ describe('starting the job', () => {
   it('keeps the job in the local store, logs, puts the job in progress and opens the map', async () => {
     const app = await open();
     await app.click('Iniciar trabajo');
-    expect(['carid', 'imei', 'tracker_type', 'clientid'].map((k) => app.device.store.get(k))).toEqual(['9001', '864411050200012', '1', '31']);
+    expect(['carid', 'imei', 'tracker_type', 'clientid'].map((k) => app.device.store.get(k))).toEqual([
+      '9001',
+      '864411050200012',
+      '1',
+      '31',
+    ]);
     expect(logged(app)).toEqual(['Ingreso a detalle', 'Presiono iniciar']);
     expect(app.platform.sent('/tech_set_status').map((r) => r.fields)).toEqual([
       [

@@ -13,7 +13,12 @@ function iniciar(ctx: ScreenCtx, r: InstallationRecord): void {
     return;
   }
   for (const key of JOB_STORE_KEYS) ctx.store.set(key, toStoredText(r.raw[key]));
-  void tech_log(ctx, 'Presiono iniciar', () => void setStatus(ctx, [['estado', 2]], () => ctx.open('tecnicos_mapa', { q: jobOf(ctx) })), false);
+  void tech_log(
+    ctx,
+    'Presiono iniciar',
+    () => void setStatus(ctx, [['estado', 2]], () => ctx.open('tecnicos_mapa', { q: jobOf(ctx) })),
+    false,
+  );
 }
 
 function Detalle(props: { ctx: ScreenCtx; record: InstallationRecord | null }) {

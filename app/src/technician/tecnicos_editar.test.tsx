@@ -15,17 +15,31 @@ const LISTS = {
   },
   '/tech_modelos': (req: RecordedRequest) => {
     const p = req.fields.find(([k]) => k === 'p')?.[1];
-    return { results: p === '5' ? [{ id: 51, text: 'Rio' }, { id: 52, text: 'Sportage' }] : [{ id: 3, text: 'Onix' }] };
+    return {
+      results:
+        p === '5'
+          ? [
+              { id: 51, text: 'Rio' },
+              { id: 52, text: 'Sportage' },
+            ]
+          : [{ id: 3, text: 'Onix' }],
+    };
   },
   '/tech_modelos_gps': { results: [{ id: 1, text: 'Teltonika FMB920' }] },
   '/tech_tipo_trabajo': { results: [{ id: 1, text: 'Instalación' }] },
 };
 
 const open = (data: Record<string, unknown> = {}, more: Record<string, unknown> = {}) =>
-  openTech('tecnicos_editar', 'q=812', { '/tech_detalle': detalle(data), '/tech_detalle_save': { error: 0, msg: 'OK' }, ...LISTS, ...more });
+  openTech('tecnicos_editar', 'q=812', {
+    '/tech_detalle': detalle(data),
+    '/tech_detalle_save': { error: 0, msg: 'OK' },
+    ...LISTS,
+    ...more,
+  });
 
 const input = (app: AppUnderTest, name: string) => app.root.querySelector<HTMLInputElement>(`[name="${name}"]`)!;
-const tom = (app: AppUnderTest, name: string) => (input(app, name) as unknown as { tomselect: import('tom-select/base').default }).tomselect;
+const tom = (app: AppUnderTest, name: string) =>
+  (input(app, name) as unknown as { tomselect: import('tom-select/base').default }).tomselect;
 
 async function choose(app: AppUnderTest, name: string, label: string) {
   const t = tom(app, name);
@@ -52,14 +66,34 @@ describe('the editor', () => {
     expect(input(app, 'cliente_email').type).toBe('email');
     const captions = [...app.root.querySelectorAll('.tech-field label')].map((l) => l.textContent);
     expect(captions).toEqual([
-      'VIN', 'Placa', 'Marca', 'Modelo', 'IMEI', 'Modelo GPS', 'Nombre', 'Apellido', 'RUC/CI', 'Celular', 'F. de Nac', 'e-mail',
-      'Dirección', 'Dirección', 'Sector', 'T. Trabajo', 'Asesor',
+      'VIN',
+      'Placa',
+      'Marca',
+      'Modelo',
+      'IMEI',
+      'Modelo GPS',
+      'Nombre',
+      'Apellido',
+      'RUC/CI',
+      'Celular',
+      'F. de Nac',
+      'e-mail',
+      'Dirección',
+      'Dirección',
+      'Sector',
+      'T. Trabajo',
+      'Asesor',
     ]);
   });
 
   it("starts each drop-down on the record's choice, held by its id", async () => {
     const app = await open();
-    expect(['select_marca', 'select_modelo', 'select_modelo_gps', 'select_tipo_trabajo'].map((n) => input(app, n).value)).toEqual(['2', '3', '1', '1']);
+    expect(['select_marca', 'select_modelo', 'select_modelo_gps', 'select_tipo_trabajo'].map((n) => input(app, n).value)).toEqual([
+      '2',
+      '3',
+      '1',
+      '1',
+    ]);
     expect(tom(app, 'select_modelo').control.textContent).toContain('Onix');
   });
 

@@ -56,7 +56,13 @@ export function collectForm(form: HTMLFormElement): Fields {
   return out;
 }
 
-function Field(props: { name: TextField; caption: string; type?: 'text' | 'date' | 'email'; values: Record<string, string>; onInput: (name: string, v: string) => void }) {
+function Field(props: {
+  name: TextField;
+  caption: string;
+  type?: 'text' | 'date' | 'email';
+  values: Record<string, string>;
+  onInput: (name: string, v: string) => void;
+}) {
   const id = 'ed-' + props.name;
   return (
     <div class="tech-field">
@@ -109,7 +115,11 @@ function Editar(props: { ctx: ScreenCtx; record: InstallationRecord | null }) {
       selects.current[field] = s;
     };
     // A new brand keeps the chosen model; the models offered next are the new brand's.
-    make('select_marca', () => [], () => selects.current.select_modelo?.forget());
+    make(
+      'select_marca',
+      () => [],
+      () => selects.current.select_modelo?.forget(),
+    );
     make('select_modelo', () => [['p', selects.current.select_marca?.value() ?? '']]);
     make('select_modelo_gps');
     make('select_tipo_trabajo');
@@ -134,17 +144,22 @@ function Editar(props: { ctx: ScreenCtx; record: InstallationRecord | null }) {
   const f = { values, onInput };
 
   const guardar = () =>
-    void tech_log(ctx, 'Modifico los datos', () => {
-      const fields: Fields = [
-        ...collectForm(form.current!),
-        ['id_agendamiento', jobOf(ctx)],
-        ['token', ctx.store.get('token')],
-        ['username', ctx.store.get('username')],
-      ];
-      void ctx.api.standard('/tech_detalle_save', fields, TECH_OPTIONS, () =>
-        ctx.scope.guard(ctx.ui.alert('Los datos se actualizaron correctamente')).then(() => ctx.reload()),
-      );
-    }, false);
+    void tech_log(
+      ctx,
+      'Modifico los datos',
+      () => {
+        const fields: Fields = [
+          ...collectForm(form.current!),
+          ['id_agendamiento', jobOf(ctx)],
+          ['token', ctx.store.get('token')],
+          ['username', ctx.store.get('username')],
+        ];
+        void ctx.api.standard('/tech_detalle_save', fields, TECH_OPTIONS, () =>
+          ctx.scope.guard(ctx.ui.alert('Los datos se actualizaron correctamente')).then(() => ctx.reload()),
+        );
+      },
+      false,
+    );
   const volver = () => void tech_log(ctx, 'Volvio al detalle', () => ctx.open('tecnicos_detalle', { q: jobOf(ctx) }), false);
 
   return (

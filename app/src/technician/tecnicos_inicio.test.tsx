@@ -3,8 +3,24 @@ import { openTech, paths, texts, where } from './testing';
 
 // The test phone's clock stands on 1 January 2026.
 const TURNOS = [
-  { id_agendamiento: 812, desde: 930, hasta: 1100, tipo_trabajo: 'Instalación', sector: 'La Carolina', nombre_cliente: 'Gabriela Ruiz', asesor: 'Paola Jiménez' },
-  { id_agendamiento: 813, desde: 5, hasta: 1230, tipo_trabajo: 'Revisión', sector: 'Iñaquito', nombre_cliente: '', asesor: 'Luis Cárdenas' },
+  {
+    id_agendamiento: 812,
+    desde: 930,
+    hasta: 1100,
+    tipo_trabajo: 'Instalación',
+    sector: 'La Carolina',
+    nombre_cliente: 'Gabriela Ruiz',
+    asesor: 'Paola Jiménez',
+  },
+  {
+    id_agendamiento: 813,
+    desde: 5,
+    hasta: 1230,
+    tipo_trabajo: 'Revisión',
+    sector: 'Iñaquito',
+    nombre_cliente: '',
+    asesor: 'Luis Cárdenas',
+  },
 ];
 
 const day = (app: Awaited<ReturnType<typeof openTech>>, name: string) =>
@@ -114,7 +130,12 @@ describe('the agenda', () => {
   });
 
   it('sends a customer to his home screen once the session is valid', async () => {
-    const app = await openTech('tecnicos_inicio', '', { '/tech_agenda': { error: 0, turnos: [] } }, { store: { username: 'ana', token: 'T1', rollid: '2' } });
+    const app = await openTech(
+      'tecnicos_inicio',
+      '',
+      { '/tech_agenda': { error: 0, turnos: [] } },
+      { store: { username: 'ana', token: 'T1', rollid: '2' } },
+    );
     expect(app.view).toBe('inicio');
   });
 

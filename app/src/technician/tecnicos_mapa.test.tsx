@@ -36,7 +36,10 @@ const map = (app: AppUnderTest) => {
   return m;
 };
 const markers = (app: AppUnderTest) => map(app).layer.markers;
-const status = (app: AppUnderTest) => [app.root.querySelector('.tech-ignicion')!.textContent, app.root.querySelector('.tech-unidad')!.textContent];
+const status = (app: AppUnderTest) => [
+  app.root.querySelector('.tech-ignicion')!.textContent,
+  app.root.querySelector('.tech-unidad')!.textContent,
+];
 
 /** A `/tech_detalle` that answers the given replies in turn, the last one from then on. */
 function replies(...list: FakeReply[]): FakeHandler {
@@ -53,7 +56,14 @@ describe('the technician map', () => {
       ['token', 'T1'],
       ['q', '812'],
     ]);
-    expect(texts(app, '.tech-map-top button')).toEqual(['Bloquear', 'Desbloquear', 'OUT2 - Desactivar', 'OUT2 - Activar', 'Abrir Seguros', 'Siguiente']);
+    expect(texts(app, '.tech-map-top button')).toEqual([
+      'Bloquear',
+      'Desbloquear',
+      'OUT2 - Desactivar',
+      'OUT2 - Activar',
+      'Abrir Seguros',
+      'Siguiente',
+    ]);
     expect(app.root.querySelector('.tech-estado')!.textContent).toBe('Estado actual: Encendido IMEI: 864411050200012');
   });
 
@@ -116,7 +126,9 @@ describe('the technician map', () => {
   });
 
   it('a position with latitude or longitude 0 makes no marker; an existing one stays where it was', async () => {
-    const app = await openMap(replies(withAvl({ ...AVL, latitude: 0 }), withAvl(AVL), withAvl({ ...AVL, longitude: 0, motor_stopped: 1, external_voltaje: 12 })));
+    const app = await openMap(
+      replies(withAvl({ ...AVL, latitude: 0 }), withAvl(AVL), withAvl({ ...AVL, longitude: 0, motor_stopped: 1, external_voltaje: 12 })),
+    );
     expect(markers(app)).toHaveLength(0);
     expect(status(app)[0]).toBe('Encendido');
     await pass(app, 5000);
@@ -143,7 +155,13 @@ describe('the technician map', () => {
   it('shows name and battery for a pet tracker, and no odometer', async () => {
     const app = await openMap(withAvl({ ...AVL, tracker_type: 5, patente: 'Toby', battery_level: 64 }));
     markers(app)[0].marker.openPopup();
-    expect(texts(app, '.leaflet-popup-content .popup-line')).toEqual(['Nombre: Toby', 'Bateria: 64%', 'Ubicación: ...', 'Fecha: 01/01/2026 07:00:08', '\u00a0']);
+    expect(texts(app, '.leaflet-popup-content .popup-line')).toEqual([
+      'Nombre: Toby',
+      'Bateria: 64%',
+      'Ubicación: ...',
+      'Fecha: 01/01/2026 07:00:08',
+      '\u00a0',
+    ]);
   });
 
   it('looks the address of the open popup up every 5000 ms', async () => {
@@ -229,7 +247,11 @@ describe('the test commands', () => {
   });
 
   it.each([
-    ['an error', { error: 2, msg: 'El equipo aún no reporta; espere su primera ubicación' }, 'ERROR: El equipo aún no reporta; espere su primera ubicación'],
+    [
+      'an error',
+      { error: 2, msg: 'El equipo aún no reporta; espere su primera ubicación' },
+      'ERROR: El equipo aún no reporta; espere su primera ubicación',
+    ],
     ['an expired session, as any other error', { error: 253, msg: 'Su sesión ha caducado' }, 'ERROR: Su sesión ha caducado'],
     ['no connection', 'transport' as const, 'ERROR: No se pudo conectar con el servidor.'],
   ])('on %s toasts it', async (_, reply, toast) => {

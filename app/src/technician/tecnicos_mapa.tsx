@@ -74,14 +74,19 @@ function sendCommand(ctx: ScreenCtx, c: TestCommand): void {
   ctx.ui.myConfirm(confirmText(c), (yes) => {
     // Only "Si" counts; "No" and a dismissed dialog do nothing.
     if (!yes) return;
-    void tech_log(ctx, commandLogText(c), () => {
-      void ctx.api.standard(
-        '/tech_comando',
-        [...ctx.api.session(), ['q', jobOf(ctx)], ['comando', c.comando]],
-        { on253: 'error', errorPrefix: 'ERROR: ', emptyMsg: '', transport: 'ERROR: No se pudo conectar con el servidor.' },
-        (_b, r) => ctx.ui.toast(r.msg),
-      );
-    }, false);
+    void tech_log(
+      ctx,
+      commandLogText(c),
+      () => {
+        void ctx.api.standard(
+          '/tech_comando',
+          [...ctx.api.session(), ['q', jobOf(ctx)], ['comando', c.comando]],
+          { on253: 'error', errorPrefix: 'ERROR: ', emptyMsg: '', transport: 'ERROR: No se pudo conectar con el servidor.' },
+          (_b, r) => ctx.ui.toast(r.msg),
+        );
+      },
+      false,
+    );
   });
 }
 
@@ -149,7 +154,8 @@ function Mapa(props: { ctx: ScreenCtx; status: Status; screen: MapScreen }) {
     if (ctx.state.validation === true) buildMap(ctx, screen);
   }, []);
   const command = (c: TestCommand) => () => ctx.scope.run(sendCommand, ctx, c);
-  const siguiente = () => ctx.scope.run(() => void tech_log(ctx, 'Presiono siguiente en el mapa', () => ctx.open('tecnicos_carga', { q: jobOf(ctx) }), false));
+  const siguiente = () =>
+    ctx.scope.run(() => void tech_log(ctx, 'Presiono siguiente en el mapa', () => ctx.open('tecnicos_carga', { q: jobOf(ctx) }), false));
   const [bloquear, desbloquear, out2d, out2u, puertas] = TEST_COMMANDS;
   const unknown = status.ignition === 'Desconocido';
   return (
@@ -196,7 +202,13 @@ const tecnicos_mapa: ScreenDef = {
   waitsForCore: true,
   back: 'confirm-exit',
   start(ctx) {
-    const screen: MapScreen = { draw: () => undefined, status: { ignition: IGNITION_PENDING, unit: IGNITION_PENDING }, container: null, top: null, built: false };
+    const screen: MapScreen = {
+      draw: () => undefined,
+      status: { ignition: IGNITION_PENDING, unit: IGNITION_PENDING },
+      container: null,
+      top: null,
+      built: false,
+    };
     screens.set(ctx, screen);
     screen.draw = mountState(ctx, screen.status, (status) => <Mapa ctx={ctx} status={status} screen={screen} />);
     // The map does not wait for the log entry.

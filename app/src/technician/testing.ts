@@ -51,7 +51,18 @@ export const detalle = (data: Record<string, unknown> = {}, files: string[] = []
 });
 
 /** The screens a technician screen leads to, as plain test screens. */
-export const TARGETS = ['inicio', 'tecnicos_inicio', 'tecnicos_detalle', 'tecnicos_editar', 'tecnicos_carga', 'tecnicos_mapa', 'tecnicos_upload', 'tecnicos_upload_2', 'setup', 'login'];
+export const TARGETS = [
+  'inicio',
+  'tecnicos_inicio',
+  'tecnicos_detalle',
+  'tecnicos_editar',
+  'tecnicos_carga',
+  'tecnicos_mapa',
+  'tecnicos_upload',
+  'tecnicos_upload_2',
+  'setup',
+  'login',
+];
 
 /**
  * Opens a technician screen on a live session with `/tech_log` accepting every entry; the other

@@ -12,7 +12,11 @@ const car = (carid: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-async function picker(data: unknown[] | 'transport' | { error: number; msg: string }, store: Record<string, string> = {}, edition?: number) {
+async function picker(
+  data: unknown[] | 'transport' | { error: number; msg: string },
+  store: Record<string, string> = {},
+  edition?: number,
+) {
   const app = startApp({
     store: { username: 'ana', token: 'T1', modo_id: '1', ...store },
     screens: { probe: testScreen('probe', { validates: false }) },

@@ -213,11 +213,7 @@ export function Calendar({ value, onChange, min, max, today, label = 'Calendario
                     <button
                       type="button"
                       data-day={dayKey(d)}
-                      class={
-                        'calendar-day' +
-                        (sameDay(d, value) ? ' calendar-selected' : '') +
-                        (sameDay(d, now) ? ' calendar-today' : '')
-                      }
+                      class={'calendar-day' + (sameDay(d, value) ? ' calendar-selected' : '') + (sameDay(d, now) ? ' calendar-today' : '')}
                       aria-label={fullDate(d)}
                       aria-current={sameDay(d, now) ? 'date' : undefined}
                       tabIndex={sameDay(d, focus) ? 0 : -1}

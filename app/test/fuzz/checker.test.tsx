@@ -33,7 +33,8 @@ describe('the reply fuzzer', () => {
     ],
     [
       'a success path that leaves the overlay up',
-      (ctx: { ui: { showLoading(): void }; scope: { after(ms: number, fn: () => void): void } }) => ctx.scope.after(10, () => ctx.ui.showLoading()),
+      (ctx: { ui: { showLoading(): void }; scope: { after(ms: number, fn: () => void): void } }) =>
+        ctx.scope.after(10, () => ctx.ui.showLoading()),
       /overlay stayed up/,
     ],
     ['a success path that empties the screen', (ctx: { content: HTMLElement }) => ctx.content.replaceChildren(), /blank screen/],

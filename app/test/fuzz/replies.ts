@@ -140,9 +140,27 @@ export function malformed(good: Record<string, unknown>, n: number, seed = 1): F
   const r = rng(seed * 1_000_003 + n * 7919);
   const roll = r();
   if (roll < 0.06) return { kind: 'transport', reply: 'transport' };
-  if (roll < 0.12) return { kind: 'http-error', reply: { status: pick(r, [500, 502, 503, 404, 403, 301, 204]), text: pick(r, [HTML_PAGE, '', '{"error":0}']) } };
+  if (roll < 0.12)
+    return {
+      kind: 'http-error',
+      reply: { status: pick(r, [500, 502, 503, 404, 403, 301, 204]), text: pick(r, [HTML_PAGE, '', '{"error":0}']) },
+    };
   if (roll < 0.22) {
-    const text = pick(r, [HTML_PAGE, '', 'null', '[]', '[{"error":0}]', '"OK"', '123', 'true', '{"error":0,', '{error:0}', '\ufeff{"error":0}', 'Internal Server Error', JSON.stringify(good).slice(0, 17)]);
+    const text = pick(r, [
+      HTML_PAGE,
+      '',
+      'null',
+      '[]',
+      '[{"error":0}]',
+      '"OK"',
+      '123',
+      'true',
+      '{"error":0,',
+      '{error:0}',
+      '\ufeff{"error":0}',
+      'Internal Server Error',
+      JSON.stringify(good).slice(0, 17),
+    ]);
     return { kind: 'not-json', reply: { status: 200, text } };
   }
   if (roll < 0.4) {
@@ -159,7 +177,15 @@ export function malformed(good: Record<string, unknown>, n: number, seed = 1): F
   if (roll < 0.48) {
     return {
       kind: 'bare',
-      reply: pick(r, [{ error: 0 }, {}, { error: 0, msg: null }, { error: 0, data: null, datos: null }, { error: 0, data: 'x', datos: {} }, { msg: 'OK' }, { error: '0' }]),
+      reply: pick(r, [
+        { error: 0 },
+        {},
+        { error: 0, msg: null },
+        { error: 0, data: null, datos: null },
+        { error: 0, data: 'x', datos: {} },
+        { msg: 'OK' },
+        { error: '0' },
+      ]),
     };
   }
   const copy = structuredClone(good) as Record<string, unknown>;

@@ -128,9 +128,7 @@ export function fuzzShard(shard: number): void {
           grouped.set(k, [...(grouped.get(k) ?? []), f.n]);
         }
         console.info(
-          [...grouped]
-            .map(([k, ns]) => `FINDING ${k} (replies ${ns.slice(0, 8).join(', ')}${ns.length > 8 ? ', ...' : ''})`)
-            .join('\n'),
+          [...grouped].map(([k, ns]) => `FINDING ${k} (replies ${ns.slice(0, 8).join(', ')}${ns.length > 8 ? ', ...' : ''})`).join('\n'),
         );
       }
       expect(

@@ -57,7 +57,11 @@ function multipart(parts: MultipartPart[]): { body: Buffer; type: string } {
   for (const p of parts) {
     if ('value' in p) chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`));
     else {
-      chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\ncontent-type: ${p.contentType}\r\n\r\n`));
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\ncontent-disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\ncontent-type: ${p.contentType}\r\n\r\n`,
+        ),
+      );
       chunks.push(Buffer.from(p.bytes), Buffer.from('\r\n'));
     }
   }
@@ -116,7 +120,9 @@ async function platformLogin(p: Platform, username: string): Promise<Record<stri
 function queryFor(view: ViewName, account: Account, p: Platform, patent = 'PBA-1234'): string {
   const params = VIEWS[view].params as readonly string[];
   const car = (p.db.prepare('SELECT id FROM vehicles WHERE patent = ?').get(patent) ??
-    p.db.prepare("SELECT v.id FROM vehicles v JOIN users u ON u.id = v.user_id WHERE u.username = ? ORDER BY v.id").get(account ?? 'demo') ?? {
+    p.db
+      .prepare('SELECT v.id FROM vehicles v JOIN users u ON u.id = v.user_id WHERE u.username = ? ORDER BY v.id')
+      .get(account ?? 'demo') ?? {
       id: 1,
     }) as { id: number };
   const job = p.db
@@ -124,7 +130,8 @@ function queryFor(view: ViewName, account: Account, p: Platform, patent = 'PBA-1
     .get() as { id: number } | undefined;
   const values: Record<string, string> = {
     carid: String(car.id),
-    q: account === 'tecnico' ? String(job?.id ?? 1) : view === 'verfoto' ? btoa('http://platform.test/uploads/fotos/x.jpg') : String(car.id),
+    q:
+      account === 'tecnico' ? String(job?.id ?? 1) : view === 'verfoto' ? btoa('http://platform.test/uploads/fotos/x.jpg') : String(car.id),
     t: '1',
     id_zona: '-1',
     cars: String(car.id),
@@ -145,13 +152,15 @@ function fill(root: HTMLElement): void {
     const name = `${el.name} ${el.id}`.toLowerCase();
     let v: string | null = null;
     if (/usuario|username/.test(name)) v = 'demo';
-    else if (type === 'email' || /mail/.test(name)) v = /recovery|olvid/.test(location.hash) ? 'demo@torvik.example' : `prueba${++typed}@correo.example.com`;
+    else if (type === 'email' || /mail/.test(name))
+      v = /recovery|olvid/.test(location.hash) ? 'demo@torvik.example' : `prueba${++typed}@correo.example.com`;
     else if (type === 'password') v = 'demo1234';
     else if (type === 'tel' || /tel|celular|phone/.test(name)) v = '0991234567';
     else if (type === 'number' || type === 'range') v = '1';
     else if (type === 'date') v = '2026-03-10';
     else if (type === 'time') v = '10:30';
-    else if (type === 'text' || type === 'search' || el.tagName === 'TEXTAREA') v = /vin|chasis/.test(name) ? '9BGKS48B0JG123456' : 'Prueba 123';
+    else if (type === 'text' || type === 'search' || el.tagName === 'TEXTAREA')
+      v = /vin|chasis/.test(name) ? '9BGKS48B0JG123456' : 'Prueba 123';
     if (v === null || el.value) continue;
     el.value = v;
     el.dispatchEvent(new Event('input', { bubbles: true }));
@@ -171,7 +180,9 @@ function actionsOf(app: AppUnderTest): Action[] {
     seen.set(key, n + 1);
     return n;
   };
-  for (const el of content.querySelectorAll<HTMLElement>('button, a[href], [role="button"], input[type="checkbox"], input[type="radio"], select')) {
+  for (const el of content.querySelectorAll<HTMLElement>(
+    'button, a[href], [role="button"], input[type="checkbox"], input[type="radio"], select',
+  )) {
     if ((el as HTMLButtonElement).disabled || el.closest('[hidden]')) continue;
     const l = label(el) || (el as HTMLInputElement).name || el.id;
     if (el.tagName === 'INPUT') out.push({ kind: 'check', label: l, nth: nth('check ' + l) });
@@ -183,9 +194,15 @@ function actionsOf(app: AppUnderTest): Action[] {
 }
 
 function findControl(app: AppUnderTest, a: Exclude<Action, { kind: 'slide' }>): HTMLElement | null {
-  const selector = a.kind === 'check' ? 'input[type="checkbox"], input[type="radio"]' : a.kind === 'select' ? 'select' : 'button, a[href], [role="button"]';
+  const selector =
+    a.kind === 'check'
+      ? 'input[type="checkbox"], input[type="radio"]'
+      : a.kind === 'select'
+        ? 'select'
+        : 'button, a[href], [role="button"]';
   const matches = [...app.ctx.content.querySelectorAll<HTMLElement>(selector)].filter(
-    (el) => !(el as HTMLButtonElement).disabled && !el.closest('[hidden]') && (label(el) || (el as HTMLInputElement).name || el.id) === a.label,
+    (el) =>
+      !(el as HTMLButtonElement).disabled && !el.closest('[hidden]') && (label(el) || (el as HTMLInputElement).name || el.id) === a.label,
   );
   return matches[a.nth] ?? null;
 }
@@ -195,11 +212,14 @@ function slideKnob(app: AppUnderTest): void {
   const lane = app.root.querySelector<HTMLElement>('.slide-lane');
   const knob = app.root.querySelector<HTMLElement>('.slide-knob');
   if (!lane || !knob) return;
-  const rect = (left: number, width: number) => ({ left, width, top: 0, height: 40, right: left + width, bottom: 40, x: left, y: 0, toJSON: () => ({}) }) as DOMRect;
+  const rect = (left: number, width: number) =>
+    ({ left, width, top: 0, height: 40, right: left + width, bottom: 40, x: left, y: 0, toJSON: () => ({}) }) as DOMRect;
   lane.getBoundingClientRect = () => rect(20, 300);
   knob.getBoundingClientRect = () => rect(20, 40);
   const at = (type: string, x: number, target: EventTarget) =>
-    target.dispatchEvent(new PointerEvent(type, { pointerId: 1, pointerType: 'mouse', clientX: x, button: 0, bubbles: true, cancelable: true }));
+    target.dispatchEvent(
+      new PointerEvent(type, { pointerId: 1, pointerType: 'mouse', clientX: x, button: 0, bubbles: true, cancelable: true }),
+    );
   at('pointerdown', 40, knob);
   at('pointermove', 40 + 300, window);
   at('pointerup', 40 + 300, window);
@@ -418,7 +438,11 @@ export interface FuzzResult {
 }
 
 const describeAction = (a: Action) => (a.kind === 'slide' ? 'slide' : `${a.kind} "${a.label}"${a.nth ? ` #${a.nth + 1}` : ''}`);
-const describeRecipe = (r: Recipe) => [`${r.view}${r.account && r.account !== 'demo' && r.account !== 'tecnico' ? ` (${r.account})` : ''}`, ...r.actions.map(describeAction)].join(' → ');
+const describeRecipe = (r: Recipe) =>
+  [
+    `${r.view}${r.account && r.account !== 'demo' && r.account !== 'tecnico' ? ` (${r.account})` : ''}`,
+    ...r.actions.map(describeAction),
+  ].join(' → ');
 
 /** What is wrong on the screen now, or null. */
 function problems(app: AppUnderTest, before: { view: string; disabled: Set<string> } | null, errors: string[]): string | null {
@@ -432,7 +456,8 @@ function problems(app: AppUnderTest, before: { view: string; disabled: Set<strin
   const screen = app.host.screen;
   if (!screen) return 'no screen open';
   const content = screen.content;
-  const shown = (content.textContent ?? '').trim().length > 0 || content.querySelector('img, canvas, svg, input, button, .leaflet-container');
+  const shown =
+    (content.textContent ?? '').trim().length > 0 || content.querySelector('img, canvas, svg, input, button, .leaflet-container');
   const dialogs = app.root.querySelector('dialog[open], [role="dialog"], [role="alertdialog"]');
   if (!shown && !dialogs) return 'blank screen';
   if (before && app.view === before.view) {
@@ -483,7 +508,8 @@ export async function fuzzEndpoint(
   // app turns into a toast); here it would reach the test runner: it is taken here and counted.
   const runnerListeners = process.listeners('unhandledRejection');
   process.removeAllListeners('unhandledRejection');
-  const onProcessRejection = (reason: unknown) => void errors.push(String(reason instanceof Error ? (reason.stack ?? reason.message) : reason));
+  const onProcessRejection = (reason: unknown) =>
+    void errors.push(String(reason instanceof Error ? (reason.stack ?? reason.message) : reason));
   process.on('unhandledRejection', onProcessRejection);
   // Every screen's module loaded before: a screen change then completes within the fake clock's turns.
   for (const v of builtViews()) await registry(v)();
@@ -529,7 +555,7 @@ export async function fuzzEndpoint(
         }
       }
       if (missed) {
-        if (++misses > 20) (r++, (misses = 0));
+        if (++misses > 20) r++, (misses = 0);
         continue;
       }
       for (let step = 0; step < 8; step++) {
@@ -540,12 +566,13 @@ export async function fuzzEndpoint(
       await vi.advanceTimersByTimeAsync(1000);
       for (let i = 0; i < 50 && !app.host.screen; i++) await new Promise((done) => setImmediate(done));
       if (result.replies === servedBefore) {
-        if (++misses > 20) (r++, (misses = 0));
+        if (++misses > 20) r++, (misses = 0);
         continue;
       }
       const problem = problems(app, before, errors);
       const fuzz = current as FuzzReply | null;
-      if (problem && result.findings.length < 50) result.findings.push({ endpoint, n: n - 1, kind: fuzz?.kind ?? 'fields', recipe, problem });
+      if (problem && result.findings.length < 50)
+        result.findings.push({ endpoint, n: n - 1, kind: fuzz?.kind ?? 'fields', recipe, problem });
     }
   } finally {
     vi.useRealTimers();

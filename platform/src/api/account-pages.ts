@@ -101,7 +101,8 @@ function resetForm(token: string, error = ''): string {
 </form>`;
 }
 
-const INVALID_LINK = '<h1>Enlace no válido</h1><p class="card error">El enlace no es válido o ha caducado. Solicite uno nuevo desde la aplicación con «Olvidé mi contraseña».</p>';
+const INVALID_LINK =
+  '<h1>Enlace no válido</h1><p class="card error">El enlace no es válido o ha caducado. Solicite uno nuevo desde la aplicación con «Olvidé mi contraseña».</p>';
 
 async function reset(req: IncomingMessage, res: ServerResponse, deps: PageDeps, query: string): Promise<void> {
   const token = parseForm(query).get('token') ?? '';

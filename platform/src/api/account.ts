@@ -47,7 +47,13 @@ export function platformAddress(req: IncomingMessage): string {
 
 /** Puts a message in the outbox that `GET /outbox` shows. */
 export function queueMail(db: Database, to: string, subject: string, body: string, link: string, now: number): void {
-  db.prepare('INSERT INTO mail_outbox (to_address, subject, body, link, created_at) VALUES (?, ?, ?, ?, ?)').run(to, subject, body, link, now);
+  db.prepare('INSERT INTO mail_outbox (to_address, subject, body, link, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    to,
+    subject,
+    body,
+    link,
+    now,
+  );
 }
 
 export interface ResetRow {
@@ -102,7 +108,16 @@ function openSession(ctx: PublicContext, userId: number): string {
       `INSERT INTO sessions (user_id, token_hash, created_at, last_seen_at, expires_at, device_token, platform_type, app_version)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(userId, tokenHash(token), now, now, now + ctx.sessionTtlMs, deviceToken, platformType(ctx.fields.int('type')), ctx.fields.str('app_version').slice(0, 20));
+    .run(
+      userId,
+      tokenHash(token),
+      now,
+      now,
+      now + ctx.sessionTtlMs,
+      deviceToken,
+      platformType(ctx.fields.int('type')),
+      ctx.fields.str('app_version').slice(0, 20),
+    );
   ctx.db.prepare('UPDATE users SET device_token = ? WHERE id = ?').run(deviceToken, userId);
   return token;
 }
@@ -281,9 +296,9 @@ export const accountRoutes: RouteTable = {
   }),
 
   '/get_contactos': endpoint((ctx) => {
-    const row = ctx.db
-      .prepare(`SELECT ${CONTACT_FIELDS.join(', ')} FROM emergency_contacts WHERE user_id = ?`)
-      .get(ctx.user.id) as ContactRow | undefined;
+    const row = ctx.db.prepare(`SELECT ${CONTACT_FIELDS.join(', ')} FROM emergency_contacts WHERE user_id = ?`).get(ctx.user.id) as
+      | ContactRow
+      | undefined;
     return ctx.ok('OK', Object.fromEntries(CONTACT_FIELDS.map((f) => [f, row?.[f] ?? ''])));
   }),
 

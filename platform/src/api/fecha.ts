@@ -26,6 +26,10 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
 /** A time as the app shows it, in the user's time zone: "10/03/2026 10:05:00"; empty for none. */
 export function fechaTxt(ms: number | null | undefined, timeZone = 'America/Guayaquil'): string {
   if (ms === null || ms === undefined || !Number.isFinite(ms)) return '';
-  const parts = Object.fromEntries(formatter(timeZone).formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+  const parts = Object.fromEntries(
+    formatter(timeZone)
+      .formatToParts(new Date(ms))
+      .map((p) => [p.type, p.value]),
+  );
   return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}:${parts.second}`;
 }

@@ -139,9 +139,9 @@ export const geofenceRoutes: RouteTable = {
       .map((v) => ({ carid: v.id, latitude: v.lat, longitude: v.lon }));
     if (id <= 0) return ctx.ok('OK', { puntos: [], autos: [], mycars });
     const g = ownGeofence(ctx, id);
-    const autos = ctx.db
-      .prepare('SELECT vehicle_id FROM geofence_vehicles WHERE geofence_id = ? ORDER BY ord')
-      .all(g.id) as { vehicle_id: number }[];
+    const autos = ctx.db.prepare('SELECT vehicle_id FROM geofence_vehicles WHERE geofence_id = ? ORDER BY ord').all(g.id) as {
+      vehicle_id: number;
+    }[];
     return ctx.ok('OK', {
       nombre: g.nombre,
       puntos: storedPoints(g.puntos).map(([latitud, longitud]) => ({ latitud, longitud })),

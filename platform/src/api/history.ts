@@ -13,7 +13,9 @@ const BAD_DATE = 'Fecha no válida';
 
 function dayFixes(db: Database, vehicleId: number, from: number, to: number): Fix[] {
   return db
-    .prepare('SELECT time, lat, lon, speed, ignition, alarm FROM positions WHERE vehicle_id = ? AND time >= ? AND time < ? ORDER BY time, id')
+    .prepare(
+      'SELECT time, lat, lon, speed, ignition, alarm FROM positions WHERE vehicle_id = ? AND time >= ? AND time < ? ORDER BY time, id',
+    )
     .all(vehicleId, from, to) as Fix[];
 }
 

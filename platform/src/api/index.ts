@@ -20,8 +20,24 @@ import { vehicleRoutes } from './vehicles';
 
 /** Every endpoint of the platform API, by path as the app sends it (after `/api2/`). */
 export function defaultRoutes(): RouteTable {
-  return { ...sessionRoutes, ...pushRoutes, ...vehicleRoutes, ...technicianRoutes, ...messageRoutes,
-    ...homeRoutes, ...locationRoutes, ...parkingRoutes, ...commandRoutes, ...accountRoutes, ...obdRoutes,
-    ...sharingRoutes, ...dealerRoutes, ...serviceRoutes, ...safetyRoutes, ...scoreRoutes,
-    ...geofenceRoutes, ...historyRoutes };
+  return {
+    ...sessionRoutes,
+    ...pushRoutes,
+    ...vehicleRoutes,
+    ...technicianRoutes,
+    ...messageRoutes,
+    ...homeRoutes,
+    ...locationRoutes,
+    ...parkingRoutes,
+    ...commandRoutes,
+    ...accountRoutes,
+    ...obdRoutes,
+    ...sharingRoutes,
+    ...dealerRoutes,
+    ...serviceRoutes,
+    ...safetyRoutes,
+    ...scoreRoutes,
+    ...geofenceRoutes,
+    ...historyRoutes,
+  };
 }

@@ -8,9 +8,9 @@ export const parkingRoutes: RouteTable = {
   /** `count`: the vehicle's parking fences, 0 or 1. */
   '/have_parking': endpoint((ctx) => {
     const v = requireVehicle(ctx);
-    const row = ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM parking_fences WHERE vehicle_id = ? AND user_id = ?')
-      .get(v.id, ctx.user.id) as { n: number };
+    const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM parking_fences WHERE vehicle_id = ? AND user_id = ?').get(v.id, ctx.user.id) as {
+      n: number;
+    };
     return ctx.ok('OK', { count: row.n });
   }),
 

@@ -36,9 +36,16 @@ export function storePhoto(db: Database, v: VehicleRow, timeZone: string, at: nu
   const jpeg = cameraPicture({ patent: v.patent, stamp, hour: Number(stamp.slice(11, 13)) || 0, seed });
   const path = `fotos/${randomBytes(18).toString('base64url')}.jpg`;
   return db.transaction(() => {
-    db.prepare('INSERT INTO files (path, content_type, data, user_id, created_at) VALUES (?, ?, ?, ?, ?)').run(path, 'image/jpeg', jpeg, v.user_id, at);
+    db.prepare('INSERT INTO files (path, content_type, data, user_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      path,
+      'image/jpeg',
+      jpeg,
+      v.user_id,
+      at,
+    );
     const id = Number(
-      db.prepare('INSERT INTO photos (vehicle_id, user_id, path, taken_at) VALUES (?, ?, ?, ?)').run(v.id, v.user_id, path, at).lastInsertRowid,
+      db.prepare('INSERT INTO photos (vehicle_id, user_id, path, taken_at) VALUES (?, ?, ?, ?)').run(v.id, v.user_id, path, at)
+        .lastInsertRowid,
     );
     const old = db
       .prepare('SELECT id, path FROM photos WHERE vehicle_id = ? ORDER BY taken_at DESC, id DESC LIMIT -1 OFFSET ?')
@@ -134,7 +141,11 @@ export const serviceRoutes: RouteTable = {
       )
       .all(v.id, ctx.user.id) as { id: number; taken_at: number; data: Buffer }[];
     return ctx.ok('OK', {
-      data: rows.map((r) => ({ id_fotografia: r.id, fecha: fechaTxt(r.taken_at, ctx.user.timezone), contenido: r.data.toString('base64') })),
+      data: rows.map((r) => ({
+        id_fotografia: r.id,
+        fecha: fechaTxt(r.taken_at, ctx.user.timezone),
+        contenido: r.data.toString('base64'),
+      })),
     });
   }),
 };

@@ -132,9 +132,9 @@ export const sessionRoutes: RouteTable = {
     const pending = db
       .prepare("SELECT id, nro_contrato, path, token FROM contracts WHERE user_id = ? AND status = 'pendiente' ORDER BY id")
       .all(user.id) as ContractRow[];
-    const inForce = db
-      .prepare("SELECT COUNT(*) AS n FROM contracts WHERE user_id = ? AND status = 'vigente'")
-      .get(user.id) as { n: number };
+    const inForce = db.prepare("SELECT COUNT(*) AS n FROM contracts WHERE user_id = ? AND status = 'vigente'").get(user.id) as {
+      n: number;
+    };
     const { q, t } = pending.length ? issueChallenge(ctx) : { q: '', t: '' };
     return ctx.ok('OK', {
       count_notifications: unreadShown(db, user.id),

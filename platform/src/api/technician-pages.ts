@@ -59,7 +59,8 @@ function send(req: IncomingMessage, res: ServerResponse, status: number, title: 
     'content-type': 'text/html; charset=utf-8',
     'content-length': String(Buffer.byteLength(html)),
     'cache-control': 'no-store',
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; media-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    'content-security-policy':
+      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; media-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
     'referrer-policy': 'no-referrer',
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'DENY',
@@ -104,7 +105,9 @@ function jobPage(deps: TechPageDeps, id: number): string | null {
   if (!job) return null;
   const now = deps.now();
   const store = mediaOf(deps.db);
-  const files = deps.db.prepare('SELECT tipo, name, content_type, size, device_path, created_at FROM tech_files WHERE job_id = ? ORDER BY id').all(id) as {
+  const files = deps.db
+    .prepare('SELECT tipo, name, content_type, size, device_path, created_at FROM tech_files WHERE job_id = ? ORDER BY id')
+    .all(id) as {
     tipo: string;
     name: string;
     content_type: string;
@@ -131,9 +134,29 @@ function jobPage(deps: TechPageDeps, id: number): string | null {
   const dl = (pairs: [string, unknown][]) => `<dl>${pairs.map(([k, v]) => `<dt>${e(k)}</dt><dd>${e(v)}</dd>`).join('')}</dl>`;
   return `<h1>Ticket #${e(job.ticket)}</h1>
 <p class="meta">${e(job.day)} ${hhmm(job.desde)} - ${hhmm(job.hasta)} · ${e(ESTADO_TXT[job.estado])} · <a href="/tecnico/registro?q=${job.id}">Registro de acciones</a></p>
-<section><h2>Trabajo</h2>${dl([['Tipo', job.tipo_trabajo], ['Dirección', job.domicilio], ['Sector', job.sector], ['Asesor', job.asesor], ['Nº OT', job.orden], ['Observaciones', job.observaciones]])}</section>
-<section><h2>Vehículo y equipo</h2>${dl([['VIN', job.chasis], ['Placa', job.patente], ['Marca', job.marca], ['Modelo', job.modelo], ['IMEI', job.imei ?? 'Sin equipo'], ['Modelo GPS', job.modelo_gps], ['Último reporte', avl ? `${avl.timestamp_txt} (${avl.latitude}, ${avl.longitude})` : 'Sin reportes']])}</section>
-<section><h2>Cliente</h2>${dl([['Nombre', client], ['RUC/CI', job.c_cedula], ['Celular', job.c_celular], ['e-mail', job.c_email]])}</section>
+<section><h2>Trabajo</h2>${dl([
+    ['Tipo', job.tipo_trabajo],
+    ['Dirección', job.domicilio],
+    ['Sector', job.sector],
+    ['Asesor', job.asesor],
+    ['Nº OT', job.orden],
+    ['Observaciones', job.observaciones],
+  ])}</section>
+<section><h2>Vehículo y equipo</h2>${dl([
+    ['VIN', job.chasis],
+    ['Placa', job.patente],
+    ['Marca', job.marca],
+    ['Modelo', job.modelo],
+    ['IMEI', job.imei ?? 'Sin equipo'],
+    ['Modelo GPS', job.modelo_gps],
+    ['Último reporte', avl ? `${avl.timestamp_txt} (${avl.latitude}, ${avl.longitude})` : 'Sin reportes'],
+  ])}</section>
+<section><h2>Cliente</h2>${dl([
+    ['Nombre', client],
+    ['RUC/CI', job.c_cedula],
+    ['Celular', job.c_celular],
+    ['e-mail', job.c_email],
+  ])}</section>
 <section><h2>Archivos</h2>${media ? `<div class="media">${media}</div>` : '<p>No hay archivos.</p>'}</section>
 <section><h2>Comandos de prueba</h2>${
     commands.length
@@ -147,13 +170,22 @@ function jobPage(deps: TechPageDeps, id: number): string | null {
 function logPage(deps: TechPageDeps, job: string | null): string {
   const rows = (
     job === null
-      ? deps.db.prepare('SELECT l.job, l.texto, l.created_at, u.username FROM tech_log l JOIN users u ON u.id = l.user_id ORDER BY l.id DESC LIMIT 1000').all()
+      ? deps.db
+          .prepare(
+            'SELECT l.job, l.texto, l.created_at, u.username FROM tech_log l JOIN users u ON u.id = l.user_id ORDER BY l.id DESC LIMIT 1000',
+          )
+          .all()
       : deps.db
-          .prepare('SELECT l.job, l.texto, l.created_at, u.username FROM tech_log l JOIN users u ON u.id = l.user_id WHERE l.job = ? ORDER BY l.id DESC LIMIT 1000')
+          .prepare(
+            'SELECT l.job, l.texto, l.created_at, u.username FROM tech_log l JOIN users u ON u.id = l.user_id WHERE l.job = ? ORDER BY l.id DESC LIMIT 1000',
+          )
           .all(job)
   ) as { job: string; texto: string; created_at: number; username: string }[];
   const body = rows
-    .map((r) => `<tr><td>${when(r.created_at)}</td><td>${e(r.username)}</td><td>${/^\d+$/.test(r.job) ? `<a href="/tecnico/trabajo?q=${r.job}">${r.job}</a>` : e(r.job)}</td><td>${e(r.texto)}</td></tr>`)
+    .map(
+      (r) =>
+        `<tr><td>${when(r.created_at)}</td><td>${e(r.username)}</td><td>${/^\d+$/.test(r.job) ? `<a href="/tecnico/trabajo?q=${r.job}">${r.job}</a>` : e(r.job)}</td><td>${e(r.texto)}</td></tr>`,
+    )
     .join('\n');
   return `<h1>Registro de acciones${job === null ? '' : ` del agendamiento ${e(job)}`}</h1>
 <p class="meta">Del más reciente al más antiguo.${job === null ? '' : ' <a href="/tecnico/registro">Ver todos</a>'}</p>

@@ -80,7 +80,10 @@ export function jobById(db: Database, id: number): JobRow | null {
  */
 export function requireJob(ctx: ApiContext, field = 'q'): JobRow {
   const id = ctx.fields.int(field);
-  const row = id === null ? undefined : (ctx.db.prepare(`${JOB_SELECT} WHERE j.id = ? AND j.technician_id = ?`).get(id, ctx.user.id) as JobRow | undefined);
+  const row =
+    id === null
+      ? undefined
+      : (ctx.db.prepare(`${JOB_SELECT} WHERE j.id = ? AND j.technician_id = ?`).get(id, ctx.user.id) as JobRow | undefined);
   if (!row) throw new ApiError(5, JOB_NOT_FOUND);
   return row;
 }
@@ -200,7 +203,9 @@ export function dayIn(ms: number, timeZone: string): string {
   let parts: Record<string, string>;
   try {
     parts = Object.fromEntries(
-      new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(new Date(ms)).map((p) => [p.type, p.value]),
+      new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
+        .formatToParts(new Date(ms))
+        .map((p) => [p.type, p.value]),
     );
   } catch {
     return dayIn(ms, 'America/Guayaquil');

@@ -5,7 +5,11 @@ import { isoDay, type JobRow } from './technician-record';
 const TEXT_MAX = 200;
 
 /** A chosen entry of a search list: empty is none; anything else must exist in the table. */
-function choice(ctx: ApiContext, field: string, table: 'tech_brands' | 'tech_models' | 'tech_gps_models' | 'tech_job_types'): number | null | false {
+function choice(
+  ctx: ApiContext,
+  field: string,
+  table: 'tech_brands' | 'tech_models' | 'tech_gps_models' | 'tech_job_types',
+): number | null | false {
   const text = ctx.fields.str(field).trim();
   if (!text) return null;
   const id = ctx.fields.int(field);
@@ -29,8 +33,19 @@ function birthDate(text: string, today: string): string | null | false {
  */
 export function saveRecord(ctx: ApiContext, job: JobRow): string | null {
   const f = (name: string) => ctx.fields.str(name).trim();
-  const texts = ['chasis', 'patente', 'cliente_nombre', 'cliente_apellido', 'cliente_cedula', 'cliente_celular', 'cliente_email',
-    'cliente_domicilio', 'domicilio', 'sector', 'asesor'];
+  const texts = [
+    'chasis',
+    'patente',
+    'cliente_nombre',
+    'cliente_apellido',
+    'cliente_cedula',
+    'cliente_celular',
+    'cliente_email',
+    'cliente_domicilio',
+    'domicilio',
+    'sector',
+    'asesor',
+  ];
   if (texts.some((n) => f(n).length > TEXT_MAX)) return `Los textos no pueden pasar de ${TEXT_MAX} caracteres`;
 
   const brand = choice(ctx, 'select_marca', 'tech_brands');
@@ -72,16 +87,28 @@ export function saveRecord(ctx: ApiContext, job: JobRow): string | null {
     // A unit put into a job already under way is powered there and then.
     if (unitId !== null && (job.estado === 2 || job.estado === 3)) powerUnit(ctx.db, unitId, now);
 
-    const client = [f('cliente_nombre'), f('cliente_apellido'), f('cliente_cedula'), f('cliente_celular'), born ?? '', email, f('cliente_domicilio')];
+    const client = [
+      f('cliente_nombre'),
+      f('cliente_apellido'),
+      f('cliente_cedula'),
+      f('cliente_celular'),
+      born ?? '',
+      email,
+      f('cliente_domicilio'),
+    ];
     let clientId = job.client_id;
     if (clientId !== null) {
       ctx.db
-        .prepare('UPDATE tech_clients SET nombre = ?, apellido = ?, cedula = ?, celular = ?, fecha_nacimiento = ?, email = ?, domicilio = ? WHERE id = ?')
+        .prepare(
+          'UPDATE tech_clients SET nombre = ?, apellido = ?, cedula = ?, celular = ?, fecha_nacimiento = ?, email = ?, domicilio = ? WHERE id = ?',
+        )
         .run(...client, clientId);
     } else if (client.some(Boolean)) {
       clientId = Number(
         ctx.db
-          .prepare('INSERT INTO tech_clients (nombre, apellido, cedula, celular, fecha_nacimiento, email, domicilio) VALUES (?, ?, ?, ?, ?, ?, ?)')
+          .prepare(
+            'INSERT INTO tech_clients (nombre, apellido, cedula, celular, fecha_nacimiento, email, domicilio) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          )
           .run(...client).lastInsertRowid,
       );
     }
@@ -91,7 +118,21 @@ export function saveRecord(ctx: ApiContext, job: JobRow): string | null {
            domicilio = ?, sector = ?, job_type_id = ?, asesor = ?, updated_at = ?
          WHERE id = ?`,
       )
-      .run(f('chasis').toUpperCase(), f('patente').toUpperCase(), brand, model, unitId, gps, clientId, f('domicilio'), f('sector'), jobType, f('asesor'), now, job.id);
+      .run(
+        f('chasis').toUpperCase(),
+        f('patente').toUpperCase(),
+        brand,
+        model,
+        unitId,
+        gps,
+        clientId,
+        f('domicilio'),
+        f('sector'),
+        jobType,
+        f('asesor'),
+        now,
+        job.id,
+      );
   })();
   return null;
 }

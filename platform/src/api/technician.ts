@@ -4,16 +4,7 @@ import { join } from 'node:path';
 import { MediaRefusal, mediaOf, PHOTO_MAX_BYTES, VIDEO_MAX_BYTES, type MediaKind } from '../media';
 import { commandUnit, powerUnit, UNIT_COMMANDS, UnitRefusal, type UnitCommand } from '../sim/installation';
 import { endpoint, publicEndpoint, type ApiContext, type RouteTable } from './router';
-import {
-  isoDay,
-  isPhotoKind,
-  isVideoKind,
-  jobsOfDay,
-  recordReply,
-  requireJob,
-  turno,
-  type JobRow,
-} from './technician-record';
+import { isoDay, isPhotoKind, isVideoKind, jobsOfDay, recordReply, requireJob, turno, type JobRow } from './technician-record';
 import { saveRecord } from './technician-save';
 
 const FINISHED = 'El trabajo ya está terminado';
@@ -22,7 +13,12 @@ const FINISHED = 'El trabajo ya está terminado';
 export function publicOrigin(req: IncomingMessage): string {
   const host = String(req.headers.host ?? '');
   if (!/^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/.test(host)) return '';
-  const proto = String(req.headers['x-forwarded-proto'] ?? '').split(',')[0].trim() === 'https' ? 'https' : 'http';
+  const proto =
+    String(req.headers['x-forwarded-proto'] ?? '')
+      .split(',')[0]
+      .trim() === 'https'
+      ? 'https'
+      : 'http';
   return `${proto}://${host}`;
 }
 
@@ -63,7 +59,10 @@ function mediaFailure(ctx: ApiContext, err: unknown) {
 function searchList(ctx: { db: ApiContext['db']; fields: ApiContext['fields'] }, sql: string, extra: unknown[] = []) {
   const q = ctx.fields.str('q').trim().slice(0, 100);
   const like = '%' + q.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-  const rows = ctx.db.prepare(`${sql} AND name LIKE ? ESCAPE '\\' ORDER BY name LIMIT 50`).all(...extra, like) as { id: number; name: string }[];
+  const rows = ctx.db.prepare(`${sql} AND name LIKE ? ESCAPE '\\' ORDER BY name LIMIT 50`).all(...extra, like) as {
+    id: number;
+    name: string;
+  }[];
   return { error: 0, msg: 'OK', results: rows.map((r) => ({ id: r.id, text: r.name })) };
 }
 

@@ -73,22 +73,42 @@ const client = (nombre: string, apellido: string, nine: string, celular: string,
   cedula: cedula(nine),
   celular,
   nacimiento,
-  email: `${nombre}.${apellido}`.toLowerCase().normalize('NFD').replace(/[^a-z.]/g, '') + '@correo.example.com',
+  email:
+    `${nombre}.${apellido}`
+      .toLowerCase()
+      .normalize('NFD')
+      .replace(/[^a-z.]/g, '') + '@correo.example.com',
   domicilio,
 });
 
 /** The technician's agenda: today and the days around it, every job status, and the cases that stop a start. */
 export const TECH_JOBS: SeedJob[] = [
   {
-    ticket: '48213', day: 0, desde: 830, hasta: 1000, estado: 1, type: 'Instalación', sector: 'La Carolina',
-    domicilio: 'Av. Amazonas N34-120 y Av. República', asesor: 'Paola Jiménez', at: [-0.1836, -78.4842],
+    ticket: '48213',
+    day: 0,
+    desde: 830,
+    hasta: 1000,
+    estado: 1,
+    type: 'Instalación',
+    sector: 'La Carolina',
+    domicilio: 'Av. Amazonas N34-120 y Av. República',
+    asesor: 'Paola Jiménez',
+    at: [-0.1836, -78.4842],
     client: client('Gabriela', 'Ruiz', '171598264', '0991 234 567', '1988-04-09', 'Calle Japón N37-45, Quito'),
     vehicle: { chasis: '9BGKT48L0PG213450', patente: 'PDF-2417', brand: 'Chevrolet', model: 'Onix' },
     unit: { gps: 'Teltonika FMB920', serial: 1 },
   },
   {
-    ticket: '48214', day: 0, desde: 1030, hasta: 1200, estado: 2, type: 'Instalación', sector: 'Iñaquito',
-    domicilio: 'Av. Naciones Unidas E2-30 y Núñez de Vela', asesor: 'Paola Jiménez', at: [-0.1760, -78.4835],
+    ticket: '48214',
+    day: 0,
+    desde: 1030,
+    hasta: 1200,
+    estado: 2,
+    type: 'Instalación',
+    sector: 'Iñaquito',
+    domicilio: 'Av. Naciones Unidas E2-30 y Núñez de Vela',
+    asesor: 'Paola Jiménez',
+    at: [-0.176, -78.4835],
     client: client('Marco', 'Salgado', '170654321', '0987 112 233', '1979-11-23', 'Av. 6 de Diciembre N24-10, Quito'),
     vehicle: { chasis: 'KNAPB81ABP7214402', patente: 'PCX-5190', brand: 'Kia', model: 'Sportage' },
     unit: { gps: 'Teltonika FMC130', serial: 2 },
@@ -96,8 +116,16 @@ export const TECH_JOBS: SeedJob[] = [
     photos: ['orden'],
   },
   {
-    ticket: '48215', day: 0, desde: 1400, hasta: 1530, estado: 3, type: 'Revisión', sector: 'El Batán',
-    domicilio: 'Av. Eloy Alfaro N35-09 y Portugal', asesor: 'Luis Cárdenas', at: [-0.1805, -78.4760],
+    ticket: '48215',
+    day: 0,
+    desde: 1400,
+    hasta: 1530,
+    estado: 3,
+    type: 'Revisión',
+    sector: 'El Batán',
+    domicilio: 'Av. Eloy Alfaro N35-09 y Portugal',
+    asesor: 'Luis Cárdenas',
+    at: [-0.1805, -78.476],
     client: client('Verónica', 'Andrade', '172345678', '0998 765 111', '1992-02-29', 'Portugal E9-59, Quito'),
     vehicle: { chasis: 'MR0HA3CD9N0215500', patente: 'PBZ-8812', brand: 'Toyota', model: 'Hilux' },
     unit: { gps: 'Queclink GV300', serial: 3 },
@@ -106,8 +134,16 @@ export const TECH_JOBS: SeedJob[] = [
     photos: ['orden', 'equipo'],
   },
   {
-    ticket: '48190', day: -1, desde: 900, hasta: 1030, estado: 4, type: 'Instalación', sector: 'Cumbayá',
-    domicilio: 'Av. Interoceánica km 12 y Francisco de Orellana', asesor: 'Luis Cárdenas', at: [-0.2000, -78.4350],
+    ticket: '48190',
+    day: -1,
+    desde: 900,
+    hasta: 1030,
+    estado: 4,
+    type: 'Instalación',
+    sector: 'Cumbayá',
+    domicilio: 'Av. Interoceánica km 12 y Francisco de Orellana',
+    asesor: 'Luis Cárdenas',
+    at: [-0.2, -78.435],
     client: client('Esteban', 'Mora', '171122334', '0995 443 221', '1985-07-14', 'Urb. Jardines del Este, Cumbayá'),
     vehicle: { chasis: 'JTDKBRFU9N3190001', patente: 'PCQ-3355', brand: 'Toyota', model: 'Corolla' },
     unit: { gps: 'Teltonika FMB920', serial: 4 },
@@ -116,46 +152,94 @@ export const TECH_JOBS: SeedJob[] = [
     photos: ['orden', 'equipo', 'ruteo', 'segnal'],
   },
   {
-    ticket: '48191', day: -1, desde: 1130, hasta: 1300, estado: 4, type: 'Cambio de equipo', sector: 'Quitumbe',
-    domicilio: 'Av. Quitumbe Ñan y Av. Morán Valverde', asesor: 'Paola Jiménez', at: [-0.2950, -78.5500],
+    ticket: '48191',
+    day: -1,
+    desde: 1130,
+    hasta: 1300,
+    estado: 4,
+    type: 'Cambio de equipo',
+    sector: 'Quitumbe',
+    domicilio: 'Av. Quitumbe Ñan y Av. Morán Valverde',
+    asesor: 'Paola Jiménez',
+    at: [-0.295, -78.55],
     client: client('Daniela', 'Cevallos', '172233445', '0984 556 677', '1990-12-01', 'Conjunto Los Pinos, casa 14, Quito'),
     vehicle: { chasis: 'MALA841CAPM191002', patente: 'PDA-7720', brand: 'Hyundai', model: 'Accent' },
     unit: { gps: 'Concox GT06N', serial: 5 },
     orden: 'OT-55791',
   },
   {
-    ticket: '48170', day: -3, desde: 1500, hasta: 1630, estado: 4, type: 'Reinstalación', sector: 'San Rafael',
-    domicilio: 'Av. General Enríquez y Río Santiago', asesor: 'Luis Cárdenas', at: [-0.3030, -78.4470],
+    ticket: '48170',
+    day: -3,
+    desde: 1500,
+    hasta: 1630,
+    estado: 4,
+    type: 'Reinstalación',
+    sector: 'San Rafael',
+    domicilio: 'Av. General Enríquez y Río Santiago',
+    asesor: 'Luis Cárdenas',
+    at: [-0.303, -78.447],
     client: client('Jorge', 'Paredes', '170998877', '0979 887 766', '1975-05-30', 'Av. San Luis 455, Sangolquí'),
     vehicle: { chasis: '3N1CN7AD5ML170003', patente: 'PBU-1093', brand: 'Nissan', model: 'Versa' },
     unit: { gps: 'Ruptela Eco5', serial: 6 },
     orden: 'OT-55760',
   },
   {
-    ticket: '48230', day: 1, desde: 900, hasta: 1030, estado: 1, type: 'Instalación', sector: 'Cotocollao',
-    domicilio: 'Av. La Prensa N58-12 y Vaca de Castro', asesor: 'Paola Jiménez', at: [-0.1150, -78.4950],
+    ticket: '48230',
+    day: 1,
+    desde: 900,
+    hasta: 1030,
+    estado: 1,
+    type: 'Instalación',
+    sector: 'Cotocollao',
+    domicilio: 'Av. La Prensa N58-12 y Vaca de Castro',
+    asesor: 'Paola Jiménez',
+    at: [-0.115, -78.495],
     client: null,
     vehicle: { chasis: '', patente: 'PCM-4410', brand: 'Suzuki', model: 'Swift' },
     unit: { gps: 'Teltonika FMB920', serial: 7 },
   },
   {
-    ticket: '48231', day: 1, desde: 1130, hasta: 1300, estado: 1, type: 'Instalación', sector: 'Carcelén',
-    domicilio: 'Av. Diego de Vásquez N75-20', asesor: 'Luis Cárdenas', at: [-0.0930, -78.4720],
+    ticket: '48231',
+    day: 1,
+    desde: 1130,
+    hasta: 1300,
+    estado: 1,
+    type: 'Instalación',
+    sector: 'Carcelén',
+    domicilio: 'Av. Diego de Vásquez N75-20',
+    asesor: 'Luis Cárdenas',
+    at: [-0.093, -78.472],
     client: client('Andrea', 'Villalba', '172556677', '0962 334 455', '1995-09-18', 'Calle Carlos Mantilla N79-30, Quito'),
     vehicle: { chasis: '9FBHSRAJBM0231004', patente: 'PDK-6601', brand: 'Renault', model: 'Duster' },
     unit: null,
   },
   {
-    ticket: '48240', day: 2, desde: 1000, hasta: 1100, estado: 1, type: 'Instalación', sector: 'La Floresta',
-    domicilio: 'Calle Ladrón de Guevara E11-253', asesor: 'Paola Jiménez', at: [-0.2105, -78.4880],
+    ticket: '48240',
+    day: 2,
+    desde: 1000,
+    hasta: 1100,
+    estado: 1,
+    type: 'Instalación',
+    sector: 'La Floresta',
+    domicilio: 'Calle Ladrón de Guevara E11-253',
+    asesor: 'Paola Jiménez',
+    at: [-0.2105, -78.488],
     client: client('Camila', 'Herrera', '172778899', '0958 221 100', '2008-03-05', 'Calle Lérida E14-80, Quito'),
     vehicle: { chasis: '', patente: '', brand: '', model: '' },
     unit: { gps: 'Queclink GL320MG', serial: 8 },
     observaciones: 'Rastreador personal para la hija del titular.',
   },
   {
-    ticket: '48255', day: 5, desde: 800, hasta: 930, estado: 1, type: 'Mantenimiento', sector: 'Conocoto',
-    domicilio: 'Av. Abdón Calderón y Manuel Cabeza de Vaca', asesor: 'Luis Cárdenas', at: [-0.2900, -78.4780],
+    ticket: '48255',
+    day: 5,
+    desde: 800,
+    hasta: 930,
+    estado: 1,
+    type: 'Mantenimiento',
+    sector: 'Conocoto',
+    domicilio: 'Av. Abdón Calderón y Manuel Cabeza de Vaca',
+    asesor: 'Luis Cárdenas',
+    at: [-0.29, -78.478],
     client: client('Ricardo', 'Ortiz', '171445566', '0993 009 988', '1968-01-20', 'Conjunto San Juan, Conocoto'),
     vehicle: { chasis: 'MNTVCUD40Z0255005', patente: 'PCH-9021', brand: 'Ford', model: 'Ranger' },
     unit: { gps: 'Concox GT06N', serial: 9 },
@@ -228,15 +312,25 @@ export function seedTechnician(db: Database, now: number, technicianUsername = '
       const id = Number(db.prepare('INSERT INTO tech_brands (name) VALUES (?)').run(brand).lastInsertRowid);
       brandIds.set(brand, id);
       for (const m of models) {
-        modelIds.set(`${brand}/${m}`, Number(db.prepare('INSERT INTO tech_models (brand_id, name) VALUES (?, ?)').run(id, m).lastInsertRowid));
+        modelIds.set(
+          `${brand}/${m}`,
+          Number(db.prepare('INSERT INTO tech_models (brand_id, name) VALUES (?, ?)').run(id, m).lastInsertRowid),
+        );
       }
     }
     const gpsIds = new Map<string, number>();
     for (const [name, type, controls] of TECH_GPS_MODELS) {
-      gpsIds.set(name, Number(db.prepare('INSERT INTO tech_gps_models (name, tracker_type, has_controls) VALUES (?, ?, ?)').run(name, type, controls).lastInsertRowid));
+      gpsIds.set(
+        name,
+        Number(
+          db.prepare('INSERT INTO tech_gps_models (name, tracker_type, has_controls) VALUES (?, ?, ?)').run(name, type, controls)
+            .lastInsertRowid,
+        ),
+      );
     }
     const typeIds = new Map<string, number>();
-    for (const t of TECH_JOB_TYPES) typeIds.set(t, Number(db.prepare('INSERT INTO tech_job_types (name) VALUES (?)').run(t).lastInsertRowid));
+    for (const t of TECH_JOB_TYPES)
+      typeIds.set(t, Number(db.prepare('INSERT INTO tech_job_types (name) VALUES (?)').run(t).lastInsertRowid));
 
     const insClient = db.prepare(
       'INSERT INTO tech_clients (nombre, apellido, cedula, celular, fecha_nacimiento, email, domicilio) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -258,7 +352,17 @@ export function seedTechnician(db: Database, now: number, technicianUsername = '
       const at = now + j.day * DAY;
       const started = j.estado > 1;
       const clientId = j.client
-        ? Number(insClient.run(j.client.nombre, j.client.apellido, j.client.cedula, j.client.celular, j.client.nacimiento, j.client.email, j.client.domicilio).lastInsertRowid)
+        ? Number(
+            insClient.run(
+              j.client.nombre,
+              j.client.apellido,
+              j.client.cedula,
+              j.client.celular,
+              j.client.nacimiento,
+              j.client.email,
+              j.client.domicilio,
+            ).lastInsertRowid,
+          )
         : null;
       const gps = j.unit ? TECH_GPS_MODELS.find((g) => g[0] === j.unit!.gps) : undefined;
       const battery = gps?.[1] === 4;
@@ -279,10 +383,30 @@ export function seedTechnician(db: Database, now: number, technicianUsername = '
         : null;
       const jobId = Number(
         insJob.run(
-          tech.id, j.ticket, dayIn(at, tech.timezone), j.desde, j.hasta, j.estado, typeIds.get(j.type) ?? null, j.sector, j.domicilio,
-          j.asesor, clientId, j.vehicle.chasis, j.vehicle.patente, brandIds.get(j.vehicle.brand) ?? null,
-          modelIds.get(`${j.vehicle.brand}/${j.vehicle.model}`) ?? null, unitId, j.unit ? (gpsIds.get(j.unit.gps) ?? null) : null,
-          j.orden ?? '', j.observaciones ?? '', j.at[0], j.at[1], started ? at - DAY / 24 : null, j.estado === 4 ? at : null, now,
+          tech.id,
+          j.ticket,
+          dayIn(at, tech.timezone),
+          j.desde,
+          j.hasta,
+          j.estado,
+          typeIds.get(j.type) ?? null,
+          j.sector,
+          j.domicilio,
+          j.asesor,
+          clientId,
+          j.vehicle.chasis,
+          j.vehicle.patente,
+          brandIds.get(j.vehicle.brand) ?? null,
+          modelIds.get(`${j.vehicle.brand}/${j.vehicle.model}`) ?? null,
+          unitId,
+          j.unit ? (gpsIds.get(j.unit.gps) ?? null) : null,
+          j.orden ?? '',
+          j.observaciones ?? '',
+          j.at[0],
+          j.at[1],
+          started ? at - DAY / 24 : null,
+          j.estado === 4 ? at : null,
+          now,
         ).lastInsertRowid,
       );
       for (const tipo of j.photos ?? []) {

@@ -54,7 +54,14 @@ interface SeedAccount {
 const QUITO: [number, number] = [-0.1807, -78.4678];
 const GUAYAQUIL: [number, number] = [-2.1894, -79.8891];
 
-const car = (patent: string, brand: string, model: string, at: [number, number], route: string, extra: Partial<SeedVehicle> = {}): SeedVehicle => ({
+const car = (
+  patent: string,
+  brand: string,
+  model: string,
+  at: [number, number],
+  route: string,
+  extra: Partial<SeedVehicle> = {},
+): SeedVehicle => ({
   patent,
   route,
   tracker_type: 1,
@@ -74,8 +81,21 @@ export const DEMO_ACCOUNTS: SeedAccount[] = [
     note: 'dueño con 2 autos, una moto y un rastreador personal',
     flags: { has_camera: 1 },
     vehicles: [
-      car('PBA-1234', 'Chevrolet', 'Sail', [-0.1763, -78.4801], 'quito-carolina', { cam_enable: 1, mon_mode: 1, ais_enable: 1, color: 'Plata', year: 2021, moving: true }),
-      car('GSC-5678', 'Kia', 'Rio', [-2.1709, -79.9224], 'gye-norte', { has_motor: 0, has_puertas: 0, color: 'Rojo', year: 2019, heading: 200 }),
+      car('PBA-1234', 'Chevrolet', 'Sail', [-0.1763, -78.4801], 'quito-carolina', {
+        cam_enable: 1,
+        mon_mode: 1,
+        ais_enable: 1,
+        color: 'Plata',
+        year: 2021,
+        moving: true,
+      }),
+      car('GSC-5678', 'Kia', 'Rio', [-2.1709, -79.9224], 'gye-norte', {
+        has_motor: 0,
+        has_puertas: 0,
+        color: 'Rojo',
+        year: 2019,
+        heading: 200,
+      }),
       {
         patent: 'IB-482C',
         tracker_type: 2,
@@ -106,7 +126,12 @@ export const DEMO_ACCOUNTS: SeedAccount[] = [
       },
     ],
   },
-  { username: 'uno', displayName: 'María Salazar', note: 'dueña con un solo auto', vehicles: [car('PCD-4821', 'Toyota', 'Yaris', QUITO, 'quito-mariscal', { year: 2020, color: 'Blanco' })] },
+  {
+    username: 'uno',
+    displayName: 'María Salazar',
+    note: 'dueña con un solo auto',
+    vehicles: [car('PCD-4821', 'Toyota', 'Yaris', QUITO, 'quito-mariscal', { year: 2020, color: 'Blanco' })],
+  },
   {
     username: 'nuevo',
     displayName: 'Jorge Pérez',
@@ -120,28 +145,28 @@ export const DEMO_ACCOUNTS: SeedAccount[] = [
     note: 'un contrato por aceptar',
     vigentes: 0,
     pendientes: ['CT-2026-0042'],
-    vehicles: [car('PDQ-7310', 'Nissan', 'Versa', [-0.1650, -78.4720], 'quito-mariscal', { year: 2023, color: 'Negro' })],
+    vehicles: [car('PDQ-7310', 'Nissan', 'Versa', [-0.165, -78.472], 'quito-mariscal', { year: 2023, color: 'Negro' })],
   },
   {
     username: 'sincontrato',
     displayName: 'Pedro Vera',
     note: 'sin contrato vigente',
     vigentes: 0,
-    vehicles: [car('GBN-1357', 'Mazda', '3', [-2.1500, -79.8950], 'gye-kennedy', { year: 2017, color: 'Azul' })],
+    vehicles: [car('GBN-1357', 'Mazda', '3', [-2.15, -79.895], 'gye-kennedy', { year: 2017, color: 'Azul' })],
   },
   {
     username: 'contactos',
     displayName: 'Rosa Mendoza',
     note: 'debe registrar sus contactos de emergencia',
     flags: { preguntar_contactos: 1 },
-    vehicles: [car('PBX-9021', 'Suzuki', 'Swift', [-0.1900, -78.4850], 'quito-carolina', { year: 2021, color: 'Verde' })],
+    vehicles: [car('PBX-9021', 'Suzuki', 'Swift', [-0.19, -78.485], 'quito-carolina', { year: 2021, color: 'Verde' })],
   },
   {
     username: 'seguridad',
     displayName: 'Andrés Cevallos',
     note: 'debe elegir su pregunta de seguridad',
     flags: { preguntar_seguridad: 1 },
-    vehicles: [car('GSA-3344', 'Renault', 'Logan', [-2.1800, -79.9000], 'gye-norte', { year: 2016, color: 'Blanco' })],
+    vehicles: [car('GSA-3344', 'Renault', 'Logan', [-2.18, -79.9], 'gye-norte', { year: 2016, color: 'Blanco' })],
   },
   { username: 'tecnico', displayName: 'Diego Villacís', note: 'técnico instalador (rollid 5)', role: 5, vehicles: [] },
   {
@@ -151,7 +176,7 @@ export const DEMO_ACCOUNTS: SeedAccount[] = [
     note: 'recupera su contraseña por correo (sofia.ortega@correo.example.com, ver /outbox)',
     email: 'sofia.ortega@correo.example.com',
     // A car, so that the recovery ends on a working home screen.
-    vehicles: [car('PCH-5190', 'Volkswagen', 'Gol', [-0.1820, -78.4840], 'quito-carolina', { year: 2019, color: 'Celeste' })],
+    vehicles: [car('PCH-5190', 'Volkswagen', 'Gol', [-0.182, -78.484], 'quito-carolina', { year: 2019, color: 'Celeste' })],
   },
 ];
 
@@ -217,11 +242,33 @@ const DARK: Rgb = [27, 31, 39];
 /** Pictures of the seeded campaigns and promotions, served under /uploads/. */
 export const SEED_MEDIA: Record<string, () => Buffer> = {
   // a tyre: dark ring with a hub, on blue
-  'media/campana-neumaticos.png': () => bannerPng(BLUE, [30, 100, 200], [[240, 120, 90, DARK], [240, 120, 52, [90, 98, 112]], [240, 120, 20, WHITE]]),
+  'media/campana-neumaticos.png': () =>
+    bannerPng(
+      BLUE,
+      [30, 100, 200],
+      [
+        [240, 120, 90, DARK],
+        [240, 120, 52, [90, 98, 112]],
+        [240, 120, 20, WHITE],
+      ],
+    ),
   // a sun over the road, on orange
-  'media/promo-revision.png': () => bannerPng(ORANGE, [200, 90, 20], [[360, 80, 46, [255, 214, 102]], [120, 300, 190, BLUE]]),
+  'media/promo-revision.png': () =>
+    bannerPng(
+      ORANGE,
+      [200, 90, 20],
+      [
+        [360, 80, 46, [255, 214, 102]],
+        [120, 300, 190, BLUE],
+      ],
+    ),
   // three signal dots, on deep blue
-  'media/novedad-app.png': () => bannerPng([8, 40, 96], BLUE, [[150, 120, 26, ORANGE], [240, 120, 26, WHITE], [330, 120, 26, ORANGE]]),
+  'media/novedad-app.png': () =>
+    bannerPng([8, 40, 96], BLUE, [
+      [150, 120, 26, ORANGE],
+      [240, 120, 26, WHITE],
+      [330, 120, 26, ORANGE],
+    ]),
 };
 
 /** True when the database has no accounts yet. */
@@ -330,7 +377,16 @@ export function seedDemo(db: Database, now: number, passwordHash: (username: str
       if (acc.username === 'demo') {
         alarm(userId, firstCar, 'ignition_on', '', 0, now - 40 * minute);
         alarm(userId, carIds[2], 'speeding', 'el límite de velocidad: 92 Km/h', 0, now - 25 * minute);
-        insMessage.run(userId, null, 'campana', 'Revise la presión de sus neumáticos antes de viajar', 'https://www.torvik.example/consejos', '', 0, now - 3 * 60 * minute);
+        insMessage.run(
+          userId,
+          null,
+          'campana',
+          'Revise la presión de sus neumáticos antes de viajar',
+          'https://www.torvik.example/consejos',
+          '',
+          0,
+          now - 3 * 60 * minute,
+        );
         insMessage.run(userId, null, 'notificacion', 'Bienvenido a Torvik Ruzider', '', '', 1, now - 24 * 60 * minute);
       } else if (acc.role !== 5) {
         insMessage.run(userId, firstCar, 'notificacion', 'Bienvenido a Torvik Ruzider', '', '', 0, now - 60 * minute);
@@ -339,7 +395,15 @@ export function seedDemo(db: Database, now: number, passwordHash: (username: str
 
       const contract = (nro: string, status: 'vigente' | 'pendiente') => {
         const path = `contratos/${nro}.pdf`;
-        insContract.run(userId, nro, path, randomBytes(24).toString('base64url'), status, now - 30 * 24 * 60 * minute, status === 'vigente' ? now - 29 * 24 * 60 * minute : null);
+        insContract.run(
+          userId,
+          nro,
+          path,
+          randomBytes(24).toString('base64url'),
+          status,
+          now - 30 * 24 * 60 * minute,
+          status === 'vigente' ? now - 29 * 24 * 60 * minute : null,
+        );
         insFile.run(path, 'application/pdf', contractPdf(nro, acc.displayName), userId, now);
       };
       for (let i = 0; i < (acc.vigentes ?? 1); i++) contract(`CT-2025-${String(100 + ++contractCount).padStart(4, '0')}`, 'vigente');
@@ -355,16 +419,70 @@ export function seedDemo(db: Database, now: number, passwordHash: (username: str
     alarm(demo.userId, demo.carIds[0], 'geofence_in', 'Oficina Quito', 1, now - 6 * hour);
     alarm(demo.userId, demo.carIds[0], 'geofence_out', 'Oficina Quito', 1, now - 7 * hour);
     alarm(demo.userId, demo.carIds[2], 'ignition_on', '', 1, now - 8 * hour);
-    insMessage.run(demo.userId, null, 'campana', 'Campaña de invierno: revise sus neumáticos y frenos en nuestros talleres autorizados', '', '/uploads/media/campana-neumaticos.png', 1, now - 26 * hour);
-    insMessage.run(demo.userId, demo.carIds[0], 'campana', 'Su Chevrolet Sail tiene una revisión gratuita pendiente. Agende su cita en línea.', 'https://www.torvik.example/citas', '/uploads/media/promo-revision.png', 1, now - 50 * hour);
+    insMessage.run(
+      demo.userId,
+      null,
+      'campana',
+      'Campaña de invierno: revise sus neumáticos y frenos en nuestros talleres autorizados',
+      '',
+      '/uploads/media/campana-neumaticos.png',
+      1,
+      now - 26 * hour,
+    );
+    insMessage.run(
+      demo.userId,
+      demo.carIds[0],
+      'campana',
+      'Su Chevrolet Sail tiene una revisión gratuita pendiente. Agende su cita en línea.',
+      'https://www.torvik.example/citas',
+      '/uploads/media/promo-revision.png',
+      1,
+      now - 50 * hour,
+    );
     insMessage.run(demo.userId, null, 'campana', 'Recuerde mantener actualizados sus contactos de emergencia', '', '', 1, now - 72 * hour);
-    insMessage.run(demo.userId, null, 'notificacion', 'Nueva versión de la aplicación con alertas de mantenimiento', 'https://www.torvik.example/novedades', '/uploads/media/novedad-app.png', 1, now - 30 * hour);
-    insMessage.run(demo.userId, null, 'notificacion', 'Conozca las novedades del servicio en nuestro sitio web', 'https://www.torvik.example/novedades', '', 1, now - 48 * hour);
-    insMessage.run(demo.userId, null, 'promocion', '20% de descuento en su próxima revisión técnica', 'https://www.torvik.example/promociones', '/uploads/media/promo-revision.png', 1, now - 28 * hour);
+    insMessage.run(
+      demo.userId,
+      null,
+      'notificacion',
+      'Nueva versión de la aplicación con alertas de mantenimiento',
+      'https://www.torvik.example/novedades',
+      '/uploads/media/novedad-app.png',
+      1,
+      now - 30 * hour,
+    );
+    insMessage.run(
+      demo.userId,
+      null,
+      'notificacion',
+      'Conozca las novedades del servicio en nuestro sitio web',
+      'https://www.torvik.example/novedades',
+      '',
+      1,
+      now - 48 * hour,
+    );
+    insMessage.run(
+      demo.userId,
+      null,
+      'promocion',
+      '20% de descuento en su próxima revisión técnica',
+      'https://www.torvik.example/promociones',
+      '/uploads/media/promo-revision.png',
+      1,
+      now - 28 * hour,
+    );
     insMessage.run(demo.userId, null, 'promocion', 'Lavado gratis con su cambio de aceite este mes', '', '', 1, now - 52 * hour);
     for (const [username, { userId, carIds }] of accountIds) {
       if (username === 'demo' || carIds.length === 0) continue;
-      insMessage.run(userId, null, 'campana', 'Campaña de invierno: revise sus neumáticos y frenos en nuestros talleres autorizados', '', '/uploads/media/campana-neumaticos.png', 1, now - 26 * hour);
+      insMessage.run(
+        userId,
+        null,
+        'campana',
+        'Campaña de invierno: revise sus neumáticos y frenos en nuestros talleres autorizados',
+        '',
+        '/uploads/media/campana-neumaticos.png',
+        1,
+        now - 26 * hour,
+      );
     }
     for (const [path, draw] of Object.entries(SEED_MEDIA)) insFile.run(path, 'image/png', draw(), null, now);
     // The campaigns' pictures are public; every other document goes out at signed addresses.

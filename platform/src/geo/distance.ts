@@ -19,7 +19,7 @@ export function bearingDeg(a: LatLon, b: LatLon): number {
   const Δλ = (b[1] - a[1]) * RAD;
   const y = Math.sin(Δλ) * Math.cos(φ2);
   const x = Math.cos(φ1) * Math.sin(φ2) - Math.sin(φ1) * Math.cos(φ2) * Math.cos(Δλ);
-  return ((Math.atan2(y, x) / RAD) % 360 + 360) % 360;
+  return (((Math.atan2(y, x) / RAD) % 360) + 360) % 360;
 }
 
 /** The point a fraction t of the way from a to b (straight in degrees: the legs here are short). */

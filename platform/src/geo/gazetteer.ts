@@ -84,7 +84,8 @@ export function reverseGeocode(lat: number, lon: number): Address | null {
   }
   near.sort((a, b) => a.d - b.d);
   const first = near[0] ?? null;
-  const second = first && first.d <= CORNER_LIMIT_M ? near.find((n) => n.line.name !== first.line.name && n.d <= CORNER_LIMIT_M) : undefined;
+  const second =
+    first && first.d <= CORNER_LIMIT_M ? near.find((n) => n.line.name !== first.line.name && n.d <= CORNER_LIMIT_M) : undefined;
 
   const city = first ? first.line.city : nearestArea(p, CITIES);
   if (!city) return null;

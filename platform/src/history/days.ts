@@ -30,7 +30,11 @@ function zoneFormatter(timeZone: string): Intl.DateTimeFormat {
 
 /** How far the zone's clock is ahead of UTC at that moment, in ms (Ecuador: -5 h). */
 export function zoneOffsetMs(t: number, timeZone: string): number {
-  const p = Object.fromEntries(zoneFormatter(timeZone).formatToParts(new Date(t)).map((x) => [x.type, Number(x.value)]));
+  const p = Object.fromEntries(
+    zoneFormatter(timeZone)
+      .formatToParts(new Date(t))
+      .map((x) => [x.type, Number(x.value)]),
+  );
   const local = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
   return local - Math.floor(t / 1000) * 1000;
 }

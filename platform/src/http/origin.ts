@@ -25,7 +25,11 @@ export interface OwnNamesOptions {
 
 /** A host name as compared: lower case, without brackets or a final dot. */
 export function normalName(name: string): string {
-  return name.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '');
+  return name
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.$/, '');
 }
 
 /** The name part of a `Host` header ("[::1]:8080" → "::1"), or null when it is not one. */

@@ -31,6 +31,13 @@ export function sendJson(req: IncomingMessage, res: ServerResponse, body: object
 }
 
 /** A JSON failure in the platform's envelope. */
-export function sendError(req: IncomingMessage, res: ServerResponse, error: number, msg: string, status = 200, extra: Record<string, string> = {}): void {
+export function sendError(
+  req: IncomingMessage,
+  res: ServerResponse,
+  error: number,
+  msg: string,
+  status = 200,
+  extra: Record<string, string> = {},
+): void {
   sendJson(req, res, { error, msg }, status, extra);
 }

@@ -147,7 +147,8 @@ export function cameraPicture(shot: Shot, width = PHOTO_WIDTH, height = PHOTO_HE
   const phase = rand() * Math.PI * 2;
   for (let x = 0; x < width; x++) {
     const ridge = hy - height * (0.1 + 0.05 * Math.sin(x / 53 + phase) + 0.03 * Math.sin(x / 17 + phase * 2));
-    for (let y = Math.max(0, Math.round(ridge)); y < hy; y++) c.set(x, y, dim(mix([70, 96, 80], [110, 130, 120], (y - ridge) / (hy - ridge))));
+    for (let y = Math.max(0, Math.round(ridge)); y < hy; y++)
+      c.set(x, y, dim(mix([70, 96, 80], [110, 130, 120], (y - ridge) / (hy - ridge))));
   }
 
   // Pavements and verges below the horizon.

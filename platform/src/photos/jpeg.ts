@@ -15,7 +15,38 @@ const LUMA_Q = [
 ];
 
 const CHROMA_Q = [
-  17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99, 99, 99, 99, 99, 99,
+  17,
+  18,
+  24,
+  47,
+  99,
+  99,
+  99,
+  99,
+  18,
+  21,
+  26,
+  66,
+  99,
+  99,
+  99,
+  99,
+  24,
+  26,
+  56,
+  99,
+  99,
+  99,
+  99,
+  99,
+  47,
+  66,
+  99,
+  99,
+  99,
+  99,
+  99,
+  99,
   ...new Array<number>(32).fill(99),
 ];
 
@@ -99,24 +130,42 @@ function divisors(q: number[]): Float64Array {
 
 /** One 8-point pass of the Arai–Agui–Nakajima DCT, in place, on `b[o]`, `b[o + s]` … `b[o + 7s]`. */
 function dct8(b: Float64Array, o: number, s: number): void {
-  const d0 = b[o], d1 = b[o + s], d2 = b[o + 2 * s], d3 = b[o + 3 * s];
-  const d4 = b[o + 4 * s], d5 = b[o + 5 * s], d6 = b[o + 6 * s], d7 = b[o + 7 * s];
-  const t0 = d0 + d7, t7 = d0 - d7, t1 = d1 + d6, t6 = d1 - d6;
-  const t2 = d2 + d5, t5 = d2 - d5, t3 = d3 + d4, t4 = d3 - d4;
+  const d0 = b[o],
+    d1 = b[o + s],
+    d2 = b[o + 2 * s],
+    d3 = b[o + 3 * s];
+  const d4 = b[o + 4 * s],
+    d5 = b[o + 5 * s],
+    d6 = b[o + 6 * s],
+    d7 = b[o + 7 * s];
+  const t0 = d0 + d7,
+    t7 = d0 - d7,
+    t1 = d1 + d6,
+    t6 = d1 - d6;
+  const t2 = d2 + d5,
+    t5 = d2 - d5,
+    t3 = d3 + d4,
+    t4 = d3 - d4;
   // Even part.
-  const e10 = t0 + t3, e13 = t0 - t3, e11 = t1 + t2, e12 = t1 - t2;
+  const e10 = t0 + t3,
+    e13 = t0 - t3,
+    e11 = t1 + t2,
+    e12 = t1 - t2;
   b[o] = e10 + e11;
   b[o + 4 * s] = e10 - e11;
   const z1 = (e12 + e13) * 0.707106781;
   b[o + 2 * s] = e13 + z1;
   b[o + 6 * s] = e13 - z1;
   // Odd part.
-  const o10 = t4 + t5, o11 = t5 + t6, o12 = t6 + t7;
+  const o10 = t4 + t5,
+    o11 = t5 + t6,
+    o12 = t6 + t7;
   const z5 = (o10 - o12) * 0.382683433;
   const z2 = 0.5411961 * o10 + z5;
   const z4 = 1.306562965 * o12 + z5;
   const z3 = o11 * 0.707106781;
-  const z11 = t7 + z3, z13 = t7 - z3;
+  const z11 = t7 + z3,
+    z13 = t7 - z3;
   b[o + 5 * s] = z13 + z2;
   b[o + 3 * s] = z13 - z2;
   b[o + s] = z11 + z4;
@@ -237,7 +286,10 @@ export function encodeJpeg(rgba: Uint8Array, width: number, height: number, qual
   w.word(0xffe0);
   w.word(16);
   w.array([0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
-  for (const [id, q] of [[0, qY], [1, qC]] as const) {
+  for (const [id, q] of [
+    [0, qY],
+    [1, qC],
+  ] as const) {
     w.word(0xffdb);
     w.word(67);
     w.byte(id);

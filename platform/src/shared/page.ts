@@ -77,7 +77,8 @@ function html(req: IncomingMessage, res: ServerResponse, status: number, title: 
   res.end(req.method === 'HEAD' ? undefined : text);
 }
 
-const HEADER = '<header class="shared-header"><span class="brand">Torvik Ruzider</span><span class="what">Ubicación compartida</span></header>';
+const HEADER =
+  '<header class="shared-header"><span class="brand">Torvik Ruzider</span><span class="what">Ubicación compartida</span></header>';
 
 export function endedNotice(): string {
   return `<main class="shared-ended" role="alert"><h1>${escapeHtml(ENDED_TITLE)}</h1><p>${escapeHtml(ENDED_TEXT)}</p></main>`;
@@ -139,7 +140,13 @@ export function isSharedPath(path: string): boolean {
 }
 
 /** Serves `/shared` (the page), `/shared/posicion` (its data) and the page's files. */
-export async function sharedPage(req: IncomingMessage, res: ServerResponse, deps: SharedPageDeps, path: string, query: string): Promise<void> {
+export async function sharedPage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  deps: SharedPageDeps,
+  path: string,
+  query: string,
+): Promise<void> {
   const token = parseForm(query).get('token') ?? '';
   if (path === '/shared' || path === '/shared/') {
     if (!activeShare(deps.db, token, deps.now())) return html(req, res, 404, ENDED_TITLE, HEADER + endedNotice());

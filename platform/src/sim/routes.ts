@@ -215,5 +215,11 @@ export function localLoop(mode: RouteMode, p: LatLon): Route {
     [p[0], p[1] + dLon],
   ];
   const kmh = mode === 'walk' ? 4.5 : 40;
-  return compileRoute(`local:${p[0].toFixed(4)},${p[1].toFixed(4)}`, mode, corners, corners.map(() => kmh), corners.map(() => mode === 'drive'));
+  return compileRoute(
+    `local:${p[0].toFixed(4)},${p[1].toFixed(4)}`,
+    mode,
+    corners,
+    corners.map(() => kmh),
+    corners.map(() => mode === 'drive'),
+  );
 }

@@ -177,7 +177,8 @@ export class Raster {
       const len = lengths[l];
       if (len === 1) {
         const box = this.segment(p[0], p[1], p[0], p[1], r);
-        if (box) [minX, minY, maxX, maxY] = [Math.min(minX, box[0]), Math.min(minY, box[1]), Math.max(maxX, box[2]), Math.max(maxY, box[3])];
+        if (box)
+          [minX, minY, maxX, maxY] = [Math.min(minX, box[0]), Math.min(minY, box[1]), Math.max(maxX, box[2]), Math.max(maxY, box[3])];
       }
       for (let i = 0; i + 1 < len; i++) {
         const box = this.segment(p[2 * i], p[2 * i + 1], p[2 * i + 2], p[2 * i + 3], r);

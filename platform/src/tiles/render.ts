@@ -208,7 +208,12 @@ function grid(r: Raster, v: View, c: Colour): void {
     const py = wy * v.k - v.y * v.size;
     lines.push(Float64Array.of(-1, py, v.size + 1, py));
   }
-  r.strokeLines(lines, lines.map(() => 2), 1, c);
+  r.strokeLines(
+    lines,
+    lines.map(() => 2),
+    1,
+    c,
+  );
 }
 
 function strokeCased(r: Raster, shapes: readonly Shape[], v: View, width: number, fill: Colour, casing: Colour | null): void {

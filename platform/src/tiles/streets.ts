@@ -34,8 +34,30 @@ interface CityPlan {
 
 const PLANS: CityPlan[] = [
   // Quito stretches along its valley, north-north-east.
-  { name: 'Quito', lat: -0.18, lng: -78.48, long: 0.11, short: 0.035, bearing: 12, block: 0.001, avenuesAlong: 5, avenuesAcross: 9, seed: 17 },
-  { name: 'Guayaquil', lat: -2.19, lng: -79.92, long: 0.075, short: 0.045, bearing: 0, block: 0.0009, avenuesAlong: 5, avenuesAcross: 6, seed: 42 },
+  {
+    name: 'Quito',
+    lat: -0.18,
+    lng: -78.48,
+    long: 0.11,
+    short: 0.035,
+    bearing: 12,
+    block: 0.001,
+    avenuesAlong: 5,
+    avenuesAcross: 9,
+    seed: 17,
+  },
+  {
+    name: 'Guayaquil',
+    lat: -2.19,
+    lng: -79.92,
+    long: 0.075,
+    short: 0.045,
+    bearing: 0,
+    block: 0.0009,
+    avenuesAlong: 5,
+    avenuesAcross: 6,
+    seed: 42,
+  },
 ];
 
 /** Small deterministic generator (mulberry32). */
@@ -80,7 +102,8 @@ function buildCity(p: CityPlan): City {
 
   // An irregular ellipse for the built-up edge.
   const phases = [rand() * 6.28, rand() * 6.28, rand() * 6.28];
-  const edge = (t: number) => 1 + 0.08 * Math.sin(2 * t + phases[0]) + 0.06 * Math.sin(3 * t + phases[1]) + 0.04 * Math.sin(5 * t + phases[2]);
+  const edge = (t: number) =>
+    1 + 0.08 * Math.sin(2 * t + phases[0]) + 0.06 * Math.sin(3 * t + phases[1]) + 0.04 * Math.sin(5 * t + phases[2]);
   const inside = (a: number, c: number) => {
     const t = Math.atan2(a / p.long, c / p.short);
     const r = Math.hypot(a / p.long, c / p.short);

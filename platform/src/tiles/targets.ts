@@ -105,12 +105,7 @@ function parsePath(service: TileService, url: URL): TileRef | null {
   }
 }
 
-function tileOrNull(
-  service: TileService,
-  style: TileStyle,
-  t: { z: number; x: number; y: number } | null,
-  scale: 1 | 2,
-): TileRef | null {
+function tileOrNull(service: TileService, style: TileStyle, t: { z: number; x: number; y: number } | null, scale: 1 | 2): TileRef | null {
   return t ? ref(service, style, t, scale) : null;
 }
 

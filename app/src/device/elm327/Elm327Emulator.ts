@@ -150,7 +150,8 @@ export class Elm327Emulator {
    */
   write(data: string | Uint8Array | ArrayBuffer): void {
     if (this.disposed) return;
-    const text = typeof data === 'string' ? data : String.fromCharCode(...new Uint8Array(data instanceof Uint8Array ? data : new Uint8Array(data)));
+    const text =
+      typeof data === 'string' ? data : String.fromCharCode(...new Uint8Array(data instanceof Uint8Array ? data : new Uint8Array(data)));
     for (const ch of text) {
       if (ch === '\r') {
         const command = this.input;
@@ -224,7 +225,8 @@ export class Elm327Emulator {
     // (so "ATE0" is still echoed, and the "OK" of "ATL1" already ends in CR LF).
     const echo = this.settings.echo ? raw + this.eol : '';
     let command = raw.replace(/\s/g, '').toUpperCase();
-    if (command === '') command = this.lastCommand; // a bare carriage return repeats the last command
+    if (command === '')
+      command = this.lastCommand; // a bare carriage return repeats the last command
     else this.lastCommand = command;
     const lines = command === '' ? [] : this.run(command);
     const eol = this.eol;
@@ -239,8 +241,7 @@ export class Elm327Emulator {
 
   private at(cmd: string): string[] {
     const s = this.settings;
-    const flag = (prefix: string): boolean | undefined =>
-      cmd === prefix + '0' ? false : cmd === prefix + '1' ? true : undefined;
+    const flag = (prefix: string): boolean | undefined => (cmd === prefix + '0' ? false : cmd === prefix + '1' ? true : undefined);
     switch (cmd) {
       case 'Z':
       case 'WS':

@@ -183,7 +183,7 @@ export class SimulatedVehicle {
       throttle,
       load,
       map: clamp(30 + (throttle - 14.9) * 1.2, 0, 101),
-      maf: (rpm * load) / 100 * 0.012,
+      maf: ((rpm * load) / 100) * 0.012,
       runtime: t,
       oil: coolant - 3,
       intake: ambient + 5 + 10 * (1 - coldness),
