@@ -8,17 +8,19 @@ import { defineConfig, type Plugin } from 'vite';
  * fingerprint lock) and of the phone services named by the build's own `settings.json`, fetched
  * while the page loads instead of one after another once the start reaches them.
  */
+/** The phone services the build's own `settings.json` names (`web` without one). */
+function buildDevice(): 'web' | 'sim' {
+  try {
+    const raw = JSON.parse(readFileSync(resolve(import.meta.dirname, 'app/public/settings.json'), 'utf8')) as { device?: unknown };
+    if (raw.device === 'sim' || raw.device === 'web') return raw.device;
+  } catch {
+    // No settings file: the browser's services.
+  }
+  return 'web';
+}
+
 function firstScreenPreload(): Plugin {
-  const modules = () => {
-    let device = 'web';
-    try {
-      const raw = JSON.parse(readFileSync(resolve(import.meta.dirname, 'app/public/settings.json'), 'utf8')) as { device?: unknown };
-      if (raw.device === 'sim' || raw.device === 'web') device = raw.device;
-    } catch {
-      // No settings file: the browser's services.
-    }
-    return ['app/src/core/index.tsx', 'app/src/account/login.tsx', 'app/src/account/huella.tsx', `app/src/device/${device}.ts`];
-  };
+  const modules = () => ['app/src/core/index.tsx', 'app/src/account/login.tsx', 'app/src/account/huella.tsx', `app/src/device/${buildDevice()}.ts`];
   return {
     name: 'first-screen-preload',
     apply: 'build',
@@ -92,5 +94,8 @@ export default defineConfig({
     },
   },
   plugins: [firstScreenPreload(), appShell()],
+  // The start loads these phone services while it reads the settings (a deployment that names
+  // others in its settings file just loads those after).
+  define: { __BUILD_DEVICE__: JSON.stringify(buildDevice()) },
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
 });

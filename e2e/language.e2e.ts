@@ -117,9 +117,11 @@ describe('labels tick their boxes', () => {
     // The only car is chosen by itself first.
     await j.page.waitForFunction(() => /[?&]carid=\d+/.test(location.hash));
     await j.waitForView('inicio');
-    for (const hash of ['#/setup_notificaciones', '#/setup_password', '#/registro']) {
+    const car = (j.platform.db.prepare("SELECT id FROM vehicles WHERE patent = 'PCD-4821'").get() as { id: number }).id;
+    for (const hash of ['#/setup_notificaciones', '#/setup_password', `#/geocerca?carid=${car}`, `#/recorrido?carid=${car}`, '#/registro']) {
       await j.open(hash);
-      await j.waitForView(hash.slice(2));
+      await j.waitForView(hash.slice(2).split('?')[0]);
+      await j.page.locator('.loading-overlay:not([hidden])').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
       const unlabelled = await j.page.evaluate(() =>
         [...document.querySelectorAll<HTMLInputElement>('.screen input[type="checkbox"], .screen input[type="radio"], .screen [role="switch"]')]
           .filter((i) => !(i.labels && i.labels.length > 0))

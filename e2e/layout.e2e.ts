@@ -49,6 +49,8 @@ describe('the floating SOS button', () => {
       `#/controlparental?carid=${car}`,
       `#/puntaje?carid=${car}`,
       `#/concesionarios?carid=${car}`,
+      `#/geocerca?carid=${car}`,
+      `#/recorrido?carid=${car}`,
       '#/servadic',
     ];
     for (const hash of screens) {

@@ -8,6 +8,9 @@ import { loadSettings, platformBase } from './core/settings';
 import { registerServiceWorker } from './pwa/register';
 import { registry } from './registry';
 
+/** The phone services named by the build's own settings (`vite.config.ts`). */
+declare const __BUILD_DEVICE__: string;
+
 declare global {
   interface Window {
     simDevice?: import('./device/sim').SimControl;
@@ -40,9 +43,10 @@ async function chooseDevice(kind: string, root: () => HTMLElement): Promise<Devi
 
 async function boot() {
   const app = document.getElementById('app')!;
-  // The first screen's code loads while the settings and the phone's services do.
+  // The first screen's code, and the phone services the build names, load while the settings do.
   const first = location.hash.startsWith('#/') ? viewNameOf(location.hash) : 'index';
   void registry(first || 'index')().catch(() => undefined);
+  if (typeof __BUILD_DEVICE__ !== 'undefined' && __BUILD_DEVICE__ === 'sim') void import('./device/sim').catch(() => undefined);
   const s = await loadSettings();
   setEdition(torvik);
   setDebug(torvik.debug);

@@ -331,7 +331,10 @@ describe('the trips', () => {
     seen.show([card]);
     await app.settle();
     const resized = vi.spyOn(maps[0], 'invalidateSize');
-    card.querySelector<HTMLButtonElement>('.trip-enlarge')!.click();
+    // Its symbol is a drawn image, named by the button's label, not a character a font may lack.
+    const enlarge = card.querySelector<HTMLButtonElement>('.trip-enlarge')!;
+    expect([enlarge.textContent!.trim(), enlarge.querySelector('img')?.getAttribute('src')]).toEqual(['', 'Assets/images/icono_ampliar.png']);
+    enlarge.click();
     await app.settle();
     expect(card.classList.contains('enlarged')).toBe(true);
     expect(card.querySelector('.leaflet-control-zoom')).not.toBeNull();

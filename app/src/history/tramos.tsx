@@ -175,7 +175,8 @@ function TripCard(props: { ctx: ScreenCtx; trip: TripRecord; index: number; seen
       <div class="trip-map-box">
         <div class="trip-map" ref={mapBox} role="region" aria-label={`Mapa del trayecto ${index + 1}`} />
         <button type="button" class="trip-enlarge" ref={enlargeButton} aria-label={`Ampliar el mapa del trayecto ${index + 1}`} onClick={() => resize(true)}>
-          ⤢
+          {/* A drawn symbol: a font may lack the arrows' character. */}
+          <img src="Assets/images/icono_ampliar.png" alt="" />
         </button>
         {enlarged ? (
           <div class="trip-panel">

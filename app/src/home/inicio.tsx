@@ -364,6 +364,8 @@ export class Home {
       homePickerIcon(ctx.profile),
       undefined,
       false,
+      // Without the list the home would stay empty: the notice offers another try.
+      () => this.update({ notice: 'unreachable' }),
     );
   }
 

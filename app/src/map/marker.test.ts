@@ -33,7 +33,7 @@ describe('pins', () => {
       shadowAnchor: [12, 25],
       popupAnchor: [-10, -10],
     });
-    expect((pin.getPopup()?.getContent() as HTMLElement).textContent).toBe('Su ubicación');
+    expect((pin.getPopup()!.getContent() as HTMLElement).textContent).toBe('Su ubicación');
   });
 });
 

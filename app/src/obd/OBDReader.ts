@@ -159,7 +159,7 @@ export function joinMultiFrame(lines: readonly string[]): string[] {
     let hex = '';
     let j = i + 1;
     if (count) {
-      for (let frame; j < lines.length && (frame = FRAME_LINE.exec(lines[j])); j++) hex += frame[1].replace(/\s/g, '');
+      for (let frame: RegExpExecArray | null; j < lines.length && (frame = FRAME_LINE.exec(lines[j])); j++) hex += frame[1].replace(/\s/g, '');
     }
     if (count && j > i + 1) {
       out.push(hex.slice(0, parseInt(count[1], 16) * 2));

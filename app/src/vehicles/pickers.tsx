@@ -146,7 +146,12 @@ function openPicker(ctx: ScreenCtx, props: Omit<PickerViewProps, 'rows'>) {
  * The account's vehicles from `/status`, under the overlay. A refusal, 253 included, toasts `msg`
  * as it came; a picker that has gone meanwhile hears nothing, and one that fails goes.
  */
-function loadStatus(ctx: ScreenCtx, onList: (list: Vehicle[]) => void, picker?: { readonly removed: boolean; remove: () => void }): Promise<Reply> {
+function loadStatus(
+  ctx: ScreenCtx,
+  onList: (list: Vehicle[]) => void,
+  picker?: { readonly removed: boolean; remove: () => void },
+  onFailed?: () => void,
+): Promise<Reply> {
   return ctx.api.standard(
     '/status',
     ctx.api.session(),
@@ -156,6 +161,7 @@ function loadStatus(ctx: ScreenCtx, onList: (list: Vehicle[]) => void, picker?: 
       emptyMsg: '',
       alive: picker && (() => !picker.removed),
       undo: picker?.remove,
+      onFailure: onFailed,
     },
     onList,
   );
@@ -180,6 +186,8 @@ export function popup_autos(
   icon?: string,
   predicate?: (v: Vehicle) => boolean,
   cancellable = true,
+  /** The list could not be had: the picker is gone and the caller may show the way on. */
+  onFailed?: () => void,
 ): void {
   removeShown(ctx);
   if (fixedPickerChoice(ctx.profile)) {
@@ -222,6 +230,7 @@ export function popup_autos(
       }
     },
     picker,
+    onFailed,
   );
 }
 
