@@ -113,7 +113,8 @@ async function openMode(page: Page, carid: number, formato: string) {
   await page.evaluate(`performance.clearMarks(); performance.clearResourceTimings();`);
   const { year, month, day } = LONG_DAY;
   await page.evaluate(`location.hash = '#/recorrido?carid=${carid}&formato=${formato}&dia=${day}&mes=${month}&agno=${year}'`);
-  await page.waitForFunction(`performance.getEntriesByName('${MARK_DRAWN}').length > 0`, undefined, { timeout: 120_000 });
+  // A function, not a text: the app's page evaluates no strings (its policy has no 'unsafe-eval').
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, MARK_DRAWN, { timeout: 120_000 });
   return (await page.evaluate(`(() => {
     const data = performance.getEntriesByName('${MARK_DATA}')[0].startTime;
     const drawn = performance.getEntriesByName('${MARK_DRAWN}')[0].startTime;
@@ -188,7 +189,7 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
       ours.draw.push(m.draw);
       ours.script.push(m.script);
       // Panning and zooming are timed once the route is prepared for every zoom.
-      await app.waitForFunction(`performance.getEntriesByName('${MARK_LEVELS}').length > 0`, undefined, { timeout: 120_000 });
+      await app.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, MARK_LEVELS, { timeout: 120_000 });
       ours.levels.push(
         (await app.evaluate(
           `performance.getEntriesByName('${MARK_LEVELS}')[0].startTime - performance.getEntriesByName('${MARK_DATA}')[0].startTime`,
