@@ -11,7 +11,7 @@ import { mountView } from '../core/mount';
 export const IDLE_PRELOAD_MS = 300;
 
 /** Pressing "Iniciar Sesión". */
-export async function iniciarSesion(ctx: ScreenCtx, user: HTMLInputElement, pass: HTMLInputElement): Promise<void> {
+async function iniciarSesion(ctx: ScreenCtx, user: HTMLInputElement, pass: HTMLInputElement): Promise<void> {
   const username = user.value;
   const password = pass.value;
   if (username.trim() === '') {

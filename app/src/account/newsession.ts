@@ -1,6 +1,6 @@
 import type { ScreenCtx } from '../core/screen';
 
-export const SESSION_REPLY_KEYS = [
+const SESSION_REPLY_KEYS = [
   'username',
   'displayname',
   'token',

@@ -6,7 +6,7 @@ import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { mountView } from '../core/mount';
 
 /** After a request that leaves the screen, `login` opens this long after. */
-export const RECOVERY_LEAVE_MS = 2500;
+const RECOVERY_LEAVE_MS = 2500;
 
 /** The codes after which the screen stays for another try; any other outcome leaves. */
 const STAYS = [1, 2, 253];

@@ -7,7 +7,7 @@ import { storeSession } from './newsession';
 import { validar_email_registro } from './email';
 import { mountView } from '../core/mount';
 
-export interface RegistroInputs {
+interface RegistroInputs {
   acepto: HTMLInputElement;
   nombre: HTMLInputElement;
   apellido: HTMLInputElement;
@@ -36,7 +36,7 @@ function firstFailure(f: RegistroInputs): [string, HTMLInputElement | null] | nu
 }
 
 /** Pressing "Registrarme": a new account, logged in at once. */
-export async function registrarme(ctx: ScreenCtx, f: RegistroInputs): Promise<void> {
+async function registrarme(ctx: ScreenCtx, f: RegistroInputs): Promise<void> {
   const failure = firstFailure(f);
   if (failure) {
     ctx.ui.toast(failure[0]);

@@ -7,16 +7,16 @@ import { cerrarsesion } from '../core/session';
 import { mountView } from '../core/mount';
 
 /** After a linking request the home screen opens this long after, alert or not. */
-export const VINCULACION_HOME_MS = 5000;
+const VINCULACION_HOME_MS = 5000;
 
-export interface VinculacionInputs {
+interface VinculacionInputs {
   vin: HTMLInputElement;
   patente: HTMLInputElement;
   telefono: HTMLInputElement;
 }
 
 /** Pressing "Agregar vehículo": asks the operator to link the vehicle to the account. */
-export async function agregar_vehiculo(ctx: ScreenCtx, f: VinculacionInputs): Promise<void> {
+async function agregar_vehiculo(ctx: ScreenCtx, f: VinculacionInputs): Promise<void> {
   const checks: [HTMLInputElement, string][] = [
     [f.vin, 'Debe ingresar su VIN'],
     [f.patente, 'Debe ingresar su placa'],

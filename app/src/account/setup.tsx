@@ -13,12 +13,12 @@ async function confirmSi(ctx: ScreenCtx, message: string): Promise<boolean> {
 }
 
 /** The logout tile: asks first; "No" or a dismissal leaves everything as it is. */
-export async function salir_sesion(ctx: ScreenCtx): Promise<void> {
+async function salir_sesion(ctx: ScreenCtx): Promise<void> {
   if (await confirmSi(ctx, '¿Estas seguro de cerrar sesión?')) await cerrarsesion(ctx, 1);
 }
 
 /** The exit tile: asks first, then closes the app. */
-export async function salir_aplicacion(ctx: ScreenCtx): Promise<void> {
+async function salir_aplicacion(ctx: ScreenCtx): Promise<void> {
   if (await confirmSi(ctx, '¿Estas seguro de salir?')) ctx.device.app.exit();
 }
 

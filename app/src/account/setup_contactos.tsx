@@ -8,7 +8,7 @@ import { mountView } from '../core/mount';
 
 /** The relationships offered, each sent as its own text; "0" is "none chosen". */
 export const PARENTESCOS = ['Conyugue', 'Hijo/a', 'Amigo', 'Pariente'] as const;
-export const NO_PARENTESCO = '0';
+const NO_PARENTESCO = '0';
 
 const SLOTS = [1, 2] as const;
 
@@ -19,7 +19,7 @@ function field<T extends HTMLElement>(form: HTMLElement, name: string): T {
 }
 
 /** Fills the form from a `/get_contactos` reply; a relationship not offered leaves "Seleccione uno...". */
-export function fillContactos(form: HTMLElement, body: Record<string, unknown>): void {
+function fillContactos(form: HTMLElement, body: Record<string, unknown>): void {
   for (const n of SLOTS) {
     field<HTMLInputElement>(form, `nombre_${n}`).value = text(body[`nombre_${n}`]);
     field<HTMLInputElement>(form, `telefono_${n}`).value = text(body[`telefono_${n}`]);
@@ -30,7 +30,7 @@ export function fillContactos(form: HTMLElement, body: Record<string, unknown>):
 }
 
 /** The screen start: the saved contacts, or back to the alert settings when they cannot be read. */
-export async function cargar_contactos(ctx: ScreenCtx, form: HTMLElement): Promise<void> {
+async function cargar_contactos(ctx: ScreenCtx, form: HTMLElement): Promise<void> {
   await ctx.api.standard(
     '/get_contactos',
     ctx.api.session(),
@@ -44,7 +44,7 @@ export async function cargar_contactos(ctx: ScreenCtx, form: HTMLElement): Promi
 }
 
 /** Pressing "Guardar": the fields as the screen holds them; the platform judges them. */
-export async function guardar_contactos(ctx: ScreenCtx, form: HTMLElement): Promise<void> {
+async function guardar_contactos(ctx: ScreenCtx, form: HTMLElement): Promise<void> {
   const fields = Object.entries(GetData(form));
   await ctx.api.standard(
     '/set_contactos',

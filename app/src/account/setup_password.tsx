@@ -5,14 +5,14 @@ import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { enterTo, ScreenHeading, TwoLines } from './common';
 import { mountView } from '../core/mount';
 
-export interface PasswordInputs {
+interface PasswordInputs {
   actual: HTMLInputElement;
   nueva: HTMLInputElement;
   confirmar: HTMLInputElement;
 }
 
 /** The fingerprint lock counts as on until the user switches it off. */
-export function fingerprintOn(ctx: ScreenCtx): boolean {
+function fingerprintOn(ctx: ScreenCtx): boolean {
   const v = ctx.store.get('enable_touch');
   return v === null || v === '1';
 }

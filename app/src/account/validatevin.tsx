@@ -5,14 +5,14 @@ import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { enterTo } from './common';
 import { mountView } from '../core/mount';
 
-export interface ValidacionInputs {
+interface ValidacionInputs {
   email: HTMLInputElement;
   cedula: HTMLInputElement;
   vin: HTMLInputElement;
 }
 
 /** Pressing "Aceptar": the platform checks cédula and VIN against the partner's records. */
-export async function validar_cuenta(ctx: ScreenCtx, f: ValidacionInputs): Promise<void> {
+async function validar_cuenta(ctx: ScreenCtx, f: ValidacionInputs): Promise<void> {
   // Taken as typed: a cédula of blanks is the platform's to refuse.
   if (f.cedula.value === '') {
     ctx.ui.toast('Debes ingresar tu cedula');

@@ -6,8 +6,8 @@ import type { ScreenCtx } from '../core/screen';
 /** The overlay's line once the platform has taken a command. */
 export const SENT_TEXT = 'El comando fue enviado correctamente';
 /** How long that line stays before the home screen comes back. */
-export const SENT_DELAY_MS = 2500;
-export const NO_VEHICLE_TEXT = 'No tiene vehiculos disponibles';
+const SENT_DELAY_MS = 2500;
+const NO_VEHICLE_TEXT = 'No tiene vehiculos disponibles';
 
 /** The screen's `carid` read as an integer; NaN when absent or unreadable (sent as "NaN"). */
 export function readCarid(ctx: ScreenCtx): number {

@@ -7,7 +7,7 @@ import { coverScreen, readCarid } from './common';
 import { mountView } from '../core/mount';
 
 /** "SI": asks the platform for a parking fence; it answers whether there is one already. */
-export async function agregar_parking(ctx: ScreenCtx, carid: number, busy: { current: boolean }): Promise<void> {
+async function agregar_parking(ctx: ScreenCtx, carid: number, busy: { current: boolean }): Promise<void> {
   if (busy.current) return;
   busy.current = true;
   const uncover = coverScreen(ctx);

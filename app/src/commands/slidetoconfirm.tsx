@@ -1,14 +1,14 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 
 /** The knob is a 40 px circle; the last 10 px of its travel are the confirm zone. */
-export const KNOB_SIZE = 40;
-export const END_MARGIN = 10;
+const KNOB_SIZE = 40;
+const END_MARGIN = 10;
 /** How the knob goes back after a finger lifts, and after a mouse or pen drag. */
 export const TOUCH_RETURN = 'transform 0.3s ease-in';
 export const POINTER_RETURN = 'transform 400ms ease-in-out';
 
 /** The offset from the lane's start at which a release confirms. */
-export function endPosition(laneWidth: number, knobWidth: number): number {
+function endPosition(laneWidth: number, knobWidth: number): number {
   return laneWidth - knobWidth - END_MARGIN;
 }
 
@@ -21,7 +21,7 @@ export function confirms(offset: number, end: number): boolean {
  * The knob's offset under a finger: the knob's centre follows the finger from the lane's
  * start. Null when the finger is at or before the start, which leaves the knob where it is.
  */
-export function touchOffset(pageX: number, lanePageLeft: number, knobWidth: number): number | null {
+function touchOffset(pageX: number, lanePageLeft: number, knobWidth: number): number | null {
   const offset = pageX - lanePageLeft - knobWidth / 2;
   return offset > 0 ? offset : null;
 }

@@ -3,7 +3,7 @@ import type { AppUnderTest } from '../../test/harness';
 /** Geometry for the slide control in tests: a 300 px lane at page x 20 with a 40 px knob. */
 const LANE = { left: 20, width: 300 };
 const KNOB = 40;
-export const TRAVEL = LANE.width - KNOB;
+const TRAVEL = LANE.width - KNOB;
 
 function rect(left: number, width: number): DOMRect {
   return { left, width, top: 0, height: 40, right: left + width, bottom: 40, x: left, y: 0, toJSON: () => ({}) } as DOMRect;

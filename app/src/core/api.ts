@@ -2,7 +2,7 @@ import type { Http, MultipartPart } from '../device/types';
 import type { Scope } from './scope';
 import type { LocalStore } from './store';
 
-export type FieldValue = string | number | boolean | null | undefined;
+type FieldValue = string | number | boolean | null | undefined;
 /** Request fields in wire order. */
 export type Fields = [string, FieldValue][];
 
@@ -18,7 +18,7 @@ export interface OkReply {
   msg: string;
   body: Record<string, unknown>;
 }
-export interface TransportFailure {
+interface TransportFailure {
   ok: false;
 }
 export type Reply = OkReply | TransportFailure;
@@ -26,7 +26,7 @@ export type Reply = OkReply | TransportFailure;
 export const TRANSPORT_FAILURE_TEXT = 'No se pudo conectar con el servidor.';
 
 /** Text of one field: absent values are empty, unreadable numbers "NaN". */
-export function fieldText(v: FieldValue): string {
+function fieldText(v: FieldValue): string {
   if (v === null || v === undefined) return '';
   return String(v);
 }
@@ -61,7 +61,7 @@ export function parseReply(status: number, text: string): Reply {
 export type Body = Record<string, unknown>;
 
 /** The error text when a refusal comes without `msg`. */
-export const EMPTY_MSG_TEXT = 'No se pudo completar la operación.';
+const EMPTY_MSG_TEXT = 'No se pudo completar la operación.';
 
 /** A handler of one outcome; a promise it returns is waited for before the request resolves. */
 export type Handler<A extends unknown[] = []> = (...a: A) => unknown;
@@ -129,7 +129,7 @@ function inTurn(steps: (() => unknown)[]): Promise<void> | undefined {
 export const REQUEST_ID_HEADER = 'X-Request-Id';
 
 /** 128 random bits in hex (crypto.randomUUID needs a secure context, which a phone on plain http is not). */
-export function newRequestId(): string {
+function newRequestId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -138,7 +138,7 @@ function marked(): Record<string, string> {
   return { [REQUEST_ID_HEADER]: newRequestId() };
 }
 
-export interface ApiDeps {
+interface ApiDeps {
   http: Http;
   base: () => string;
   store: LocalStore;

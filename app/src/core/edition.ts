@@ -30,7 +30,7 @@ export function homePickerIcon(p: { app_version: number }): string {
   }
 }
 
-export type BottomLabel = { kind: 'none' } | { kind: 'label'; color: string; centreButtons?: boolean } | { kind: 'nocolor'; alert: string };
+type BottomLabel = { kind: 'none' } | { kind: 'label'; color: string; centreButtons?: boolean } | { kind: 'nocolor'; alert: string };
 
 /** The "By Corvana" line some editions show at the bottom. */
 export function bottomLabel(p: { app_version: number }, view: string): BottomLabel {
@@ -43,6 +43,6 @@ export function bottomLabel(p: { app_version: number }, view: string): BottomLab
   return { kind: 'none' };
 }
 
-export const BOTTOM_LABEL_TEXT = 'By Corvana';
+const BOTTOM_LABEL_TEXT = 'By Corvana';
 
 export type { ScreenProfile };

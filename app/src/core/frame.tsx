@@ -5,7 +5,7 @@ import type { FrameHandle, FrameKind, ScreenCtx } from './screen';
 const MESSAGES_SECTION = new Set(['alarmas', 'campanas']);
 const SETTINGS_SECTION = new Set(['setup', 'setup_contactos', 'setup_notificaciones', 'setup_password']);
 
-export type Section = 'mensajes' | 'inicio' | 'configuracion';
+type Section = 'mensajes' | 'inicio' | 'configuracion';
 
 /** The bottom-bar button shown highlighted on a screen. */
 export function sectionOf(view: string, frame: FrameKind): Section {

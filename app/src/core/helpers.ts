@@ -63,7 +63,7 @@ export function uuidv4(): string {
   const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
-export const GetUUID = uuidv4;
+const GetUUID = uuidv4;
 
 const EMAIL = /^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w{2,3})+$/;
 
@@ -78,7 +78,7 @@ export function parseHTML(html: string): string {
   return doc.body.textContent ?? '';
 }
 
-export interface UrlParts {
+interface UrlParts {
   scheme: string;
   host: string;
   port: string;
@@ -108,7 +108,7 @@ export function consola(...message: unknown[]): void {
 const NUMBER_KEYS = [8, 9, 13, 35, 36, 46, 37, 38, 39, 40];
 const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
 
-export const KEY_FILTERS = {
+const KEY_FILTERS = {
   number: new Set([...NUMBER_KEYS, ...range(48, 57), ...range(96, 105)]),
   numeric: new Set([...NUMBER_KEYS, ...range(48, 57), ...range(96, 105), 110, 190]),
   name: new Set([...NUMBER_KEYS, ...range(48, 90), ...range(96, 105)]),
@@ -117,7 +117,7 @@ export const KEY_FILTERS = {
 export type KeyFilter = keyof typeof KEY_FILTERS;
 
 /** The key code of a key press: the browser's key code, else one derived from the key. */
-export function keyCodeOf(e: KeyboardEvent): number {
+function keyCodeOf(e: KeyboardEvent): number {
   if (e.keyCode) return e.keyCode;
   const named: Record<string, number> = {
     Backspace: 8,
@@ -146,7 +146,7 @@ export function keyAllowed(filter: KeyFilter, e: KeyboardEvent): boolean {
 }
 
 /** Spanish settings of every date picker of the app. */
-export const DATEPICKER_DEFAULTS = {
+const DATEPICKER_DEFAULTS = {
   monthNames: ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'],
   monthNamesShort: ['Ene', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Jul', 'Ago', 'Sep', 'Oct', 'Nov', 'Dic'],
   dayNames: ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'],
@@ -167,6 +167,6 @@ export const DATEPICKER_DEFAULTS = {
 } as const;
 
 /** Formats a date as the pickers show it: dd/mm/yyyy. */
-export function pickerDate(d: Date): string {
+function pickerDate(d: Date): string {
   return `${zeroFill(d.getDate(), 2)}/${zeroFill(d.getMonth() + 1, 2)}/${d.getFullYear()}`;
 }

@@ -20,7 +20,7 @@ import { readParam } from './views';
 export type ScreenLoader = () => Promise<{ default: ScreenDef }>;
 export type Registry = (view: string) => ScreenLoader;
 
-export function queryText(q: Query): string {
+function queryText(q: Query): string {
   if (q === undefined) return '';
   if (typeof q === 'string') return q.replace(/^\?/, '');
   const p = new URLSearchParams();
@@ -29,7 +29,7 @@ export function queryText(q: Query): string {
 }
 
 /** The address fragment of a screen: "#/view" and, with parameters, "?" and the query. */
-export function screenHash(view: string, query: string): string {
+function screenHash(view: string, query: string): string {
   return '#/' + view + (query ? '?' + query : '');
 }
 
@@ -42,7 +42,7 @@ function installInputs(ctx: ScreenCtx) {
   });
 }
 
-export interface HostOptions {
+interface HostOptions {
   device: Device;
   root: HTMLElement;
   registry: Registry;

@@ -12,7 +12,7 @@ function supermodoOff(ctx: ScreenCtx): boolean {
 }
 
 /** Appends a parameter to an address's query as the old pages did: "&" after a "?", else "?". */
-export function withParam(query: string, name: string, value: string): string {
+function withParam(query: string, name: string, value: string): string {
   const pair = `${encodeURIComponent(name)}=${encodeURIComponent(value)}`;
   return query ? `${query}&${pair}` : pair;
 }

@@ -4,7 +4,7 @@ import type { ScreenCtx } from './screen';
 import { list } from './readers';
 import { safeHtml } from './purify';
 
-export interface ListItem {
+interface ListItem {
   msgid: number;
   text: string;
   timestamp?: string;
@@ -12,7 +12,7 @@ export interface ListItem {
   link?: string;
 }
 
-export type ListItemCallback = (msgid: number, text: string, timestamp: string | null, readed: number | null, link: string) => void;
+type ListItemCallback = (msgid: number, text: string, timestamp: string | null, readed: number | null, link: string) => void;
 
 function readItem(raw: unknown): ListItem | null {
   if (!raw || typeof raw !== 'object') return null;

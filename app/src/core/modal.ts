@@ -7,7 +7,7 @@ import { canFocus, focusQuietly, screenFocusTarget, tabbables } from './focus';
  * it. The screen's dialogs, the phone's dialogs and its system sheets all open through here.
  */
 
-export interface ModalOptions {
+interface ModalOptions {
   /** What Escape does; without it Escape does nothing (a dialog that must be answered). */
   onEscape?: () => void;
   /** Dialogs drawn above others (the phone's own) have a higher level. */

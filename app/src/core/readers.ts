@@ -2,7 +2,7 @@
  * Readers of a reply's fields: each gives a value of its type whatever came, so a missing or
  * mistyped field reaches a screen as its default instead of breaking it.
  */
-export type Reader<T> = (v: unknown) => T;
+type Reader<T> = (v: unknown) => T;
 
 /** A text; absent values give the default. */
 export const str =

@@ -12,7 +12,7 @@ export type FrameKind = 'customer' | 'technician' | 'none';
  * The back button's rule: close the app, nothing, confirm closing the app, confirm going to
  * `login`, or go home (held by the validation gate of the editions that have it).
  */
-export type BackRule = 'exit' | 'none' | 'confirm-exit' | 'confirm-login' | 'home';
+type BackRule = 'exit' | 'none' | 'confirm-exit' | 'confirm-login' | 'home';
 
 /** A screen: its view name, its frame, and its start. */
 export interface ScreenDef {

@@ -4,7 +4,7 @@ import type { ViewName } from './views';
  * The name each screen is announced by when it opens, and the name of its content area. A screen
  * that shows a main heading is announced by that heading's text instead.
  */
-export const SCREEN_NAMES: Record<ViewName, string> = {
+const SCREEN_NAMES: Record<ViewName, string> = {
   index: 'Torvik Ruzider',
   login: 'Iniciar sesión',
   huella: 'Verificación de identidad',

@@ -8,7 +8,7 @@ import type { Scope } from './scope';
 export const LOADING_IMAGE = 'Assets/images/loading.svg';
 
 /** A button label of `custom_confirm`: HTML text (sanitized), or the app's own content. */
-export type ConfirmLabel = string | ComponentChild;
+type ConfirmLabel = string | ComponentChild;
 
 /**
  * The shared screen services: loading overlay, second cover, toast, alert, the two confirm
@@ -353,7 +353,7 @@ export class ScreenUi {
   }
 }
 
-export interface ToggleChoice<T extends string> {
+interface ToggleChoice<T extends string> {
   value: T;
   label: ComponentChild;
 }

@@ -7,7 +7,7 @@ import { toInt } from './store';
  */
 
 /** How a parameter's text is read; one reader per parameter, so every screen reads it alike. */
-export const PARAMS = {
+const PARAMS = {
   /** The vehicle id: text as received, value read as an integer ("12abc" is 12). */
   carid: 'int',
   /** "1": the home screen shows its second cover until the map starts. */
@@ -125,7 +125,7 @@ export function isMapView(view: string): view is MapView {
 export type MapView = { [V in ViewName]: (typeof VIEWS)[V] extends { map: true } ? V : never }[ViewName];
 
 /** A parameter read as an integer: its text as received and its value (NaN when absent or unreadable). */
-export interface IntParam {
+interface IntParam {
   text: string | null;
   value: number;
 }

@@ -112,9 +112,9 @@ export interface BluetoothLeClient {
 }
 
 /** The adapter's serial service and its two characteristics. */
-export const OBD_BLE_SERVICE = 'FFF0';
-export const OBD_BLE_NOTIFY = 'FFF1';
-export const OBD_BLE_WRITE = 'FFF2';
+const OBD_BLE_SERVICE = 'FFF0';
+const OBD_BLE_NOTIFY = 'FFF1';
+const OBD_BLE_WRITE = 'FFF2';
 
 /** A serial service of an OBD-II adapter over LE: replies are notified on one characteristic, commands written to another. */
 export interface ObdBleService {

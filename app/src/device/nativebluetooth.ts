@@ -41,7 +41,7 @@ function reason(error: unknown): BluetoothError {
  * `@e-is/capacitor-bluetooth-serial`, provide these calls; where a plugin names them differently,
  * this interface is the only place to adapt). Bytes travel in Base64 across the bridge.
  */
-export interface BluetoothSerialPlugin {
+interface BluetoothSerialPlugin {
   /** The paired (bonded) devices. */
   list(): Promise<{ devices: { name?: string | null; address: string; id?: string }[] }>;
   /** Opens the RFCOMM link (SPP UUID 00001101-…) to the device; one link at a time. */

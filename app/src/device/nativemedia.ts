@@ -88,7 +88,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** The content type of a local file, from its format or its name. */
-export function contentTypeOf(path: string, format?: string): string {
+function contentTypeOf(path: string, format?: string): string {
   const ext = (format || /\.([a-z0-9]+)(?:[?#].*)?$/i.exec(path)?.[1] || '').toLowerCase();
   return TYPES[ext] ?? 'application/octet-stream';
 }

@@ -8,9 +8,9 @@ import { isTelAddress, isWebAddress, type Device, type PushPayload } from './typ
 
 export type BiometricMode = 'ask' | 'success' | 'fail' | 'unavailable' | 'absent';
 export type SimPlatform = 'Android' | 'iOS' | 'none';
-export type PushTokenMode = 'token' | 'none' | 'error';
+type PushTokenMode = 'token' | 'none' | 'error';
 
-export interface SimEvent {
+interface SimEvent {
   kind: 'exit' | 'browser' | 'dial';
   url?: string;
   at: number;

@@ -37,10 +37,10 @@ export interface SimObdAdapter {
 }
 
 /** The LE serial services an adapter of the simulated phone can offer. */
-export type SimBleServiceKind = 'FFF0' | 'FFE0' | '18F0';
+type SimBleServiceKind = 'FFF0' | 'FFE0' | '18F0';
 
 /** The serial service of an adapter over LE. */
-export function simBleService(adapter: SimObdAdapter | undefined): ObdBleService {
+function simBleService(adapter: SimObdAdapter | undefined): ObdBleService {
   return OBD_BLE_SERVICES.find((s) => s.service === (adapter?.service ?? 'FFF0')) ?? OBD_BLE_SERVICES[0];
 }
 
@@ -97,7 +97,7 @@ function readAdapter(raw: unknown): SimObdAdapter | null {
 }
 
 /** Serial address (a MAC) of the adapter at `index`. */
-export function simSerialAddress(index: number): string {
+function simSerialAddress(index: number): string {
   return '00:1D:A5:00:00:' + (index + 1).toString(16).toUpperCase().padStart(2, '0');
 }
 
@@ -132,14 +132,14 @@ interface AdapterLink {
   drop(): void;
 }
 
-export interface SimBluetoothOptions {
+interface SimBluetoothOptions {
   settings(): SimObdSettings;
   save(settings: SimObdSettings): void;
   /** Address of the platform's TCP bridge, for example "ws://127.0.0.1:8080/sim/elm327". */
   bridgeUrl(): string;
 }
 
-export interface SimBluetooth {
+interface SimBluetooth {
   serial: BluetoothSerialClient;
   le: BluetoothLeClient;
   /** Applies changed settings to the emulated vehicles. */

@@ -80,7 +80,7 @@ export interface SimServicesControl {
   readonly captureRequests: SimCaptureRequest[];
 }
 
-export const DEFAULT_SIM_POSITION: SimPositionAnswer = { latitude: -0.1807, longitude: -78.4678, accuracy: 12 };
+const DEFAULT_SIM_POSITION: SimPositionAnswer = { latitude: -0.1807, longitude: -78.4678, accuracy: 12 };
 
 export const DEFAULT_SIM_CAPTURES: Record<SimCaptureService, SimCaptureAnswer> = {
   camera: { photo: SAMPLE_JPEG },
@@ -107,7 +107,7 @@ function readJson(raw: string | null): unknown {
 }
 
 /** A stored or given position setting, or null when it is none. */
-export function readPositionAnswer(v: unknown): SimPositionAnswer | null {
+function readPositionAnswer(v: unknown): SimPositionAnswer | null {
   if (v === 'denied' || v === 'off' || v === 'pending') return v;
   if (!v || typeof v !== 'object') return null;
   const { latitude, longitude, accuracy } = v as Record<string, unknown>;
@@ -118,7 +118,7 @@ export function readPositionAnswer(v: unknown): SimPositionAnswer | null {
 }
 
 /** A stored or given capture answer for a service, or null when it does not fit that service. */
-export function readCaptureAnswer(service: SimCaptureService, v: unknown): SimCaptureAnswer | null {
+function readCaptureAnswer(service: SimCaptureService, v: unknown): SimCaptureAnswer | null {
   if (v === 'cancelled' || v === 'failed') return v;
   if (!v || typeof v !== 'object') return null;
   const o = v as Record<string, unknown>;

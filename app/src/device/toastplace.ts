@@ -4,13 +4,13 @@
  * to the top edge when neither band holds it.
  */
 
-export interface Band {
+interface Band {
   top: number;
   bottom: number;
 }
 
 /** What counts as a dialog box on the screen: the screen's own dialogs and the phone's. */
-export const DIALOG_BOXES = '.dlg, .sys-dialog-panel, .modal-frame, .sim-bio-sheet';
+const DIALOG_BOXES = '.dlg, .sys-dialog-panel, .modal-frame, .sim-bio-sheet';
 
 const MARGIN = 8;
 
@@ -36,7 +36,7 @@ function visible(el: HTMLElement): boolean {
 }
 
 /** Puts the toast where `toastTop` says, from what is on the screen now. */
-export function placeToast(toast: HTMLElement, root: HTMLElement): void {
+function placeToast(toast: HTMLElement, root: HTMLElement): void {
   const r = root.getBoundingClientRect();
   const dialogs = [...root.querySelectorAll<HTMLElement>(DIALOG_BOXES)].filter(visible).map((d) => d.getBoundingClientRect());
   const top = toastTop(toast.offsetHeight, { top: r.top, bottom: r.bottom }, dialogs);

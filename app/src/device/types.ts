@@ -8,7 +8,7 @@ import type { BluetoothLeClient, BluetoothSerialClient } from './bluetooth';
 export type Unsubscribe = () => void;
 
 /** Screen host events of the app shell. */
-export interface AppEvents {
+interface AppEvents {
   /** Resolves once the shell is ready (device ready). */
   ready(): Promise<void>;
   onPause(fn: () => void): Unsubscribe;
@@ -29,7 +29,7 @@ export interface KeyValueStore {
   keys(): string[];
 }
 
-export interface HttpResponse {
+interface HttpResponse {
   status: number;
   text: string;
 }
@@ -65,7 +65,7 @@ export interface PushPayload {
   [key: string]: unknown;
 }
 
-export interface PushClient {
+interface PushClient {
   /** False on a phone without the push-messaging client. */
   readonly available: boolean;
   requestPermission(): Promise<void>;
@@ -74,14 +74,14 @@ export interface PushClient {
   onMessage(fn: (payload: PushPayload) => void, onError?: (err: unknown) => void): Unsubscribe;
 }
 
-export interface BiometricOptions {
+interface BiometricOptions {
   title: string;
   description: string;
   fallbackButton: string;
   allowDeviceCredential: boolean;
 }
 
-export interface Biometric {
+interface Biometric {
   /** False when the phone has no biometric service at all. */
   readonly present: boolean;
   /** Whether a check is possible now (sensor present and something enrolled). */
@@ -100,7 +100,7 @@ export interface External {
   dial(url: string): boolean;
 }
 
-export interface DeviceInfo {
+interface DeviceInfo {
   /** The platform name ("android", "ios", "web"), or null when no device information exists. */
   platform(): string | null;
 }
@@ -145,7 +145,7 @@ export interface PositionService {
   currentPosition(opts?: PositionOptions, signal?: AbortSignal): Promise<PositionReply>;
 }
 
-export interface CallOptions {
+interface CallOptions {
   /** Let the phone offer its choice of calling app instead of dialling at once. */
   chooser?: boolean;
 }
@@ -181,7 +181,7 @@ export type CaptureFailure = 'cancelled' | 'failed';
 export type PhotoReply = { ok: true; base64: string } | { ok: false; reason: CaptureFailure };
 
 /** A recorded clip: its local address on the phone and the content type the phone reports for it. */
-export interface Clip {
+interface Clip {
   path: string;
   contentType: string;
 }

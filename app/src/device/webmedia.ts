@@ -56,7 +56,7 @@ export function webDialler(): Dialler {
  * Lets the user choose a file through a hidden file input; null when he cancels. `capture` asks a
  * phone's browser for its camera instead of its files.
  */
-export function chooseFile(accept: string, capture: boolean, signal?: AbortSignal): Promise<File | null> {
+function chooseFile(accept: string, capture: boolean, signal?: AbortSignal): Promise<File | null> {
   return new Promise((resolve) => {
     if (signal?.aborted) return resolve(null);
     const input = document.createElement('input');
@@ -109,7 +109,7 @@ export async function toJpegBase64(picture: Blob, opts: PhotoOptions): Promise<s
 }
 
 /** Bytes of a Blob or of an address the page can fetch (blob:, http:); null when it cannot be read. */
-export async function fetchBytes(address: string): Promise<FileBytes | null> {
+async function fetchBytes(address: string): Promise<FileBytes | null> {
   try {
     const res = await fetch(address);
     if (!res.ok) return null;

@@ -8,7 +8,7 @@ import { checkbox_autos } from '../vehicles/pickers';
 import { GeofenceHeading, NOT_PROCESSED } from './common';
 
 /** The vehicles already assigned: only `id_vehiculo` values that are numbers; a text one is left unticked. */
-export function assignedIds(body: Body): number[] {
+function assignedIds(body: Body): number[] {
   return list((a) => (a && typeof a === 'object' ? (a as Record<string, unknown>).id_vehiculo : undefined))(body.autos).filter(
     (id): id is number => typeof id === 'number' && Number.isFinite(id),
   );

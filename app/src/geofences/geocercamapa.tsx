@@ -17,13 +17,13 @@ export const NAME_MAX = 32;
 const START_VIEW = { lat: 2.301, lng: -76, zoom: 15 };
 
 /** The `/get_geocerca` reply as the editor reads it. */
-export interface StoredGeofence {
+interface StoredGeofence {
   nombre: string;
   puntos: LatLngPoint[];
   mycars: { carid: number; lat: number; lng: number }[];
 }
 
-export function readGeofence(b: Body): StoredGeofence {
+function readGeofence(b: Body): StoredGeofence {
   const point = (v: unknown) => (isRecord(v) ? { lat: num(NaN)(v.latitud), lng: num(NaN)(v.longitud) } : null);
   const car = (v: unknown) =>
     isRecord(v)

@@ -9,7 +9,7 @@ export const ROW_HEIGHT = 76;
 const OVERSCAN = 6;
 
 /** The tap dialog's text: five lines, each ended by a line feed; the position as received. */
-export function positionDetail(p: PositionRecord): string {
+function positionDetail(p: PositionRecord): string {
   return (
     `Fecha: ${p.fecha_txt}\n` +
     `Velocidad: ${p.velocidad} Km/h\n` +

@@ -24,10 +24,10 @@ const FORMATS = [
   { value: 'listado', label: 'Listado' },
 ] as const;
 
-export const NO_RECORDS = 'No se encontraron registros para su busqueda';
+const NO_RECORDS = 'No se encontraron registros para su busqueda';
 
 /** The header of every mode: the icon and "Reporte" / "de recorrido". */
-export function HistoryHeading() {
+function HistoryHeading() {
   return (
     <h1 class="history-heading">
       <img src="Assets/images/home_recorrido.png" alt="" />
@@ -147,7 +147,7 @@ function ReportView(props: { ctx: ScreenCtx; formato: Formato; report: Report })
 }
 
 /** A day written for `/tramos`: the year, "-", the month and "-", the day, both of two digits. */
-export function tramosDay(agno: string | null, mes: string | null, dia: string | null): string {
+function tramosDay(agno: string | null, mes: string | null, dia: string | null): string {
   const two = (t: string | null) => (t ?? '').padStart(2, '0');
   return `${agno ?? ''}-${two(mes)}-${two(dia)}`;
 }

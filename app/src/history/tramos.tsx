@@ -6,13 +6,13 @@ import { markDrawn, type TripRecord } from './records';
 /** How far ahead of the screen a trip's map is made, so that it is there when the card scrolls in. */
 const AHEAD = '300px 0px';
 /** After a card changes size its map measures itself again, once the new size has been laid out. */
-export const RESIZE_DELAY_MS = 200;
+const RESIZE_DELAY_MS = 200;
 
 /**
  * Calls back once for each element when it comes near the screen, one element per frame so that
  * a fast scroll does not make several maps in one go; at once where nearness cannot be told.
  */
-export interface Visibility {
+interface Visibility {
   observe(el: Element, onVisible: () => void): void;
 }
 

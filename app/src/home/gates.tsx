@@ -5,7 +5,7 @@ import { cerrarsesion } from '../core/session';
 import { settings } from '../core/settings';
 
 /** `opentyc`: the privacy policy in the system browser; a plain browser has no app shell to hand it to. */
-export function opentyc(ctx: ScreenCtx): void {
+function opentyc(ctx: ScreenCtx): void {
   if (ctx.device.kind === 'web') return;
   ctx.device.external.openUrl(settings().privacyPolicyUrl);
 }
@@ -92,7 +92,7 @@ export function openConsent(ctx: ScreenCtx): void {
   );
 }
 
-export const SECURITY_QUESTIONS = [
+const SECURITY_QUESTIONS = [
   '¿Cual fue la marca de tu primer vehículo?',
   '¿Cual es el nombre de tu mascota?',
   '¿Cual es el segundo nombre de tu madre?',

@@ -24,10 +24,9 @@ import { autoChoiceCandidates, caridText, homeReopens, isCompatible, storedVehic
 export const NO_COMPATIBLE_TEXT = 'No tiene ningún dispositivo compatible';
 export const PASSWORD_GATE_TEXT = 'Por su seguridad, debe cambiar su contraseña para poder continuar. Gracias.';
 export const CONTACTS_GATE_TEXT = 'Para poder continuar debe completar la información de sus contactos de emergencia. Gracias.';
-export const PARKING_FAILURE_TEXT = 'No se pudo conectar con el servidor, verifique su conexión a Internet';
+const PARKING_FAILURE_TEXT = 'No se pudo conectar con el servidor, verifique su conexión a Internet';
 
-export const refusalText = (): string =>
-  'Servicio no disponible, Contáctese al centro de atención a clientes (' + settings().carePhone + ').';
+const refusalText = (): string => 'Servicio no disponible, Contáctese al centro de atención a clientes (' + settings().carePhone + ').';
 
 const HOME_POPUP_WIDTH = 210;
 

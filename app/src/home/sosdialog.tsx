@@ -5,7 +5,7 @@ import { LOADING_IMAGE } from '../core/ui';
 import type { ScreenCtx } from '../core/screen';
 import { toInt } from '../core/store';
 
-export const SERVER_FAILURE_TEXT = 'Se produjo un error interno en el Servidor.';
+const SERVER_FAILURE_TEXT = 'Se produjo un error interno en el Servidor.';
 
 /** Both requests of the dialog answer in alerts: `msg` as it came (253 included), or the server text. */
 const SOS_REPLY: StandardOptions = { on253: 'error', error: 'alert', emptyMsg: '', transport: SERVER_FAILURE_TEXT };

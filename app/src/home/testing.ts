@@ -58,7 +58,7 @@ export const pos = (over: Record<string, unknown> = {}) => ({
 
 const MAX_VALIDATIONS = 8;
 
-export interface HomeSetup {
+interface HomeSetup {
   view?: string;
   query?: string;
   vehicles?: unknown[];

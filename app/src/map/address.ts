@@ -1,12 +1,12 @@
 import type { Api } from '../core/api';
 import type { Scope } from '../core/scope';
 
-export const ADDRESS_PERIOD_MS = 5000;
-export const ADDRESS_PENDING = '...';
-export const ADDRESS_NOT_FOUND = 'No encontrado';
+const ADDRESS_PERIOD_MS = 5000;
+const ADDRESS_PENDING = '...';
+const ADDRESS_NOT_FOUND = 'No encontrado';
 
 /** Class of the popup element that carries a position and shows its address. */
-export const ADDRESS_CLASS = 'domicilio';
+const ADDRESS_CLASS = 'domicilio';
 
 const same = (a: string | number, b: string | number) => Number(a) === Number(b);
 
@@ -45,7 +45,7 @@ export function addressElement(lat: string, lon: string, cache: AddressCache): H
   return el;
 }
 
-export interface AddressLookupOptions {
+interface AddressLookupOptions {
   scope: Scope;
   api: Api;
   cache: AddressCache;

@@ -7,7 +7,7 @@
  * scale and origin that turn a coordinate into a pixel: pixel = coordinate × scale − origin.
  */
 
-export interface PixelRect {
+interface PixelRect {
   minX: number;
   minY: number;
   maxX: number;
@@ -25,7 +25,7 @@ export interface Line {
 }
 
 /** Segments per block of a line's boxes. */
-export const BLOCK = 128;
+const BLOCK = 128;
 
 /** The line with the boxes of its runs of segments: minX, minY, maxX, maxY for each. */
 export function withBlocks(l: Line): Line {
@@ -67,7 +67,7 @@ export interface View {
   within: PixelRect;
 }
 
-export interface ArrowOptions extends View {
+interface ArrowOptions extends View {
   /** Pixels between arrows along the line; the first one stands on the first point. */
   spacing: number;
   /** Length of each stroke of the head, in pixels. */

@@ -16,9 +16,9 @@ import type { MapView } from '../core/views';
 /** The views that draw a map, and the trip's mini map of the route history. */
 export type MapScreen = MapView | 'recorrido_tramo';
 
-export type LayerVariant = 'proxied' | 'five';
+type LayerVariant = 'proxied' | 'five';
 
-export interface LayerEntry {
+interface LayerEntry {
   /** Entry in the layer switcher. */
   name: string;
   /** Leaflet URL template. */
@@ -31,7 +31,7 @@ export interface LayerEntry {
   credit: string;
 }
 
-export interface LayerSet {
+interface LayerSet {
   variant: LayerVariant;
   /** Base layers in switcher order; the first one is shown when the map opens. */
   base: LayerEntry[];
@@ -51,14 +51,14 @@ export const CREDIT_STAMEN = '© Stadia Maps © Stamen Design © OpenMapTiles ©
 export const CREDIT_GOOGLE = 'Datos del mapa © Google';
 
 /** The attribution line of a layer: the screen's text, then the provider's credit. */
-export function attributionLine(e: Pick<LayerEntry, 'attribution' | 'credit'>): string {
+function attributionLine(e: Pick<LayerEntry, 'attribution' | 'credit'>): string {
   return e.attribution + ' · ' + e.credit;
 }
 
 /** Zoom a screen follows until the map's zoom first changes. */
-export const INITIAL_FOLLOW_ZOOM = 16;
+const INITIAL_FOLLOW_ZOOM = 16;
 /** Pixels kept free on every side when a screen centres with a margin. */
-export const CENTRE_MARGIN = 50;
+const CENTRE_MARGIN = 50;
 
 const ESRI_PATH = '/ArcGIS/rest/services/World_Imagery/MapServer/tile';
 const ABC = ['a', 'b', 'c'];
@@ -84,21 +84,21 @@ export function proxied(prefix: string, upstream: string): string {
   return prefix + encodeProxyTarget(upstream);
 }
 
-export function osmTemplate(s: Settings): string {
+function osmTemplate(s: Settings): string {
   return hostBase(s.tileHosts.osm) + '/{z}/{x}/{y}.png';
 }
 
 /** Esri serves row before column. */
-export function esriTemplate(s: Settings): string {
+function esriTemplate(s: Settings): string {
   return hostBase(s.tileHosts.esri, ESRI_PATH) + ESRI_PATH + '/{z}/{y}/{x}';
 }
 
-export function stamenTemplate(s: Settings): string {
+function stamenTemplate(s: Settings): string {
   return hostBase(s.tileHosts.stamen) + '/toner-hybrid/{z}/{x}/{y}{r}.png';
 }
 
 /** Google tiles go straight to the host with the operator's key; an empty host means the platform's own stand-in. */
-export function googleTemplate(s: Settings, layer: GoogleLayer): string {
+function googleTemplate(s: Settings, layer: GoogleLayer): string {
   const host = s.tileHosts.google.trim() ? hostBase(s.tileHosts.google, '/vt') : s.platformUrl || platformBase();
   return host + '/vt/lyrs=' + layer + '&x={x}&y={y}&z={z}&key=' + encodeURIComponent(s.googleMapsKey);
 }
@@ -235,7 +235,7 @@ export interface LatLngPoint {
   lng: number;
 }
 
-export interface FitResult extends LatLngPoint {
+interface FitResult extends LatLngPoint {
   zoom: number;
 }
 
@@ -295,7 +295,7 @@ export function fitView(
 // ---- the map ----
 
 /** Names of the map and its controls, as screen readers say them and as the tooltips show them. */
-export const MAP_NAMES = {
+const MAP_NAMES = {
   map: 'Mapa',
   zoomIn: 'Acercar',
   zoomOut: 'Alejar',

@@ -4,7 +4,7 @@ import { keptAt, ranks } from './simplify';
 /** The zooms a route is prepared for; the maps of the route history go up to 18. */
 export const LEVEL_ZOOMS = { min: 0, max: 20 } as const;
 /** Pixels a point may stray from the drawn line before it is kept at a zoom. */
-export const TOLERANCE_PX = 0.5;
+const TOLERANCE_PX = 0.5;
 
 /** One zoom's drawn line: the kept points, the distance along them, the boxes of their runs. */
 export interface Level {

@@ -14,7 +14,7 @@ export interface LiveMap {
   cache: AddressCache;
 }
 
-export interface LiveMapOptions {
+interface LiveMapOptions {
   /** Widest popup, so that it stays clear of what the screen floats over the map. */
   popupMaxWidth?: number;
   /** Pixels at the top of the map that an open popup keeps clear. */

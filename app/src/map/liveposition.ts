@@ -16,7 +16,7 @@ export const RELOAD_MS = 5000;
  */
 export type LiveState = 'idle' | 'requesting' | 'waiting' | 'reloading' | 'stopped';
 
-export interface LiveEvents {
+interface LiveEvents {
   /** A reply with its records; the next refresh is already scheduled. */
   update: (records: PositionRecord[]) => void;
   /** An error reply; the chain has stopped. */
@@ -26,7 +26,7 @@ export interface LiveEvents {
   state: (state: LiveState) => void;
 }
 
-export interface LiveOptions {
+interface LiveOptions {
   scope: Scope;
   api: Api;
   /** The screen's vehicle, as an integer. */

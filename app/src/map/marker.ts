@@ -3,10 +3,10 @@ import * as L from 'leaflet';
 /** Pin images of the map screens, relative to the app's page. */
 export const PIN_GREY = 'Assets/images/marker-icon-2x-grey.png';
 export const PIN_BLACK = 'Assets/images/marker-icon-2x-black.png';
-export const PIN_SHADOW = 'Assets/images/marker-shadow.png';
+const PIN_SHADOW = 'Assets/images/marker-shadow.png';
 
 /** The pin's geometry: drawn 30 × 50 with its tip at (12, 50), popup opening 10 left and 10 above the tip. */
-export const PIN_GEOMETRY = {
+const PIN_GEOMETRY = {
   iconSize: [30, 50] as [number, number],
   iconAnchor: [12, 50] as [number, number],
   shadowSize: [50, 25] as [number, number],
@@ -19,13 +19,13 @@ export function preloadPin(): void {
   for (const src of [PIN_GREY, PIN_SHADOW]) new Image().src = src;
 }
 
-export function pinIcon(iconUrl: string): L.Icon {
+function pinIcon(iconUrl: string): L.Icon {
   return L.icon({ iconUrl, shadowUrl: PIN_SHADOW, ...PIN_GEOMETRY });
 }
 
-export type AlarmVariant = 'red' | 'yellow' | 'orange';
+type AlarmVariant = 'red' | 'yellow' | 'orange';
 
-export interface AlarmStyle {
+interface AlarmStyle {
   variant: AlarmVariant;
   iconUrl: string;
   zIndexOffset: number;
@@ -45,7 +45,7 @@ export function alarmStyle(level: unknown): AlarmStyle {
 }
 
 /** Popup content: an element built by the screen, or a plain text (never parsed as HTML). */
-export type PopupContent = HTMLElement | string;
+type PopupContent = HTMLElement | string;
 
 function popupNode(content: PopupContent): HTMLElement {
   if (typeof content !== 'string') return content;
@@ -61,7 +61,7 @@ export function createPin(lat: number, lng: number, iconUrl: string, popup?: Pop
   return marker;
 }
 
-export interface VehicleMarkerInit {
+interface VehicleMarkerInit {
   carid: number;
   imei: string;
   nivel_alarma: number;

@@ -11,7 +11,7 @@ import type { MapPiece } from './piece';
 /**
  * How a geofence is drawn. Line width and fill transparency are the map's defaults.
  */
-export interface PolygonStyle {
+interface PolygonStyle {
   /** Outline: the theme's map border colour, #fb0910 in this edition. */
   color: string;
   /** Fill: the theme's map background colour, #000000 in this edition. */
@@ -31,7 +31,7 @@ export interface PolygonOverlay extends MapPiece {
   readonly polygon: L.Polygon | null;
 }
 
-export type CreatePolygonOverlay = (scope: Scope, handle: MapHandle, style: PolygonStyle) => PolygonOverlay;
+type CreatePolygonOverlay = (scope: Scope, handle: MapHandle, style: PolygonStyle) => PolygonOverlay;
 
 /**
  * A drawn circle as the regular polygon of 32 vertices the platform stores (`GetPoints`): for i
@@ -41,7 +41,7 @@ export type CreatePolygonOverlay = (scope: Scope, handle: MapHandle, style: Poly
  * on the degree values from the centre to the tapped edge), so the figure is a circle in degree
  * space, not on the ground. Radius 0 gives 32 copies of the centre.
  */
-export type CirclePolygon = (centre: LatLngPoint, radius: number) => LatLngPoint[];
+type CirclePolygon = (centre: LatLngPoint, radius: number) => LatLngPoint[];
 
 /** The geofences of this edition: outlined in the map border colour, filled with the map background colour. */
 export const GEOFENCE_STYLE: PolygonStyle = { color: '#fb0910', fillColor: '#000000' };
@@ -79,7 +79,7 @@ export const createPolygonOverlay: CreatePolygonOverlay = (scope, handle, style)
 };
 
 /** The number of vertices of a drawn circle. */
-export const CIRCLE_VERTICES = 32;
+const CIRCLE_VERTICES = 32;
 
 export const circlePolygon: CirclePolygon = (centre, radius) => {
   const out: LatLngPoint[] = [];

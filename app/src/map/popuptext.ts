@@ -1,7 +1,7 @@
 import { addressElement, type AddressCache } from './address';
 import { fuelLevel, ignitionOf, isBatteryTracker, type Ignition, type PositionRecord } from './position';
 
-export interface PopupOptions {
+interface PopupOptions {
   address: AddressCache;
   /** The home map shows the odometer of cars; the location screen never does. */
   odometer: boolean;

@@ -7,7 +7,7 @@ export interface RouteReplay {
   overlay: RouteOverlay;
 }
 
-export type ReplayScreen = 'recorrido' | 'recorrido_tramo';
+type ReplayScreen = 'recorrido' | 'recorrido_tramo';
 
 /** The map of a replay, before its route: the five layers of the route history, at 0, 0, zoom 2. */
 export function replayMap(scope: Scope, container: HTMLElement, screen: ReplayScreen, controls = true): MapHandle {

@@ -29,14 +29,14 @@ export interface RoutePoint extends LatLngPoint {
  * Other points get none, so a route of one point has only its start marker and an alert on the
  * first or last point shows no alert marker. Popup texts are set as text, never as markup.
  */
-export type RouteMarkerKind = 'start' | 'end' | 'alert';
+type RouteMarkerKind = 'start' | 'end' | 'alert';
 
 /**
  * The image of a marker kind, from `Assets/images/`. Start and end: 30 × 50 anchored at (12, 50),
  * shadow `marker-shadow` 50 × 25 anchored at (12, 25), popup 5 right of and 50 above the anchor
  * (`popupAnchor` [5, -50]). Alert: 30 × 30 anchored at (15, 30), no shadow, popup at the anchor.
  */
-export interface RouteMarkerImage {
+interface RouteMarkerImage {
   iconUrl: string;
   iconSize: [number, number];
   iconAnchor: [number, number];
@@ -46,7 +46,7 @@ export interface RouteMarkerImage {
   popupAnchor: [number, number];
 }
 
-export interface RouteMarker {
+interface RouteMarker {
   kind: RouteMarkerKind;
   point: RoutePoint;
   marker: L.Marker;
@@ -88,7 +88,7 @@ export interface RouteSource {
 }
 
 /** A list of points as a route source. */
-export function pointsSource(points: readonly RoutePoint[]): RouteSource {
+function pointsSource(points: readonly RoutePoint[]): RouteSource {
   return {
     length: points.length,
     lat: (i) => points[i].lat,
@@ -105,7 +105,7 @@ export const asSource = (route: readonly RoutePoint[] | RouteSource): RouteSourc
  * Draws a route on the map for the scope's life. The view is left to the screen (the route
  * replay stands on the first point at zoom 18).
  */
-export type CreateRouteOverlay = (scope: Scope, handle: MapHandle, route: readonly RoutePoint[] | RouteSource) => RouteOverlay;
+type CreateRouteOverlay = (scope: Scope, handle: MapHandle, route: readonly RoutePoint[] | RouteSource) => RouteOverlay;
 
 const IMAGES = 'Assets/images/';
 
@@ -141,7 +141,7 @@ const ENDS_Z = 1_000_000;
 const RANK_ON_PAGE = 4000;
 
 /** The points that get a marker and which one, first matching rule only, in the order of the points. */
-export function markedPoints(route: RouteSource): { index: number; kind: RouteMarkerKind }[] {
+function markedPoints(route: RouteSource): { index: number; kind: RouteMarkerKind }[] {
   const last = route.length - 1;
   const out: { index: number; kind: RouteMarkerKind }[] = [];
   for (let i = 0; i <= last; i++) {
@@ -163,7 +163,7 @@ export function routeMarkerKinds(points: readonly RoutePoint[]): (RouteMarkerKin
 }
 
 /** The popup of a marker, as text: `fecha_txt`, and for an alert ":", a line break and `mensaje`; made when it opens. */
-export function routePopup(kind: RouteMarkerKind, p: RoutePoint): HTMLElement {
+function routePopup(kind: RouteMarkerKind, p: RoutePoint): HTMLElement {
   const div = document.createElement('div');
   div.className = 'route-popup';
   if (kind === 'alert') div.append(`${p.fecha_txt}:`, document.createElement('br'), String(p.mensaje));
@@ -329,7 +329,7 @@ class ArrowLayer extends L.Polyline {
 }
 
 /** From this many markers on, only those near the shown part of the map are in the page. */
-export const MARKERS_BY_VIEW_FROM = 50;
+const MARKERS_BY_VIEW_FROM = 50;
 
 /**
  * The markers of a long route: each one is in the page while it is within half a screen of what

@@ -9,7 +9,7 @@ const MAX_LAT = 85.0511287798;
 const RAD = Math.PI / 180;
 
 /** A route's points as latitude, longitude pairs one after the other. */
-export type PackedLatLngs = Float64Array;
+type PackedLatLngs = Float64Array;
 
 /** Latitude, longitude pairs to Mercator x, y pairs in [0, 1], north up, as Leaflet projects them. */
 export function project(latlngs: PackedLatLngs): Float64Array {

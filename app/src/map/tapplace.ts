@@ -10,18 +10,18 @@ import type { MapPiece } from './piece';
  */
 
 /** What the screen does with a tapped point, in degrees. */
-export type TapHandler = (point: LatLngPoint) => void;
+type TapHandler = (point: LatLngPoint) => void;
 
 /**
  * Taps on the map itself (not on a marker, a popup or a control, and not the end of a drag) reach
  * the handler through the screen's scope, so none arrives after the screen has gone. `remove`, or
  * the end of the scope, stops listening; taps before it is made are not heard.
  */
-export interface TapToPlace extends MapPiece {
+interface TapToPlace extends MapPiece {
   readonly listening: boolean;
 }
 
-export type CreateTapToPlace = (scope: Scope, handle: MapHandle, onTap: TapHandler) => TapToPlace;
+type CreateTapToPlace = (scope: Scope, handle: MapHandle, onTap: TapHandler) => TapToPlace;
 
 export const createTapToPlace: CreateTapToPlace = (scope, handle, onTap) => {
   let listening = true;

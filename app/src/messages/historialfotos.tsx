@@ -5,7 +5,7 @@ import { list, obj, str } from '../core/readers';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 
 /** One photo of `/listphotos`: its id, when it was taken (as received) and the JPEG as Base64 text. */
-export interface PhotoEntry {
+interface PhotoEntry {
   id_fotografia: string;
   fecha: string;
   contenido: string;
@@ -15,7 +15,7 @@ const readPhotos = (body: Record<string, unknown>): PhotoEntry[] =>
   list(obj({ id_fotografia: str(), fecha: str(), contenido: str() }))(body.data);
 
 /** The picture of an entry; text that is not Base64 gives no picture rather than a broken address. */
-export function photoSource(contenido: string): string | undefined {
+function photoSource(contenido: string): string | undefined {
   const b64 = contenido.replace(/\s+/g, '');
   return b64 && /^[A-Za-z0-9+/]+={0,2}$/.test(b64) ? 'data:image/jpeg;base64,' + b64 : undefined;
 }

@@ -6,10 +6,10 @@ import { buildRow, readItems, type MessageRow } from './rows';
 import type { TappedItem } from './reading';
 import { mountState } from '../core/mount';
 
-export type ListView = 'alarmas' | 'campanas' | 'mensajes' | 'promociones';
+type ListView = 'alarmas' | 'campanas' | 'mensajes' | 'promociones';
 
 /** What sets the four message lists apart. */
-export interface ListConfig {
+interface ListConfig {
   view: ListView;
   endpoint: string;
   /** The screen's `carid` goes with the request when it has one. */
@@ -145,7 +145,7 @@ function copyTabBadge(ctx: ScreenCtx): void {
  * `get_notificacions_2`: the list request. Its failures differ from the standard handling: a
  * transport failure leaves for the home screen.
  */
-export async function get_notificacions_2(ctx: ScreenCtx, config: ListConfig, show: (rows: MessageRow[] | null) => void): Promise<void> {
+async function get_notificacions_2(ctx: ScreenCtx, config: ListConfig, show: (rows: MessageRow[] | null) => void): Promise<void> {
   const fields: Fields = ctx.api.session();
   const carid = ctx.read('carid');
   if (config.sendsCarid && carid.text !== null) fields.push(['carid', carid.value]);

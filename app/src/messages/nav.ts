@@ -1,6 +1,6 @@
 import type { ScreenCtx } from '../core/screen';
 
 /** The general message list; nothing in this edition opens it yet. */
-export const goto_mensajes = (ctx: ScreenCtx) => ctx.open('mensajes');
+const goto_mensajes = (ctx: ScreenCtx) => ctx.open('mensajes');
 /** The promotions; nothing in this edition opens them yet. */
-export const goto_promociones = (ctx: ScreenCtx) => ctx.open('promociones');
+const goto_promociones = (ctx: ScreenCtx) => ctx.open('promociones');

@@ -13,10 +13,10 @@ export interface TappedItem {
   urlimage: string;
 }
 
-export const RELOAD_DELAY_MS = 1000;
+const RELOAD_DELAY_MS = 1000;
 
 /** The overlay, and the screen read again a second later; the list then shows what the platform holds. */
-export function reloadSoon(ctx: ScreenCtx): void {
+function reloadSoon(ctx: ScreenCtx): void {
   ctx.ui.showLoading();
   ctx.scope.after(RELOAD_DELAY_MS, () => ctx.reload());
 }

@@ -1,7 +1,7 @@
 import { toInt } from '../core/store';
 
 /** One element of a message list's `data`, with absent texts read as empty. */
-export interface MessageItem {
+interface MessageItem {
   msgid: unknown;
   text: string;
   timestamp: string;
@@ -50,7 +50,7 @@ export function present(address: string): boolean {
   return address.length > 10;
 }
 
-export type IconName = 'msg_power_on' | 'msg_power_off' | 'msg_bateria' | 'msg_velocidad' | 'msg_geocerca' | 'msg_cvn';
+type IconName = 'msg_power_on' | 'msg_power_off' | 'msg_bateria' | 'msg_velocidad' | 'msg_geocerca' | 'msg_cvn';
 
 const ICON_RULES: [prefixes: string[], icon: IconName][] = [
   [['Ignición: Arranca'], 'msg_power_on'],
@@ -68,7 +68,7 @@ export function iconFor(text: string, plate: string, exactCase: boolean): IconNa
   return plate === '' ? 'msg_cvn' : null;
 }
 
-export const SHOWN_LENGTH = 75;
+const SHOWN_LENGTH = 75;
 
 /** The first 75 UTF-16 code units, and "..." when the text is longer. */
 export function shortText(t: string): string {

@@ -6,13 +6,13 @@ import { looseEquals } from '../core/store';
 import { mountState } from '../core/mount';
 
 /** One alert kind of `/GetNotificationsConfig`. */
-export interface AlertKind {
+interface AlertKind {
   id: string;
   caption: string;
   on: boolean;
 }
 
-export interface AlertSettings {
+interface AlertSettings {
   email: boolean;
   mobile: boolean;
   velocidad: string;
@@ -22,7 +22,7 @@ export interface AlertSettings {
 const EMPTY: AlertSettings = { email: false, mobile: false, velocidad: '', kinds: [] };
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
-export function readSettings(b: Record<string, unknown>): AlertSettings {
+function readSettings(b: Record<string, unknown>): AlertSettings {
   const items = Array.isArray(b.items) ? b.items : [];
   return {
     email: looseEquals(b.email, 1),

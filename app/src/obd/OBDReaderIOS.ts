@@ -34,7 +34,7 @@ export const CVN_BT_ADDRESS = 'cvnbtaddress';
 /** First line of the alert shown when the BLE client is missing. */
 export const BLE_MISSING = 'El componente Bluetooth LE no está disponible.';
 /** The separator lines around the candidate list of a scan tick. */
-export const SCAN_SEPARATOR = '--------------------';
+const SCAN_SEPARATOR = '--------------------';
 
 const SCAN_PERIOD = 1000;
 /** The scan gives up when the loop counter is above this, at the seventh tick. */

@@ -14,7 +14,7 @@ const STEP_MS = 40;
 
 const clamp = (x: number): number => (Number.isFinite(x) ? Math.min(1, Math.max(0, x)) : 0);
 
-export interface ProgressCircleProps {
+interface ProgressCircleProps {
   /** Progress from 0 to 1. */
   value: number;
   /** The screen's scope: the animation's timer belongs to it. */

@@ -30,7 +30,7 @@ export const STATUS_WORDS: readonly string[] = ['NO DATA', 'OK', '?', 'UNABLE TO
 const DECODED_BYTE_COUNTS: readonly number[] = [1, 2, 4, 8];
 
 /** Cuts a text from the left into two-character pairs; an odd length leaves a last pair of one character. */
-export function toPairs(text: string): string[] {
+function toPairs(text: string): string[] {
   const pairs: string[] = [];
   for (let i = 0; i < text.length; i += 2) pairs.push(text.slice(i, i + 2));
   return pairs;

@@ -23,7 +23,7 @@ const VERDICT_IMAGE: Record<Verdict, string> = {
 const VERDICT_TEXT: Record<Verdict, string> = { pending: 'sin resultado', ok: 'en orden', error: 'con fallas' };
 
 /** Below this battery voltage the electrical system counts as faulty. */
-export const MIN_BATTERY_VOLTS = 11.8;
+const MIN_BATTERY_VOLTS = 11.8;
 
 export const NO_CONNECTION = 'No se pudo conectar al vehiculo';
 export const INCOMPLETE = 'No se pudo completar el checkeo. Reintente nuevamente.';

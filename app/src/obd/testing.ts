@@ -24,7 +24,7 @@ import { EVENT_NAMES, type OBDEventName, type OBDReader } from './OBDReader';
  * failures per link step, a record of calls and of the texts written to FFF2, and notifications.
  * Callbacks run at once, or after `latency` ms of (fake) time when it is set.
  */
-export type LinkStep = 'close' | 'disconnect' | 'connect' | 'services' | 'discover' | 'subscribe';
+type LinkStep = 'close' | 'disconnect' | 'connect' | 'services' | 'discover' | 'subscribe';
 
 export class FakeBleClient implements BluetoothLeClient {
   /** Link steps whose failure callback fires instead of success. */
@@ -166,7 +166,7 @@ export class MemoryStore {
  * a record of every call, and a way to push received chunks. Callbacks run at once, or after
  * `latency` ms of (fake) time when it is set.
  */
-export type LinkOutcome = 'accept' | 'refuse' | 'pending';
+type LinkOutcome = 'accept' | 'refuse' | 'pending';
 
 export class FakeSerialClient implements BluetoothSerialClient {
   paired: PairedDevice[] = [];
@@ -311,7 +311,7 @@ export function emulatedBle(options: Elm327Options = {}) {
 }
 
 /** Records every event of a reader, in order, for the reader tests. */
-export interface RecordedEvent {
+interface RecordedEvent {
   name: OBDEventName;
   payload: unknown;
   /** `connected` as the reader saw itself while the handler ran. */
@@ -360,7 +360,7 @@ export class EventLog {
 }
 
 /** Opens a scan screen in the test app with a chosen phone platform and Bluetooth clients. */
-export interface ObdScreenOptions {
+interface ObdScreenOptions {
   /** The device information's platform name; null for none. Default "android". */
   platform?: string | null;
   serial?: BluetoothSerialClient;

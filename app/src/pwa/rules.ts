@@ -3,7 +3,7 @@
  * styles and images) so the app starts without the network, and never keeps anything the platform
  * answers for a user: API replies, documents, pushes, shared pages, tiles.
  */
-export type CacheRule = 'shell' | 'page' | 'fresh' | 'network';
+type CacheRule = 'shell' | 'page' | 'fresh' | 'network';
 
 /** Paths of the platform that are never cached, whatever their method. */
 const PLATFORM_PATHS = /^\/(api2|uploads|sim|shared|outbox|reset|vt)(\/|$)|^\/assets\/maps\/proxy\.aspx$/i;

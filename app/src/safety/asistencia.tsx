@@ -5,11 +5,11 @@ import { list, obj, str } from '../core/readers';
 import { safeHtml } from '../core/purify';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 
-export const CONFIRM_CALL_TEXT = '¿Esta seguro de realizar la llamada?';
-export const CALL_FAILED_TEXT = 'No se pudo realizar la llamada.';
+const CONFIRM_CALL_TEXT = '¿Esta seguro de realizar la llamada?';
+const CALL_FAILED_TEXT = 'No se pudo realizar la llamada.';
 
 const readLine = obj({ aseguradora: str(), linea: str() });
-export type AssistanceLine = ReturnType<typeof readLine>;
+type AssistanceLine = ReturnType<typeof readLine>;
 const readLines = (b: Record<string, unknown>) => list(readLine)(b.data);
 
 /** The number the dialler gets: the line as shown, without its dashes and blanks. */

@@ -9,15 +9,15 @@ import { createPin, PIN_BLACK } from '../map/marker';
 import { onMap } from '../map/piece';
 
 /** The phone is asked for one position per opening, precise, within this time. */
-export const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 30_000 } as const;
+const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 30_000 } as const;
 /** Without a position by then the whole screen starts again. */
-export const WATCHDOG_MS = 15_000;
+const WATCHDOG_MS = 15_000;
 
-export const REFUSED_TEXT = 'Para acceder a esta función debe permitir el acceso a la ubicación y tener encendido el GPS de su celular.';
+const REFUSED_TEXT = 'Para acceder a esta función debe permitir el acceso a la ubicación y tener encendido el GPS de su celular.';
 export const SENT_TEXT = 'Alerta enviada correctamente';
-export const FAILED_PREFIX = 'No se pudo procesar su solicitud';
+const FAILED_PREFIX = 'No se pudo procesar su solicitud';
 /** This screen's own text for a lost connection, without the final period. */
-export const NO_CONNECTION_TEXT = 'No se pudo conectar con el servidor';
+const NO_CONNECTION_TEXT = 'No se pudo conectar con el servidor';
 
 function EmergencyView(props: { mapRef: (el: HTMLDivElement | null) => void }) {
   return (

@@ -15,7 +15,7 @@ export const WEIGHTS = [
 ] as const;
 
 type WeightKey = (typeof WEIGHTS)[number]['key'];
-export type Weights = Record<WeightKey, number>;
+type Weights = Record<WeightKey, number>;
 
 /** A weight is a whole number from 0 to 10; anything else lands at the nearest end. */
 const weight = (v: unknown) => Math.min(10, Math.max(0, Math.round(num(0)(v))));

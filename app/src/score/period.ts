@@ -39,7 +39,7 @@ export function periodDates(option: number, today: Date): { desde: string; hasta
   }
 }
 
-export interface DateParts {
+interface DateParts {
   year: number;
   month: number;
   day: number;

@@ -17,7 +17,7 @@ const NO_DATE = '__/__/____';
 const FIELD_MIN = '2021-01-01';
 const PICKER_MIN: CalendarDay = { year: 2019, month: 7, day: 1 };
 /** How often the screen looks whether the three reports are all in. */
-export const REPORTS_POLL_MS = 100;
+const REPORTS_POLL_MS = 100;
 
 type Field =
   | 'span_desde'

@@ -1,5 +1,5 @@
 /** What the score view shows of a `/GetPuntajes` table. */
-export interface ScoreSummary {
+interface ScoreSummary {
   /** "85/100", or "N/D" when no row scored above 0. */
   puntaje: string;
   /** The sum of each column title's event cells. */

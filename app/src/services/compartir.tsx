@@ -9,7 +9,7 @@ import { findVehicle, parseStoredVehicles } from '../vehicles/vehicle';
 import { SHARE_NETWORKS, SHARE_TEXT, shareLink } from './links';
 
 /** Durations offered, in minutes; "Siempre" (0) lasts until the share is stopped. */
-export const DURATIONS: readonly [label: string, minutes: number][] = [
+const DURATIONS: readonly [label: string, minutes: number][] = [
   ['1 hora', 60],
   ['2 horas', 120],
   ['3 horas', 180],

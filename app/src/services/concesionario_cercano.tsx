@@ -11,10 +11,10 @@ import { mapsSearch } from './links';
 
 const NO_LOCATION = 'Para acceder a esta función debe permitir el acceso a la ubicación y tener encendido el GPS de su celular.';
 /** How long the phone may take to find its position. */
-export const POSITION_TIMEOUT_MS = 30_000;
+const POSITION_TIMEOUT_MS = 30_000;
 
 /** One dealer of `agencias`; one without a readable position cannot be drawn and is left out. */
-export interface Dealer {
+interface Dealer {
   nombre: string;
   domicilio: string;
   telefono: string;
@@ -23,7 +23,7 @@ export interface Dealer {
 }
 
 const readDealer = obj({ nombre: str(), domicilio: str(), telefono: str(), latitud: num(NaN), longitud: num(NaN) });
-export const readDealers = (body: Record<string, unknown>): Dealer[] =>
+const readDealers = (body: Record<string, unknown>): Dealer[] =>
   list(readDealer)(body.agencias).filter((d) => Math.abs(d.latitud) <= 90 && Math.abs(d.longitud) <= 180);
 
 /** The dealer's popup: name, address and phone as text lines, an empty line, and "Ir". */

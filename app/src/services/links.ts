@@ -7,7 +7,7 @@
 export const SHARE_TEXT = 'Seguí mi ubicación online en Corvana';
 
 /** The account the Twitter share names as its source. */
-export const SHARE_VIA = 'Corvana';
+const SHARE_VIA = 'Corvana';
 
 /**
  * The public link of a share: the API base's scheme and host name (its port is not kept),
@@ -24,7 +24,7 @@ export function shareLink(apiPath: string, codigo: string): string | null {
   return base.protocol + '//' + base.hostname + '/shared?token=' + encodeURIComponent(codigo);
 }
 
-export interface ShareNetwork {
+interface ShareNetwork {
   name: 'Twitter' | 'Facebook' | 'WhatsApp' | 'Telegram';
   logo: string;
   /** The network's share address for a text and a link. */

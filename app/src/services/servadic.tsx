@@ -7,7 +7,7 @@ import { parseStoredVehicles, type Vehicle } from '../vehicles/vehicle';
 import { dialNumber, toBase64 } from './links';
 
 /** How often the photo's transfer is asked about. */
-export const PHOTO_POLL_MS = 5000;
+const PHOTO_POLL_MS = 5000;
 
 const CONNECTING = 'Estableciendo conexión con el vehículo. Por favor, espere.';
 const SERVER_FAULT = 'Se produjo un error interno en el Servidor.';

@@ -3,7 +3,7 @@ import { toInt } from '../core/store';
 import { addDays, type CalendarDay } from '../widgets/calendar';
 
 /** The agenda offers this many days before and after today. */
-export const AGENDA_RANGE_DAYS = 30;
+const AGENDA_RANGE_DAYS = 30;
 
 /** One appointment of `/tech_agenda`, read with defaults; texts as the platform sent them. */
 export interface Turno {

@@ -70,7 +70,7 @@ export function readUnitReport(raw: unknown): UnitReport | null {
   };
 }
 
-export type UnitIgnition = 'Apagado' | 'Encendido' | 'Desconocido';
+type UnitIgnition = 'Apagado' | 'Encendido' | 'Desconocido';
 
 /** Above 1 V the vehicle supply is connected and the engine state can be trusted. */
 export function unitIgnition(r: UnitReport): UnitIgnition {
@@ -84,7 +84,7 @@ export const WAITING_TEXT = 'Esperando ubicación';
 
 export const isBatteryUnit = (tipo: number) => tipo === 4 || tipo === 5;
 
-export type ComandoCode = 'bloqueo' | 'desbloqueo' | 'out2_d' | 'out2_u' | 'puertas';
+type ComandoCode = 'bloqueo' | 'desbloqueo' | 'out2_d' | 'out2_u' | 'puertas';
 
 export interface TestCommand {
   button: string;

@@ -27,7 +27,7 @@ export const jobOf = (ctx: ScreenCtx) => ctx.read('q') ?? '';
  * The technician screens' `callback_session_validate`: the overlay goes, and on a valid session
  * someone who is not a technician is sent to his home screen.
  */
-export function technicianValidated(ctx: ScreenCtx, result: boolean | null): void {
+function technicianValidated(ctx: ScreenCtx, result: boolean | null): void {
   ctx.ui.hideLoading();
   if (result === true && ctx.store.get('rollid') !== '5') goto_inicio(ctx);
 }
@@ -47,7 +47,7 @@ export interface LoadedRecord {
   avl: unknown;
 }
 
-export function readDetalle(b: Body): LoadedRecord {
+function readDetalle(b: Body): LoadedRecord {
   return { record: readRecord(b.data), files: readFileKinds(b.files), avl: b.avl ?? null };
 }
 

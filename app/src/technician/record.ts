@@ -75,7 +75,7 @@ export function fechaNacimiento(value: string): string {
   return value.split('-').reverse().join('/');
 }
 
-export type DetailAction = 'editar' | 'iniciar' | 'continuar' | 'terminado';
+type DetailAction = 'editar' | 'iniciar' | 'continuar' | 'terminado';
 
 /** What the detail offers for a job status. */
 export function detailActions(estado: number): DetailAction[] {

@@ -7,7 +7,7 @@ import { MEDIA_ITEMS, mediaLogText, uploadView, type MediaItem } from './record'
 import { tech_log } from './techlog';
 
 /** After "Pendiente" or "Finalizar" the agenda opens when the alert is closed, or this long after it opened. */
-export const RETURN_MS = 1500;
+const RETURN_MS = 1500;
 
 function MediaButton(props: { ctx: ScreenCtx; item: MediaItem; done: boolean; ready: boolean }) {
   const { ctx, item, done, ready } = props;

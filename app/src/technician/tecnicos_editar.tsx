@@ -9,7 +9,7 @@ import { text, type InstallationRecord } from './record';
 import { tech_log } from './techlog';
 
 /** The record's fields that the editor's text, date and e-mail fields show, by name. */
-export const TEXT_FIELDS = [
+const TEXT_FIELDS = [
   'chasis',
   'patente',
   'imei',
@@ -28,7 +28,7 @@ export const TEXT_FIELDS = [
 type TextField = (typeof TEXT_FIELDS)[number];
 
 /** The searchable drop-downs: field, the record's name and id, and their search list. */
-export const LOOKUPS = {
+const LOOKUPS = {
   select_marca: { name: 'marca', id: 'id_marca', path: '/tech_marcas' },
   select_modelo: { name: 'modelo', id: 'id_modelo', path: '/tech_modelos' },
   select_modelo_gps: { name: 'modelo_gps', id: 'id_modelo_gps', path: '/tech_modelos_gps' },
@@ -38,7 +38,7 @@ export const LOOKUPS = {
 type LookupField = keyof typeof LOOKUPS;
 
 /** The record's current choice of a drop-down, when it names one. */
-export function initialChoice(raw: Record<string, unknown>, field: LookupField): Choice | null {
+function initialChoice(raw: Record<string, unknown>, field: LookupField): Choice | null {
   const l = LOOKUPS[field];
   const name = raw[l.name];
   if (name === null || name === undefined) return null;
@@ -46,7 +46,7 @@ export function initialChoice(raw: Record<string, unknown>, field: LookupField):
 }
 
 /** The form's named controls in screen order, as the form collector sends them. */
-export function collectForm(form: HTMLFormElement): Fields {
+function collectForm(form: HTMLFormElement): Fields {
   const out: Fields = [];
   for (const el of Array.from(form.elements)) {
     if (!(el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement)) continue;

@@ -34,7 +34,7 @@ interface Status {
  * The unit's marker, kept for good once made: a report without a valid position leaves it where
  * it was, and every refresh replaces its popup and brings it back to the middle.
  */
-export class UnitLayer {
+class UnitLayer {
   readonly group: L.FeatureGroup;
   private list: VehicleMarker[] = [];
 

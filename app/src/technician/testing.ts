@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import { startApp, testScreen, type AppUnderTest, type FakeReply, type FakeHandler } from '../../test/harness';
 
 /** A technician's session in the local store. */
-export const TECH = { username: 'tecnico', token: 'T1', rollid: '5' };
+const TECH = { username: 'tecnico', token: 'T1', rollid: '5' };
 
 /** The record of job 812 as `/tech_detalle` sends it. */
 export function record(over: Record<string, unknown> = {}): Record<string, unknown> {

@@ -14,9 +14,9 @@ export const RELOAD_MS = 5000;
  * - `reloading`: a transport failure happened; the screen reloads when the timer ends;
  * - `stopped`: an error reply or the screen ended the chain.
  */
-export type RefreshState = 'idle' | 'requesting' | 'waiting' | 'reloading' | 'stopped';
+type RefreshState = 'idle' | 'requesting' | 'waiting' | 'reloading' | 'stopped';
 
-export interface RefreshEvents {
+interface RefreshEvents {
   /** A reply: the unit's report, or null while it has not reported. The next refresh is scheduled. */
   update: (report: UnitReport | null) => void;
   /** An error reply; the chain has stopped. */

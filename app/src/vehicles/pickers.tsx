@@ -8,7 +8,7 @@ import type { ViewsWith } from '../core/views';
 import { readVehicleList, type Vehicle } from './vehicle';
 
 /** Default picker icon by tracker type. */
-export function iconForTrackerType(t: unknown): string {
+function iconForTrackerType(t: unknown): string {
   switch (toInt(t)) {
     case 1:
       return 'boton_auto';
@@ -25,7 +25,7 @@ export function iconForTrackerType(t: unknown): string {
   }
 }
 
-export function pickerTitle(modoId: number): string {
+function pickerTitle(modoId: number): string {
   if (modoId === 1) return 'Seleccione un vehículo';
   if (modoId === 2) return 'Seleccione una motocicleta';
   return 'Seleccione un dispositivo';

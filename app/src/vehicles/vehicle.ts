@@ -22,7 +22,7 @@ function num(v: unknown, fallback: number): number {
 }
 
 /** Reads a vehicle record with defaults for missing or mistyped fields. */
-export function readVehicle(r: unknown): Vehicle | null {
+function readVehicle(r: unknown): Vehicle | null {
   if (!r || typeof r !== 'object' || Array.isArray(r)) return null;
   const o = r as Record<string, unknown>;
   return {

@@ -8,7 +8,7 @@ export interface CalendarDay {
   day: number;
 }
 
-export const MONTH_NAMES = [
+const MONTH_NAMES = [
   'Enero',
   'Febrero',
   'Marzo',
@@ -22,14 +22,14 @@ export const MONTH_NAMES = [
   'Noviembre',
   'Diciembre',
 ];
-export const SHORT_MONTH_NAMES = ['Ene', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Jul', 'Ago', 'Sep', 'Oct', 'Nov', 'Dic'];
+const SHORT_MONTH_NAMES = ['Ene', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Jul', 'Ago', 'Sep', 'Oct', 'Nov', 'Dic'];
 /** Day names from Sunday, as the date's weekday numbers them. */
-export const DAY_NAMES = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'];
-export const SHORT_DAY_NAMES = ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'];
-export const SHORTEST_DAY_NAMES = ['Do', 'Lu', 'Ma', 'Mi', 'Ju', 'Vi', 'Sá'];
+const DAY_NAMES = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'];
+const SHORT_DAY_NAMES = ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'];
+const SHORTEST_DAY_NAMES = ['Do', 'Lu', 'Ma', 'Mi', 'Ju', 'Vi', 'Sá'];
 
 /** The earliest day the app's calendars offer unless told otherwise. */
-export const EARLIEST_DAY: CalendarDay = { year: 2018, month: 8, day: 1 };
+const EARLIEST_DAY: CalendarDay = { year: 2018, month: 8, day: 1 };
 
 // Day arithmetic runs on UTC dates so that no time zone or summer-time change can shift a day.
 const toUtc = (d: CalendarDay) => Date.UTC(d.year, d.month - 1, d.day);
@@ -48,25 +48,25 @@ export function addDays(d: CalendarDay, n: number): CalendarDay {
 }
 
 /** The same day of another month, or that month's last day when it is shorter. */
-export function addMonths(d: CalendarDay, n: number): CalendarDay {
+function addMonths(d: CalendarDay, n: number): CalendarDay {
   const first = fromUtc(Date.UTC(d.year, d.month - 1 + n, 1));
   return { ...first, day: Math.min(d.day, daysInMonth(first.year, first.month)) };
 }
 
-export function daysInMonth(year: number, month: number): number {
+function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
-export function compareDays(a: CalendarDay, b: CalendarDay): number {
+function compareDays(a: CalendarDay, b: CalendarDay): number {
   return toUtc(a) - toUtc(b);
 }
 
-export const sameDay = (a: CalendarDay, b: CalendarDay) => compareDays(a, b) === 0;
+const sameDay = (a: CalendarDay, b: CalendarDay) => compareDays(a, b) === 0;
 
 /** 0 for Sunday to 6 for Saturday. */
-export const weekday = (d: CalendarDay) => new Date(toUtc(d)).getUTCDay();
+const weekday = (d: CalendarDay) => new Date(toUtc(d)).getUTCDay();
 
-export function clampDay(d: CalendarDay, min: CalendarDay, max: CalendarDay): CalendarDay {
+function clampDay(d: CalendarDay, min: CalendarDay, max: CalendarDay): CalendarDay {
   return compareDays(d, min) < 0 ? min : compareDays(d, max) > 0 ? max : d;
 }
 

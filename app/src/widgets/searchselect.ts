@@ -8,7 +8,7 @@ export interface Choice {
   text: string;
 }
 
-export interface SearchSelectOptions {
+interface SearchSelectOptions {
   /** The form's own drop-down; it keeps its name and carries the chosen id as its value. */
   select: HTMLSelectElement;
   /** The choices for the text typed so far; null when they could not be fetched. */
