@@ -88,12 +88,6 @@ export const ACCEPTED: { endpoint: string; view: string; problem: string; why: s
     problem: 'blank screen',
     why: 'the installation record is loaded only once the platform has logged the entry; a failed log is shown as a toast and the bar leads back',
   },
-  ...['huella', 'inicio'].map((view) => ({
-    endpoint: '/status',
-    view,
-    problem: 'blank screen',
-    why: "the vehicle picker's failure is a toast and its callback is not called, as the picker's rules say: the home screen stays as it was under its bars",
-  })),
   ...['/tramos', '/reportes'].map((endpoint) => ({
     endpoint,
     view: 'recorrido',
