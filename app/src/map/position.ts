@@ -31,16 +31,16 @@ export interface PositionRecord {
   modelo: string;
 }
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+export const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
-function num(v: unknown): number {
+export function num(v: unknown): number {
   if (typeof v === 'number') return v;
   if (typeof v === 'string' && v.trim() !== '') return Number(v);
   return NaN;
 }
 
 /** Null and 0 in either coordinate mean no valid position. */
-function coordinate(v: unknown): number | null {
+export function coordinate(v: unknown): number | null {
   const n = num(v);
   return Number.isFinite(n) && n !== 0 ? n : null;
 }

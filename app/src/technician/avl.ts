@@ -1,4 +1,5 @@
 import { looseEquals, toInt } from '../core/store';
+import { coordinate, num, text } from '../map/position';
 
 /**
  * The unit's last report (`avl` of `/tech_detalle`), read with defaults: the numbers the rules
@@ -25,20 +26,6 @@ export interface UnitReport {
   speed: string;
   odometer: string;
   timestamp_txt: string;
-}
-
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-
-function num(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return NaN;
-}
-
-/** Null and 0 in either coordinate mean no valid position. */
-function coordinate(v: unknown): number | null {
-  const n = num(v);
-  return Number.isFinite(n) && n !== 0 ? n : null;
 }
 
 /** The report, or null while the unit has not reported (`avl` null or not an object). */
