@@ -232,7 +232,7 @@ const ms = (n: number) => n.toFixed(0).padStart(5) + ' ms';
  * against a bare Leaflet page's pin (and, apart, the pin with its tiles). The car stands still, so
  * both maps show the same tiles. Each page opens in a fresh browser context (nothing cached).
  */
-export async function run(): Promise<string> {
+export async function run(): Promise<{ report: string; figures: Record<string, number> }> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('Build the app first: npx vite build');
   const out = await buildPages();
   const pages = await serve(out);
@@ -279,7 +279,7 @@ export async function run(): Promise<string> {
     const markerRatio = median(rounds.map((r) => r.app.marker / r.bare.marker));
     const mapRatio = median(rounds.map((r) => r.app.map / r.bare.map));
     const appShare = median(rounds.map((r) => (r.app.map - r.login) / r.bare.map));
-    return [
+    const report = [
       `First screens, CPU throttled ${CPU_THROTTLE}× (medians of ${ROUNDS} rounds, one fresh browser context each; ratios per round)`,
       '',
       `blank Vite + Preact page, drawn:            ${ms(m.blank)}`,
@@ -292,6 +292,11 @@ export async function run(): Promise<string> {
       '',
       `tiles the app asked for: ${tileCount}, of them at another zoom than the car's: ${worldTiles}`,
     ].join('\n');
+    const figures = {
+      'firstmap.formRatio': +formRatio.toFixed(2),
+      'firstmap.mapRatio': +mapRatio.toFixed(2),
+    };
+    return { report, figures };
   } finally {
     await browser.close();
     await platform.close();
