@@ -3,11 +3,6 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
-/**
- * The code of the screens a cold start may open first (the entry screen, the login, the
- * fingerprint lock) and of the phone services named by the build's own `settings.json`, fetched
- * while the page loads instead of one after another once the start reaches them.
- */
 /** The phone services the build's own `settings.json` names (`web` without one). */
 function buildDevice(): 'web' | 'sim' {
   try {
@@ -19,6 +14,11 @@ function buildDevice(): 'web' | 'sim' {
   return 'web';
 }
 
+/**
+ * The code of the screens a cold start may open first (the entry screen, the login, the
+ * fingerprint lock) and of the phone services named by the build's own `settings.json`, fetched
+ * while the page loads instead of one after another once the start reaches them.
+ */
 function firstScreenPreload(): Plugin {
   const modules = () => [
     'app/src/core/index.tsx',

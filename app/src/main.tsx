@@ -46,7 +46,10 @@ async function boot() {
   // The first screen's code, and the phone services the build names, load while the settings do.
   const first = location.hash.startsWith('#/') ? viewNameOf(location.hash) : 'index';
   void registry(first || 'index')().catch(() => undefined);
-  if (typeof __BUILD_DEVICE__ !== 'undefined' && __BUILD_DEVICE__ === 'sim') void import('./device/sim').catch(() => undefined);
+  if (typeof __BUILD_DEVICE__ !== 'undefined') {
+    if (__BUILD_DEVICE__ === 'sim') void import('./device/sim').catch(() => undefined);
+    else if (__BUILD_DEVICE__ === 'web') void import('./device/web').catch(() => undefined);
+  }
   const s = await loadSettings();
   setEdition(torvik);
   setDebug(torvik.debug);
