@@ -1,15 +1,16 @@
 import '../assets/app.css';
 import torvik from '../editions/12';
+import huella from './account/huella';
+import login from './account/login';
 import type { Device } from './device/types';
+import { simDevice as firstSim, simShell as firstShell, webDevice as firstWeb } from 'build-device';
 import { ScreenHost } from './core/host';
+import index from './core/index';
 import { setDebug, viewNameOf } from './core/helpers';
 import { setEdition } from './core/profile';
 import { loadSettings, platformBase } from './core/settings';
 import { registerServiceWorker } from './pwa/register';
 import { registry } from './registry';
-
-/** The phone services named by the build's own settings (`vite.config.ts`). */
-declare const __BUILD_DEVICE__: string;
 
 declare global {
   interface Window {
@@ -27,34 +28,35 @@ function afterFirstScreen(fn: () => void): void {
   requestAnimationFrame(() => (idle ? idle(fn, { timeout: 1000 }) : setTimeout(fn, 200)));
 }
 
+/** The screens a cold start opens first; their code comes with the first script. */
+const FIRST_SCREENS = { index, login, huella };
+
 async function chooseDevice(kind: string, root: () => HTMLElement): Promise<Device> {
   const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   if (cap?.isNativePlatform?.()) return (await import('./device/native')).nativeDevice();
   if (kind === 'sim') {
-    const { simDevice, simShell } = await import('./device/sim');
+    // The build's own phone services are in the first script; others load now.
+    const { simDevice, simShell } = firstSim && firstShell ? { simDevice: firstSim, simShell: firstShell } : await import('./device/sim');
     const sim = simDevice(root, () => platformBase() + '/sim/push');
     window.simDevice = sim.control;
     simShell(sim);
     afterFirstScreen(() => void import('./device/simpanel').then((m) => m.mountSimPanel(sim)));
     return sim;
   }
-  return (await import('./device/web')).webDevice(root);
+  const webDevice = firstWeb ?? (await import('./device/web')).webDevice;
+  return webDevice(root);
 }
 
 async function boot() {
   const app = document.getElementById('app')!;
-  // The first screen's code, and the phone services the build names, load while the settings do.
-  const first = location.hash.startsWith('#/') ? viewNameOf(location.hash) : 'index';
-  void registry(first || 'index')().catch(() => undefined);
-  if (typeof __BUILD_DEVICE__ !== 'undefined') {
-    if (__BUILD_DEVICE__ === 'sim') void import('./device/sim').catch(() => undefined);
-    else if (__BUILD_DEVICE__ === 'web') void import('./device/web').catch(() => undefined);
-  }
+  // A first screen that is not in the first script loads while the settings do.
+  const first = (location.hash.startsWith('#/') ? viewNameOf(location.hash) : '') || 'index';
+  if (!(first in FIRST_SCREENS)) void registry(first)().catch(() => undefined);
   const s = await loadSettings();
   setEdition(torvik);
   setDebug(torvik.debug);
   const device = await chooseDevice(s.device, () => app);
-  const host = new ScreenHost({ device, root: app, registry });
+  const host = new ScreenHost({ device, root: app, registry, firstScreens: FIRST_SCREENS });
   window.appHost = host;
   const sim = device as Partial<import('./device/sim').SimDevice>;
   if (sim.onExit) {

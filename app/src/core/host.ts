@@ -46,6 +46,11 @@ interface HostOptions {
   device: Device;
   root: HTMLElement;
   registry: Registry;
+  /**
+   * Screens whose code is in the first script (those a cold start opens): they are built at once,
+   * without the wait for a module that loading through the registry costs.
+   */
+  firstScreens?: Partial<Record<string, ScreenDef>>;
   /** Shown while a screen's code loads. */
   onLoading?: (on: boolean) => void;
 }
@@ -145,6 +150,11 @@ export class ScreenHost {
   private async mount(view: string, query: string): Promise<void> {
     this.stop();
     const seq = this.mountSeq;
+    const first = this.o.firstScreens?.[view];
+    if (first) {
+      this.build(first, view, query);
+      return;
+    }
     let def: ScreenDef;
     this.o.onLoading?.(true);
     try {
