@@ -37,3 +37,29 @@ describe('screens in the first script', () => {
     expect(root.querySelector('.screen.view-recovery')).not.toBeNull();
   });
 });
+
+describe('a screen whose code has loaded', () => {
+  it('opens at once the next time, and after a preload', async () => {
+    document.body.innerHTML = '<div id="app" class="app"></div>';
+    history.replaceState(null, '', '/');
+    setEdition(torvik);
+    const root = document.getElementById('app')!;
+    const loaded = vi.fn<Registry>((view) => () => Promise.resolve({ default: testScreen(view, { frame: 'none' }) }));
+    const host = new ScreenHost({ device: testDevice(() => root, memoryStore()), root, registry: loaded });
+    try {
+      await host.open('inicio');
+      host.screen!.preload('setup');
+      await Promise.resolve();
+      await Promise.resolve();
+      void host.open('inicio', { carid: 7 });
+      expect(root.querySelector('.screen.view-inicio')).not.toBeNull();
+      expect(host.screen?.query).toBe('carid=7');
+      void host.open('setup');
+      expect(host.screen?.view).toBe('setup');
+      // Each loaded once (the start without a session also opens the login, loaded in its turn).
+      expect(loaded.mock.calls.map(([v]) => v).filter((v) => v !== 'login')).toEqual(['inicio', 'setup']);
+    } finally {
+      host.destroy();
+    }
+  });
+});
