@@ -27,18 +27,24 @@ function afterFirstScreen(fn: () => void): void {
   requestAnimationFrame(() => (idle ? idle(fn, { timeout: 1000 }) : setTimeout(fn, 200)));
 }
 
-async function chooseDevice(kind: string, root: () => HTMLElement): Promise<Device> {
+/** The phone's services, and on the simulated phone how the app runs on it (false: it stays closed). */
+interface Phone {
+  device: Device;
+  run?: (host: ScreenHost) => boolean;
+}
+
+async function choosePhone(kind: string, root: () => HTMLElement): Promise<Phone> {
   const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  if (cap?.isNativePlatform?.()) return (await import('./device/native')).nativeDevice();
+  if (cap?.isNativePlatform?.()) return { device: await (await import('./device/native')).nativeDevice() };
   if (kind === 'sim') {
-    const { simDevice, simShell } = await import('./device/sim');
+    const { simDevice, simShell, runOnPhone } = await import('./device/sim');
     const sim = simDevice(root, () => platformBase() + '/sim/push');
     window.simDevice = sim.control;
     simShell(sim);
     afterFirstScreen(() => void import('./device/simpanel').then((m) => m.mountSimPanel(sim)));
-    return sim;
+    return { device: sim, run: (host) => runOnPhone(sim, host) };
   }
-  return (await import('./device/web')).webDevice(root);
+  return { device: (await import('./device/web')).webDevice(root) };
 }
 
 async function boot() {
@@ -50,21 +56,10 @@ async function boot() {
   const s = await loadSettings();
   setEdition(torvik);
   setDebug(torvik.debug);
-  const device = await chooseDevice(s.device, () => app);
-  const host = new ScreenHost({ device, root: app, registry });
+  const phone = await choosePhone(s.device, () => app);
+  const host = new ScreenHost({ device: phone.device, root: app, registry });
   window.appHost = host;
-  const sim = device as Partial<import('./device/sim').SimDevice>;
-  if (sim.onExit) {
-    const closed = () => {
-      host.stop();
-      document.body.classList.add('phone-closed');
-    };
-    sim.onExit(closed);
-    if (sim.control?.closed) {
-      closed();
-      return;
-    }
-  }
+  if (phone.run && !phone.run(host)) return;
   await host.start();
 }
 
