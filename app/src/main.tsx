@@ -3,7 +3,7 @@ import torvik from '../editions/12';
 import huella from './account/huella';
 import login from './account/login';
 import type { Device } from './device/types';
-import { simDevice as firstSim, simShell as firstShell, webDevice as firstWeb } from 'build-device';
+import { sim as firstSim, webDevice as firstWeb } from 'build-device';
 import { ScreenHost } from './core/host';
 import index from './core/index';
 import { setDebug, viewNameOf } from './core/helpers';
@@ -31,20 +31,26 @@ function afterFirstScreen(fn: () => void): void {
 /** The screens a cold start opens first; their code comes with the first script. */
 const FIRST_SCREENS = { index, login, huella };
 
-async function chooseDevice(kind: string, root: () => HTMLElement): Promise<Device> {
+/** The phone's services, and on the simulated phone how the app runs on it (false: it stays closed). */
+interface Phone {
+  device: Device;
+  run?: (host: ScreenHost) => boolean;
+}
+
+async function choosePhone(kind: string, root: () => HTMLElement): Promise<Phone> {
   const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  if (cap?.isNativePlatform?.()) return (await import('./device/native')).nativeDevice();
+  if (cap?.isNativePlatform?.()) return { device: await (await import('./device/native')).nativeDevice() };
   if (kind === 'sim') {
     // The build's own phone services are in the first script; others load now.
-    const { simDevice, simShell } = firstSim && firstShell ? { simDevice: firstSim, simShell: firstShell } : await import('./device/sim');
+    const { simDevice, simShell, runOnPhone } = firstSim ?? (await import('./device/sim'));
     const sim = simDevice(root, () => platformBase() + '/sim/push');
     window.simDevice = sim.control;
     simShell(sim);
     afterFirstScreen(() => void import('./device/simpanel').then((m) => m.mountSimPanel(sim)));
-    return sim;
+    return { device: sim, run: (host) => runOnPhone(sim, host) };
   }
   const webDevice = firstWeb ?? (await import('./device/web')).webDevice;
-  return webDevice(root);
+  return { device: webDevice(root) };
 }
 
 async function boot() {
@@ -55,21 +61,10 @@ async function boot() {
   const s = await loadSettings();
   setEdition(torvik);
   setDebug(torvik.debug);
-  const device = await chooseDevice(s.device, () => app);
-  const host = new ScreenHost({ device, root: app, registry, firstScreens: FIRST_SCREENS });
+  const phone = await choosePhone(s.device, () => app);
+  const host = new ScreenHost({ device: phone.device, root: app, registry, firstScreens: FIRST_SCREENS });
   window.appHost = host;
-  const sim = device as Partial<import('./device/sim').SimDevice>;
-  if (sim.onExit) {
-    const closed = () => {
-      host.stop();
-      document.body.classList.add('phone-closed');
-    };
-    sim.onExit(closed);
-    if (sim.control?.closed) {
-      closed();
-      return;
-    }
-  }
+  if (phone.run && !phone.run(host)) return;
   await host.start();
 }
 

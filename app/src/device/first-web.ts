@@ -2,8 +2,7 @@
  * The phone services that come in the first script of a build whose settings name the browser's
  * (`vite.config.ts` points `build-device` here); the others load when asked for.
  */
-import type { simDevice as sim, simShell as shell } from './sim';
+import type { runOnPhone, simDevice, simShell } from './sim';
 
 export { webDevice } from './web';
-export const simDevice: typeof sim | undefined = undefined;
-export const simShell: typeof shell | undefined = undefined;
+export const sim: { simDevice: typeof simDevice; simShell: typeof simShell; runOnPhone: typeof runOnPhone } | undefined = undefined;
