@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Route } from 'playwright-core';
-import { startJourney } from '../e2e/harness';
+import { closeBrowser, startJourney } from '../e2e/harness';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 const SECOND = 1000;
@@ -54,47 +54,94 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
 
     const rnd = random(20260310);
     let simNow = 0;
+    /** The last failure of any request: the network is back from then on. */
     let lastFailure = -Infinity;
     const down = (t: number) => OUTAGES.some(([from, length]) => t >= from && t < from + length);
     const held: { due: number; route: Route }[] = [];
     const ids = new Map<string, number>();
-    const counts = { sent: 0, failed: 0 };
+    const counts = { sent: 0, failed: 0, location: 0, locationFailed: 0 };
+    const isLocation = (route: Route) => new URL(route.request().url()).pathname.endsWith('/location');
+
+    /**
+     * A fault of the map: from a failed `/location` or `/validate` (the chain turns into a reload)
+     * to the next position drawn that was served after the network's return.
+     */
+    let fault: { start: number } | null = null;
+    const outageRecoveries: number[] = [];
+    const runRecoveries: number[] = [];
+    const fail = async (route: Route) => {
+      counts.failed++;
+      lastFailure = simNow;
+      const path = new URL(route.request().url()).pathname;
+      if (path.endsWith('/location')) counts.locationFailed++;
+      if (!fault && (path.endsWith('/location') || path.endsWith('/validate'))) fault = { start: simNow };
+      await route.abort('failed').catch(() => undefined);
+    };
+
+    // Each /location reply names its own model, which the home header shows in the same update
+    // that moves the marker: the header tells which reply the map has drawn.
+    let served = 0;
+    const servedAt = new Map<number, number>();
+    const pass = async (route: Route) => {
+      if (!isLocation(route)) return route.continue().catch(() => undefined);
+      try {
+        const res = await route.fetch();
+        const text = await res.text();
+        let body: { datos?: unknown } | null = null;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          body = null;
+        }
+        if (!body || !Array.isArray(body.datos)) return await route.fulfill({ response: res, body: text });
+        const n = ++served;
+        servedAt.set(n, simNow);
+        for (const d of body.datos) if (d && typeof d === 'object') (d as { modelo?: string }).modelo = `M#${n}`;
+        return await route.fulfill({ response: res, body: JSON.stringify(body) });
+      } catch {
+        return undefined;
+      }
+    };
+    let drawnToken = 0;
+    const drawn = async (): Promise<number> => {
+      const text = await page.evaluate(() => document.querySelector('.home-vehicle')?.textContent ?? null).catch(() => null);
+      const m = /M#(\d+)/.exec(text ?? '');
+      return m ? Number(m[1]) : 0;
+    };
+    /** After each step: a fault ends with the first position drawn that was served after the network came back. */
+    const checkDrawn = async () => {
+      if (served <= drawnToken) return;
+      const n = await drawn();
+      if (n <= drawnToken) return;
+      drawnToken = n;
+      const at = servedAt.get(n) ?? -Infinity;
+      if (!fault || at < lastFailure || at < fault.start) return;
+      const outage = OUTAGES.find(([from, length]) => from + length > fault!.start && from <= simNow);
+      const back = Math.max(lastFailure, outage ? outage[0] + outage[1] : -Infinity);
+      // The page's clock stands at the end of the step when the header is read.
+      (outage ? outageRecoveries : runRecoveries).push(simNow + STEP - back);
+      fault = null;
+    };
+
+    let healthy = false;
     await page.route(
       (u) => u.pathname.startsWith('/api2/'),
       async (route) => {
         counts.sent++;
+        if (isLocation(route)) counts.location++;
         const id = route.request().headers()['x-request-id'] ?? '';
         ids.set(id, (ids.get(id) ?? 0) + 1);
         const fails = rnd() < 0.1 && !healthy;
         const delay = Math.floor(rnd() * 3 * SECOND);
-        if ((down(simNow) && !healthy) || fails) {
-          counts.failed++;
-          lastFailure = simNow;
-          await route.abort('failed');
-          return;
-        }
+        if ((down(simNow) && !healthy) || fails) return fail(route);
         held.push({ due: simNow + delay, route });
       },
     );
     const release = async () => {
       const ready = held.filter((h) => h.due <= simNow);
       for (const h of ready) held.splice(held.indexOf(h), 1);
-      await Promise.all(
-        ready.map((h) => {
-          if (down(simNow)) {
-            counts.failed++;
-            lastFailure = simNow;
-            return h.route.abort('failed').catch(() => undefined);
-          }
-          return h.route.continue().catch(() => undefined);
-        }),
-      );
+      await Promise.all(ready.map((h) => (down(simNow) && !healthy ? fail(h.route) : pass(h.route))));
     };
-    // A /location reply that reached the page: the map has a fresh position.
-    const freshAt: number[] = [];
-    page.on('response', (r) => {
-      if (r.url().includes('/location') && r.ok()) freshAt.push(simNow);
-    });
 
     const cdp = await j.context.newCDPSession(page);
     const sample = async () => {
@@ -109,12 +156,11 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
 
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     /** Moves the page on with the network answering everything (delays only), so the map stands as it should. */
-    let healthy = false;
     const settle = async (ms: number) => {
       healthy = true;
       for (const until = simNow + ms; simNow < until; simNow += STEP) {
         await page.clock.runFor(STEP);
-        for (const h of held.splice(0)) await h.route.continue().catch(() => undefined);
+        for (const h of held.splice(0)) await pass(h.route);
       }
       healthy = false;
     };
@@ -122,24 +168,24 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
     simNow = -2 * MINUTE;
     await settle(2 * MINUTE);
     simNow = 0;
+    const sentBefore = { ...counts };
     const start = await sample();
     let middle: Awaited<ReturnType<typeof sample>> | null = null;
-    const recoveries: number[] = [];
     const t0 = Date.now();
     for (simNow = 0; simNow < minutes * MINUTE; simNow += STEP) {
       await page.clock.runFor(STEP);
       await release();
+      await checkDrawn();
       if (simNow === (minutes / 2) * MINUTE) middle = await sample();
-      const ended = OUTAGES.filter(([from, length]) => from + length <= simNow && from + length <= minutes * MINUTE);
-      if (recoveries.length < ended.length) {
-        const [from, length] = ended[recoveries.length];
-        const back = Math.max(from + length, lastFailure);
-        const fresh = freshAt.find((t) => t >= from + length);
-        if (fresh !== undefined && lastFailure <= fresh) recoveries.push(fresh - back);
-      }
     }
-    // The page settles on a network that is back for good.
-    await settle(30 * SECOND);
+    // The page settles on a network that is back for good; a fault still open ends here too.
+    for (const until = simNow + 30 * SECOND; simNow < until; simNow += STEP) {
+      healthy = true;
+      await page.clock.runFor(STEP);
+      for (const h of held.splice(0)) await pass(h.route);
+      await checkDrawn();
+    }
+    healthy = false;
     const end = await sample();
     const seconds = (Date.now() - t0) / 1000;
     const twice = [...ids.values()].filter((n) => n > 1).length;
@@ -148,27 +194,42 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
       maps: document.querySelectorAll('.leaflet-container').length,
       markers: document.querySelectorAll('.home-map .leaflet-marker-icon').length,
     }));
-    const from = start;
+    const hour = {
+      sent: counts.sent - sentBefore.sent,
+      failed: counts.failed - sentBefore.failed,
+      location: counts.location - sentBefore.location,
+      locationFailed: counts.locationFailed - sentBefore.locationFailed,
+    };
+    const recoveries = [...outageRecoveries, ...runRecoveries];
+    const secs = (xs: number[]) => xs.map((r) => (r / SECOND).toFixed(1)).join(', ');
+    const summary = (xs: number[]) =>
+      xs.length ? `median ${(median(xs) / SECOND).toFixed(1)} s, longest ${(Math.max(...xs) / SECOND).toFixed(1)} s` : 'none';
     const ratio = (a: number, b: number) => +(b / a).toFixed(3);
+    const mid = middle ?? start;
     const report = [
-      `Live map for ${minutes} simulated minutes (${seconds.toFixed(0)} s of real time): ${counts.sent} requests, ${counts.failed} failed, delays up to 3 s, ${OUTAGES.length} outages`,
-      `map back after the network: ${recoveries.map((r) => (r / SECOND).toFixed(1) + ' s').join(', ')} (median ${(median(recoveries) / SECOND).toFixed(1)} s, longest ${(Math.max(...recoveries) / SECOND).toFixed(1)} s)`,
+      `Live map for ${minutes} simulated minutes (${seconds.toFixed(0)} s of real time): ${hour.sent} requests (${hour.location} /location), ${hour.failed} failed (${hour.locationFailed} /location), delays up to 3 s, ${OUTAGES.filter(([f]) => f < minutes * MINUTE).length} outages`,
+      `fresh position drawn after the network's return, outages: ${secs(outageRecoveries)} (${summary(outageRecoveries)})`,
+      `fresh position drawn after the network's return, ${runRecoveries.length} runs of failed requests: ${summary(runRecoveries)}`,
+      `all ${recoveries.length} faults: ${summary(recoveries)}; over 10 s: ${recoveries.filter((r) => r >= 10 * SECOND).length}; faults still open at the end: ${fault ? 1 : 0}`,
       `requests sent twice (same X-Request-Id): ${twice}`,
-      `JS heap after GC before the hour, at its middle and after it: ${[from, middle ?? from, end].map((x) => (x.heap / 1048576).toFixed(2)).join(' → ')} MB; DOM nodes ${from.nodes} → ${end.nodes}; listeners ${from.listeners} → ${end.listeners}`,
+      `JS heap after GC at the start, middle and end: ${[start, mid, end].map((x) => (x.heap / 1048576).toFixed(2)).join(' → ')} MB (second half ${((end.heap / mid.heap - 1) * 100).toFixed(1)} %); DOM nodes ${start.nodes} → ${mid.nodes} → ${end.nodes}; listeners ${start.listeners} → ${mid.listeners} → ${end.listeners}`,
       `at the end: ${state.view}, ${state.maps} map, ${state.markers} marker`,
     ].join('\n');
     return {
       report,
       figures: {
-        'flaky.recoveryMax': +(Math.max(...recoveries) / SECOND).toFixed(2),
+        // A fault never closed counts as longer than any bound.
+        'flaky.recoveryMax': fault ? 999 : +(Math.max(0, ...recoveries) / SECOND).toFixed(2),
         'flaky.sentTwice': twice,
         // The second half against the first: what the page keeps once its code is warm.
-        'flaky.heap': ratio((middle ?? from).heap, end.heap),
-        'flaky.nodes': ratio(from.nodes, end.nodes),
-        'flaky.listeners': ratio(from.listeners, end.listeners),
+        'flaky.heap': ratio(mid.heap, end.heap),
+        'flaky.nodes': ratio(start.nodes, end.nodes),
+        'flaky.listeners': ratio(start.listeners, end.listeners),
       },
     };
   } finally {
     await j.close();
+    // The shared browser would keep the process alive after the last bench.
+    await closeBrowser();
   }
 }

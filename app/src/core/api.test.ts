@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { startApp, testScreen } from '../../test/harness';
-import { encodeFields, errorCode, parseReply, type StandardOptions } from './api';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startApp, testScreen, type FakeReply } from '../../test/harness';
+import { encodeFields, errorCode, parseReply, type StandardOptions, type TransportFailure } from './api';
 import { list, num, obj, str } from './readers';
 
 describe('request encoding', () => {
@@ -399,5 +399,56 @@ describe('a request sent ahead of its step', () => {
     await app.ctx.api.standard('/have_parking', app.ctx.api.session(), () => undefined);
     expect(app.device.toasts).toEqual(['No se pudo conectar con el servidor.']);
     expect(app.ctx.ui.loadingShown).toBe(false);
+  });
+});
+
+describe('a request with a reply limit', () => {
+  const probe = async () => {
+    const app = startApp({ store: { username: 'ana', token: 'T1' }, screens: { probe: testScreen('probe', { validates: false }) } });
+    await app.open('probe');
+    return app;
+  };
+  const answerAfter = (ms: number, reply: FakeReply) => () => new Promise<FakeReply>((r) => setTimeout(() => r(reply), ms));
+
+  afterEach(() => void vi.useRealTimers());
+
+  it.each([
+    ['a reply inside the limit is taken', 5999, { error: 0 }, 'success', null],
+    ['no reply by then is a transport failure since the sending, shown as one', 6001, { error: 0 }, 'transport', 0],
+    ['a failure inside the limit counts from when it came', 2000, 'transport' as const, 'transport', 2000],
+  ])('%s', async (_, delay, reply, outcome, since) => {
+    vi.useFakeTimers();
+    const app = await probe();
+    app.platform.on('/location', answerAfter(delay, reply));
+    const sentAt = Date.now();
+    let got: string | null = null;
+    let failure: TransportFailure | null = null;
+    const done = app.ctx.api.standard(
+      '/location',
+      app.ctx.api.session(),
+      {
+        overlay: false,
+        limit: 6000,
+        transport: (f) => {
+          got = 'transport';
+          failure = f;
+        },
+      },
+      () => (got = 'success'),
+    );
+    await vi.advanceTimersByTimeAsync(7000);
+    await done;
+    expect(got).toBe(outcome);
+    expect(failure === null ? null : (failure as TransportFailure).since! - sentAt).toBe(since);
+  });
+
+  it('counts from the early sending: a reply already in is taken, however late the step asks', async () => {
+    vi.useFakeTimers();
+    const app = await probe();
+    app.platform.on('/location', answerAfter(1000, { error: 0, datos: [] }));
+    app.ctx.api.early('/location', app.ctx.api.session());
+    await vi.advanceTimersByTimeAsync(10_000);
+    const r = await app.ctx.api.post('/location', app.ctx.api.session(), 6000);
+    expect(r.ok).toBe(true);
   });
 });

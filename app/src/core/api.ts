@@ -18,8 +18,13 @@ export interface OkReply {
   msg: string;
   body: Record<string, unknown>;
 }
-interface TransportFailure {
+export interface TransportFailure {
   ok: false;
+  /**
+   * When the failure counts from (`Date.now()` time): when it came, or, for a request given up
+   * for want of a reply (`limit`), when it went out. Absent on a reply only parsed.
+   */
+  since?: number;
 }
 export type Reply = OkReply | TransportFailure;
 
@@ -97,7 +102,12 @@ export interface StandardOptions<T = Body> {
    * A transport failure: its text (default the connection text; an alert with `error: 'alert'`,
    * a toast otherwise), false for nothing shown, or a handler instead.
    */
-  transport?: string | false | Handler;
+  transport?: string | false | Handler<[TransportFailure]>;
+  /**
+   * Gives the request up when no reply has come this many ms after it went out (a request sent
+   * early counts from then); it is then a transport failure since its sending. Default: no limit.
+   */
+  limit?: number;
   /** Runs first on any failure, before it is shown: puts the screen back as it was. */
   undo?: (r: Reply) => void;
   /** Runs after an error reply (253 included) has been handled. */
@@ -155,11 +165,16 @@ interface ApiDeps {
 }
 
 type RawResult = { status: number; text: string } | null;
+/** A request under way: when it went out, and its result with the time it came. */
+interface Sent {
+  sentAt: number;
+  result: Promise<{ res: RawResult; at: number }>;
+}
 
 /** The platform API as one screen uses it; replies for a screen that is gone are dropped. */
 export class Api {
   /** Requests sent ahead of the step that needs them, by path and fields; each is taken once. */
-  private readonly ahead = new Map<string, Promise<RawResult>>();
+  private readonly ahead = new Map<string, Sent>();
 
   constructor(private readonly d: ApiDeps) {}
 
@@ -176,14 +191,19 @@ export class Api {
     ];
   }
 
-  post(path: string, fields: Fields): Promise<Reply> {
+  /** `limit`: see `StandardOptions.limit`. */
+  post(path: string, fields: Fields, limit?: number): Promise<Reply> {
     const body = encodeFields(fields);
     const early = this.ahead.get(path + '?' + body);
     if (early) {
       this.ahead.delete(path + '?' + body);
-      return this.finish(early, path);
+      return this.finish(early, path, limit);
     }
-    return this.send(() => this.d.http.postForm(this.address(path), body, marked()), path);
+    return this.finish(
+      this.raw(() => this.d.http.postForm(this.address(path), body, marked())),
+      path,
+      limit,
+    );
   }
 
   /**
@@ -212,21 +232,41 @@ export class Api {
     return this.send(() => this.d.http.get(this.address(path) + (q ? '?' + q : ''), marked()), path);
   }
 
-  private async raw(run: () => Promise<{ status: number; text: string }>): Promise<RawResult> {
+  private raw(run: () => Promise<{ status: number; text: string }>): Sent {
+    const sentAt = Date.now();
+    let going: Promise<{ status: number; text: string }>;
     try {
-      return await run();
-    } catch {
-      return null;
+      going = run();
+    } catch (err) {
+      going = Promise.reject(err);
     }
+    const result = going.then(
+      (res) => ({ res, at: Date.now() }),
+      () => ({ res: null, at: Date.now() }),
+    );
+    return { sentAt, result };
   }
 
   private send(run: () => Promise<{ status: number; text: string }>, path: string): Promise<Reply> {
     return this.finish(this.raw(run), path);
   }
 
-  private async finish(result: Promise<RawResult>, path: string): Promise<Reply> {
-    const res = await result;
-    const reply: Reply = res ? parseReply(res.status, res.text) : { ok: false };
+  /** The result, or a give-up `limit` ms after the sending when it has not come by then. */
+  private within(sent: Sent, limit: number): Promise<{ res: RawResult; at: number }> {
+    return new Promise((resolve) => {
+      // A result already in wins: its handler runs before even a timer of 0 ms.
+      const cancel = this.d.scope.after(Math.max(0, sent.sentAt + limit - Date.now()), () => resolve({ res: null, at: sent.sentAt }));
+      void sent.result.then((r) => {
+        cancel();
+        resolve(r);
+      });
+    });
+  }
+
+  private async finish(sent: Sent, path: string, limit?: number): Promise<Reply> {
+    const { res, at } = await (limit === undefined ? sent.result : this.within(sent, limit));
+    const parsed: Reply = res ? parseReply(res.status, res.text) : { ok: false };
+    const reply: Reply = parsed.ok ? parsed : { ok: false, since: at };
     if (!this.d.scope.alive) return new Promise<Reply>(() => undefined);
     this.d.log?.('api', path, reply.ok ? reply.error : 'transport failure');
     if (!reply.ok) this.d.onTransportFailure();
@@ -258,7 +298,7 @@ export class Api {
     const hide = opts.hide ?? 'reply';
     const hideOverlay = () => overlay && this.d.hideLoading();
     if (overlay) this.d.showLoading(typeof overlay === 'string' ? overlay : undefined);
-    const sent = Array.isArray(fields) ? this.post(path, fields) : this.upload(path, fields.parts);
+    const sent = Array.isArray(fields) ? this.post(path, fields, opts.limit) : this.upload(path, fields.parts);
     if (hide === 'sent') hideOverlay();
     const r = await sent;
     // As the reply arrives the overlay goes first, so a success path or the logout may raise their own.
@@ -278,7 +318,7 @@ export class Api {
     const show = (text: string) => (o.error === 'alert' ? void (this.d.alert ?? this.d.toast)(text) : this.d.toast(text));
     const handle = (): unknown => {
       if (!r.ok) {
-        if (typeof o.transport === 'function') return o.transport();
+        if (typeof o.transport === 'function') return o.transport(r);
         if (o.transport !== false) show(o.transport ?? TRANSPORT_FAILURE_TEXT);
         return undefined;
       }

@@ -157,6 +157,75 @@ describe('the live map on a flaky network', () => {
     expect(vi.getTimerCount()).toBeLessThan(15);
   }, 120_000);
 
+  /**
+   * The network comes back just after its last fault, and every reply from then on takes 3 s:
+   * `fail` requests fail at once, `lose` ones never answer (both by path, in turn).
+   */
+  it.each([
+    // The worst case by reading the code before: the reload's early /location fails at once while its
+    // validation, already on its way, takes 3 s; the failure was only acted on after the validation.
+    ['the reload’s /location fails while its validation takes 3 s', { fail: ['/location', '/location'], lose: [] }],
+    ['a /location is lost with the network and never answered', { fail: [], lose: ['/location'] }],
+    ['the reload’s validation and /location are both lost', { fail: ['/location'], lose: ['/validate', '/location'] }],
+  ])('with 3 s replies, the map has a fresh position within 10 s of the network’s return when %s', async (_, script) => {
+    const fail = [...script.fail];
+    const lose = [...script.lose];
+    let faulty = false;
+    let back = -1;
+    let step = 0;
+    const served = new Map<number, number>();
+    const app = startApp({
+      store: { username: 'ana', token: 'T1', modo_id: '1', devicetoken: 'tok-device-1' },
+      screens: { login: testScreen('login', { frame: 'none' }) },
+    });
+    const net =
+      (reply: () => FakeReply): FakeHandler =>
+      async (req) => {
+        if (faulty) {
+          const i = fail.indexOf(req.path);
+          const j = i === -1 ? lose.indexOf(req.path) : -1;
+          if (i !== -1) fail.splice(i, 1);
+          if (j !== -1) lose.splice(j, 1);
+          if (i !== -1 || j !== -1) {
+            if (fail.length === 0 && lose.length === 0) back = Date.now();
+            if (i !== -1) return 'transport';
+            return new Promise<FakeReply>(() => undefined);
+          }
+        }
+        await new Promise((r) => setTimeout(r, 3 * SECOND));
+        return reply();
+      };
+    app.platform
+      .on(
+        '/validate',
+        net(() => ({ error: 0, vehicles: [car(7)] })),
+      )
+      .on(
+        '/location',
+        net(() => {
+          const latitud = +(-0.18 - ++step * 1e-5).toFixed(6);
+          served.set(latitud, Date.now());
+          return { error: 0, datos: [pos({ latitud })] };
+        }),
+      )
+      .fallback(net(() => ({ error: 0, count: 0, texto: 'Av. Amazonas' })));
+    await app.open('inicio', 'carid=7');
+    await vi.advanceTimersByTimeAsync(20 * SECOND);
+    expect(shownLatitude(app)).not.toBeNull();
+
+    faulty = true;
+    let fresh = -1;
+    for (let t = 0; t < 40 * SECOND && fresh < 0; t += 100) {
+      await vi.advanceTimersByTimeAsync(100);
+      const lat = shownLatitude(app);
+      const at = lat === null ? undefined : served.get(lat);
+      if (back >= 0 && at !== undefined && at >= back) fresh = Date.now();
+    }
+    expect(back).toBeGreaterThanOrEqual(0);
+    expect(fresh).toBeGreaterThan(back);
+    expect(fresh - back).toBeLessThan(10 * SECOND);
+  });
+
   it('never carries a command out twice: each slide sends one /engine, whatever the network does', async () => {
     const net = flakyNetwork(77, [[3 * MINUTE, 2 * MINUTE]]);
     const app = startApp({

@@ -14,7 +14,7 @@ import { looseEquals, type StoreKey } from '../core/store';
 import { findVehicle, type Vehicle } from '../vehicles/vehicle';
 import { openConsent, openSecurityQuestion } from './gates';
 import { liveMap, type LiveMap } from '../map/livemap';
-import { RELOAD_MS } from '../map/liveposition';
+import { RELOAD_MS, REPLY_LIMIT_MS } from '../map/liveposition';
 import { ignitionOf, type Ignition, type PositionRecord } from '../map/position';
 import { PopupText } from '../map/popuptext';
 import { preloadPin } from '../map/marker';
@@ -251,6 +251,7 @@ export class Home {
   mapEl: HTMLElement | null = null;
   map: LiveMap | null = null;
   private rendered = false;
+  private cancelValidationWatch: (() => void) | null = null;
 
   constructor(readonly ctx: ScreenCtx) {}
 
@@ -308,9 +309,21 @@ export class Home {
     preloadPin();
   }
 
+  /**
+   * A validation lost with the network would keep the map away for good: without its reply in
+   * the time the map gives its own requests, the screen starts again (and so asks again).
+   */
+  watchValidation(): void {
+    const { ctx } = this;
+    if (ctx.state.validation !== undefined) return;
+    this.cancelValidationWatch = ctx.scope.after(REPLY_LIMIT_MS, () => ctx.reload());
+  }
+
   /** `callback_session_validate` */
   callback_session_validate(result: boolean | null): void {
     const { ctx } = this;
+    this.cancelValidationWatch?.();
+    this.cancelValidationWatch = null;
     ctx.ui.hideLoading();
     if (result === null && ctx.state.unreachable) {
       this.update({ notice: 'unreachable' });
@@ -561,6 +574,7 @@ const inicio: ScreenDef = {
     homeOf(ctx).inicio_inicio();
   },
   requestsAhead(ctx) {
+    homeOf(ctx).watchValidation();
     homeOf(ctx).requestAhead();
   },
   onValidated(ctx, result) {

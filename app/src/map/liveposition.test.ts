@@ -3,7 +3,7 @@ import { Api } from '../core/api';
 import { Scope } from '../core/scope';
 import { LocalStore } from '../core/store';
 import { memoryStore } from '../../test/harness';
-import { LivePosition, type LiveState } from './liveposition';
+import { LivePosition, REPLY_LIMIT_MS, type LiveState } from './liveposition';
 
 type Answer = { status: number; text: string } | 'transport';
 
@@ -49,7 +49,7 @@ function machine() {
   live.on('error', (r) => seen.push('error:' + r.msg));
   live.on('reload', () => seen.push('reload'));
   live.on('state', (s) => states.push(s));
-  return { live, scope, seen, states, ...platform };
+  return { live, api, scope, seen, states, ...platform };
 }
 
 const OK = { error: 0, datos: [{ carid: 7, latitud: -0.18, longitud: -78.48 }] };
@@ -75,8 +75,8 @@ describe('the position refresh chain', () => {
     expect(m.pending).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(m.pending).toHaveLength(1);
-    // Nothing more is sent while the reply is under way, however long it takes.
-    await vi.advanceTimersByTimeAsync(20_000);
+    // Nothing more is sent while the reply is under way, up to the reply limit.
+    await vi.advanceTimersByTimeAsync(REPLY_LIMIT_MS - 1);
     expect(m.pending).toHaveLength(1);
     await m.reply(OK);
     await vi.advanceTimersByTimeAsync(5000);
@@ -96,6 +96,47 @@ describe('the position refresh chain', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(m.pending).toHaveLength(0);
     expect(m.seen).toEqual(['reload']);
+  });
+
+  it('gives up a request without a reply after 6 s and calls for the reload at once; its late reply is not heard', async () => {
+    const m = machine();
+    m.live.start();
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(m.live.state).toBe('requesting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(m.live.state).toBe('reloading');
+    expect(m.seen).toEqual(['reload']);
+    await m.reply(OK);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(m.seen).toEqual(['reload']);
+    expect(m.pending).toHaveLength(0);
+  });
+
+  it('counts the reload from the failure itself when the reply was sent early and failed before it was asked for', async () => {
+    const m = machine();
+    m.api.early('/location', [...m.api.session(), ['carid', 7]]);
+    await m.reply('transport');
+    // The screen asks for the reply 3 s later (its session validation took that long).
+    await vi.advanceTimersByTimeAsync(3000);
+    m.live.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.live.state).toBe('reloading');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(m.seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(m.seen).toEqual(['reload']);
+  });
+
+  it('an early request that got no reply is given up 6 s after it went out, not after it was asked for', async () => {
+    const m = machine();
+    m.api.early('/location', [...m.api.session(), ['carid', 7]]);
+    await vi.advanceTimersByTimeAsync(4000);
+    m.live.start();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(m.seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(m.seen).toEqual(['reload']);
+    expect(m.pending).toHaveLength(1);
   });
 
   it.each([

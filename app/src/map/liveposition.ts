@@ -6,6 +6,20 @@ import { readPositions, type PositionRecord } from './position';
 export const REFRESH_MS = 5000;
 /** Time from a transport failure to the screen's reload. */
 export const RELOAD_MS = 5000;
+/**
+ * A `/location` without a reply this long after it went out is given up: a request lost with the
+ * network would otherwise hold the chain for good. It then counts as failed since its sending,
+ * so the reload follows at once (its 5000 ms have passed).
+ *
+ * Worst case from "network back" (every request sent from then on answers within 3 s) to a fresh
+ * position, with the screen's `/validate` and first `/location` going out together on a reload:
+ * - a failure came by then: the reload is due 5 s after the failure itself (also when the first
+ *   reply waited for the session's validation), its requests answer by 5 + 3 = 8 s;
+ * - a request lost just before: given up after 6 s, reload at once, answered by 6 + 3 = 9 s
+ *   (a reload's validation without a reply is given up after the same 6 s by the home screen);
+ * - the next refresh due: sent by 5 s, answered by 8 s.
+ */
+export const REPLY_LIMIT_MS = 6000;
 
 /**
  * - `idle`: made, not started;
@@ -122,11 +136,17 @@ export class LivePosition {
           this.stop();
           this.emit('error', r);
         },
-        transport: () => {
+        limit: REPLY_LIMIT_MS,
+        transport: (failure) => {
           this.enter('reloading');
-          this.later(RELOAD_MS, () => {
-            if (this.current === 'reloading') this.emit('reload');
-          });
+          // Counted from the failure itself: the first reply may have failed while the screen was
+          // still waiting for the session's validation.
+          const left = (failure.since ?? Date.now()) + RELOAD_MS - Date.now();
+          if (left <= 0) this.emit('reload');
+          else
+            this.later(left, () => {
+              if (this.current === 'reloading') this.emit('reload');
+            });
         },
       },
       (records) => {
