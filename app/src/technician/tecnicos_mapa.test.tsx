@@ -192,6 +192,18 @@ describe('the technician map', () => {
     expect(markers(app)).toHaveLength(1);
   });
 
+  it('a /tech_detalle that never answers is given up after 6000 ms and the screen reloads', async () => {
+    let asked = 0;
+    const app = await openMap(() => (++asked === 1 ? new Promise<FakeReply>(() => undefined) : withAvl(AVL)));
+    const first = app.host.screen;
+    await pass(app, 5999);
+    expect(app.host.screen).toBe(first);
+    expect(markers(app)).toHaveLength(0);
+    await pass(app, 1);
+    expect(app.host.screen).not.toBe(first);
+    expect(markers(app)).toHaveLength(1);
+  });
+
   it('"Siguiente" logs and opens the checklist', async () => {
     const app = await openMap(withAvl(AVL));
     await app.click('Siguiente');
