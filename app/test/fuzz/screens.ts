@@ -659,6 +659,8 @@ export interface FuzzResult {
   byKind: Partial<Record<FuzzKind, number>>;
   recipes: string[];
   findings: Finding[];
+  /** Wall time of the endpoint's run, in milliseconds. */
+  ms: number;
 }
 
 const describeAction = (a: Action) => {
@@ -712,7 +714,8 @@ export async function fuzzEndpoint(
   screens?: NonNullable<Parameters<typeof startApp>[0]>['screens'],
 ): Promise<FuzzResult> {
   const recipes = d.recipes.get(endpoint) ?? [];
-  const result: FuzzResult = { endpoint, replies: 0, byKind: {}, recipes: [], findings: [] };
+  const result: FuzzResult = { endpoint, replies: 0, byKind: {}, recipes: [], findings: [], ms: 0 };
+  const started = performance.now();
   if (!recipes.length) return result;
   const good = d.good.get(endpoint) ?? { error: 0, msg: 'OK' };
   let n = 0;
@@ -818,15 +821,16 @@ export async function fuzzEndpoint(
     for (const l of runnerListeners) process.on('unhandledRejection', l as (...a: unknown[]) => void);
     app.host.destroy();
   }
+  result.ms = performance.now() - started;
   return result;
 }
 
 type FuzzReply = ReturnType<typeof malformed>;
 
-/** Every endpoint path the app's source names in a request, for the coverage line. */
+/** One line of the counts: the endpoint's replies by kind, its wall time and the recipes it went through. */
 export function describeResult(r: FuzzResult): string {
   const kinds = Object.entries(r.byKind)
     .map(([k, v]) => `${k} ${v}`)
     .join(', ');
-  return `${r.endpoint.padEnd(28)} ${String(r.replies).padStart(5)} replies (${kinds}) via ${r.recipes.join('; ')}`;
+  return `${r.endpoint.padEnd(28)} ${String(r.replies).padStart(5)} replies (${kinds}) in ${(r.ms / 1000).toFixed(1)} s via ${r.recipes.join('; ')}`;
 }
