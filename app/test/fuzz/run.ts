@@ -125,6 +125,7 @@ interface Counted {
   replies: number;
   byKind: FuzzResult['byKind'];
   findings: number;
+  accepted: number;
 }
 
 /** One line per endpoint with its replies by kind and its findings, then the totals. */
@@ -135,18 +136,26 @@ export function reportTable(rows: Counted[]): string {
       .sort(([a], [b]) => a.localeCompare(b))
       .map(([k, v]) => `${k} ${v}`)
       .join(', ');
-    return `${r.endpoint.padEnd(28)} ${String(r.replies).padStart(6)} replies ${String(r.findings).padStart(3)} findings  (${kinds})`;
+    const findings = `${String(r.findings).padStart(4)} findings${r.accepted ? ` (${r.accepted} as its rules want)` : ''}`;
+    return `${r.endpoint.padEnd(28)} ${String(r.replies).padStart(6)} replies ${findings.padEnd(36)} ${kinds}`;
   });
-  const replies = sorted.reduce((n, r) => n + r.replies, 0);
-  const findings = sorted.reduce((n, r) => n + r.findings, 0);
-  lines.push(`total: ${sorted.length} endpoints, ${replies} replies, ${findings} findings`);
+  const sum = (k: 'replies' | 'findings' | 'accepted') => sorted.reduce((n, r) => n + r[k], 0);
+  lines.push(
+    `total: ${sorted.length} endpoints, ${sum('replies')} replies, ${sum('findings')} findings (${sum('accepted')} as the screens' rules want, listed with why)`,
+  );
   return lines.join('\n');
 }
 
 /** Keeps a shard's counts; the last shard of the run writes the whole table. */
 function keepCounts(shard: number, results: FuzzResult[]): string | null {
   const key = sourcesKey();
-  const rows: Counted[] = results.map((r) => ({ endpoint: r.endpoint, replies: r.replies, byKind: r.byKind, findings: r.findings.length }));
+  const rows: Counted[] = results.map((r) => ({
+    endpoint: r.endpoint,
+    replies: r.replies,
+    byKind: r.byKind,
+    findings: r.found,
+    accepted: r.accepted,
+  }));
   writeFileSync(partFile(key, shard), JSON.stringify(rows));
   const parts = Array.from({ length: SHARDS }, (_, i) => partFile(key, i));
   if (!parts.every((f) => existsSync(f))) return null;
@@ -181,7 +190,7 @@ export function fuzzShard(shard: number): void {
       const results: FuzzResult[] = [];
       // Each endpoint its own sequence of malformed replies.
       const seedOf = (e: string) => [...e].reduce((h, c) => (Math.imul(h, 31) + c.charCodeAt(0)) >>> 0, 7);
-      for (const e of endpoints) results.push(await fuzzEndpoint(d, e, REPLIES_PER_ENDPOINT, seedOf(e)));
+      for (const e of endpoints) results.push(await fuzzEndpoint(d, e, REPLIES_PER_ENDPOINT, seedOf(e), undefined, accepted));
       console.info(results.map(describeResult).join('\n'));
       const table = keepCounts(shard, results);
       if (table) console.info(`malformed replies per endpoint (${REPORT_FILE}):\n${table}`);

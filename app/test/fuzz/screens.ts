@@ -658,7 +658,11 @@ export interface FuzzResult {
   replies: number;
   byKind: Partial<Record<FuzzKind, number>>;
   recipes: string[];
+  /** The first few findings of each sort (accepted or not). */
   findings: Finding[];
+  /** Every finding, and those of them that the screens' rules want. */
+  found: number;
+  accepted: number;
   /** Wall time of the endpoint's run, in milliseconds. */
   ms: number;
 }
@@ -712,9 +716,11 @@ export async function fuzzEndpoint(
   count: number,
   seed = 1,
   screens?: NonNullable<Parameters<typeof startApp>[0]>['screens'],
+  isAccepted: (f: Finding) => boolean = () => false,
 ): Promise<FuzzResult> {
   const recipes = d.recipes.get(endpoint) ?? [];
-  const result: FuzzResult = { endpoint, replies: 0, byKind: {}, recipes: [], findings: [], ms: 0 };
+  const result: FuzzResult = { endpoint, replies: 0, byKind: {}, recipes: [], findings: [], found: 0, accepted: 0, ms: 0 };
+  let keptAccepted = 0;
   const started = performance.now();
   if (!recipes.length) return result;
   const good = d.good.get(endpoint) ?? { error: 0, msg: 'OK' };
@@ -807,8 +813,14 @@ export async function fuzzEndpoint(
       }
       const problem = problems(app, before, errors);
       const fuzz = current as FuzzReply | null;
-      if (problem && result.findings.length < 50)
-        result.findings.push({ endpoint, n: n - 1, kind: fuzz?.kind ?? 'fields', recipe, problem });
+      if (problem) {
+        const f: Finding = { endpoint, n: n - 1, kind: fuzz?.kind ?? 'fields', recipe, problem };
+        const ok = isAccepted(f);
+        result.found++;
+        if (ok) result.accepted++;
+        // A few of each sort are kept to be shown.
+        if (ok ? keptAccepted++ < 50 : result.findings.length - keptAccepted < 50) result.findings.push(f);
+      }
     }
   } finally {
     vi.useRealTimers();
