@@ -389,7 +389,6 @@ interface PlatformSetup {
 interface Scripted {
   view: ViewName;
   account: Account;
-  patent?: string;
   query?: (ids: Ids) => Record<string, string>;
   /** The platform state the steps need (a share to stop, a parking to remove ...). */
   before?: PlatformSetup[];
@@ -418,6 +417,7 @@ const SCRIPTED: Scripted[] = [
     steps: [choose('#pregunta_secreta', '¿Cual es el nombre de tu mascota?'), type('#respuesta_secreta', 'Firulais')],
   },
   { view: 'inicio', account: 'contrato', steps: [tick('.contract-check input')] },
+  // The phone's push token is not the one the platform last had: the home screen tells it.
   { view: 'inicio', account: 'demo', device: { store: { devicetoken: 'tok-anterior' } }, steps: [] },
   // The vehicle's popup shows its address, looked up every few seconds.
   { view: 'inicio', account: 'demo', steps: [click('.leaflet-marker-icon'), wait(6000)] },
@@ -599,7 +599,7 @@ export async function discover(scope: 'all' | 'scripted' = 'all'): Promise<Disco
     for (const run of SCRIPTED.filter((r) => views.includes(r.view))) {
       await restart();
       const { view, account, device } = run;
-      const ids = idsFor(account, platform, run.patent);
+      const ids = idsFor(account, platform);
       for (const b of run.before ?? []) {
         await forward(platform, {
           method: 'POST',
