@@ -55,6 +55,38 @@ describe('the reply fuzzer', () => {
     expect(r.findings[0].problem).toMatch(problem);
   });
 
+  it('finds a switch left disabled after a failure', async () => {
+    const screen: ScreenDef = {
+      view: 'setup',
+      frame: 'customer',
+      waitsForCore: false,
+      validates: false,
+      start(ctx) {
+        const send = () => {
+          const sw = ctx.content.querySelector<HTMLInputElement>('#sw')!;
+          sw.disabled = true;
+          // Only a success gives the switch back.
+          void ctx.api.standard('/probe', ctx.api.session(), { hide: 'handled' }, () => void (sw.disabled = false));
+        };
+        mountView(
+          ctx,
+          <div>
+            <input id="sw" type="checkbox" role="switch" aria-label="Cerca de Parqueo" />
+            <button type="button" onClick={send}>
+              Enviar
+            </button>
+          </div>,
+        );
+      },
+    };
+    const d = discovery();
+    d.recipes.set('/probe', [
+      { view: 'setup', query: '', account: 'demo', actions: [{ kind: 'click', label: 'Enviar', nth: 0 }], replies: {} },
+    ]);
+    const r = await fuzzEndpoint(d, '/probe', 100, 3, { setup: screen });
+    expect(r.findings.map((f) => f.problem)).toContain('control "Cerca de Parqueo" left disabled');
+  });
+
   it('finds nothing on a screen that reads its reply with defaults', async () => {
     const r = await fuzzEndpoint(discovery(), '/probe', 150, 3, {
       setup: probeScreen((ctx, b) => {

@@ -680,6 +680,10 @@ const describeRecipe = (r: Recipe) =>
     ...r.actions.map(describeAction),
   ].join(' → ');
 
+/** Controls that cannot be used now: a switch or a field as much as a button. */
+const FROZEN = 'button:disabled, input:disabled, select:disabled, textarea:disabled, [aria-busy="true"]';
+const controlKey = (el: HTMLElement) => label(el) || (el as HTMLInputElement).name || el.id;
+
 /** What is wrong on the screen now, or null. */
 function problems(app: AppUnderTest, before: { view: string; disabled: Set<string> } | null, errors: string[]): string | null {
   if (errors.length) return `uncaught error: ${errors[0].slice(0, 200)}`;
@@ -697,8 +701,8 @@ function problems(app: AppUnderTest, before: { view: string; disabled: Set<strin
   const dialogs = app.root.querySelector('dialog[open], [role="dialog"], [role="alertdialog"]');
   if (!shown && !dialogs) return 'blank screen';
   if (before && app.view === before.view) {
-    for (const el of content.querySelectorAll<HTMLButtonElement>('button:disabled, [aria-busy="true"]')) {
-      const key = label(el);
+    for (const el of content.querySelectorAll<HTMLElement>(FROZEN)) {
+      const key = controlKey(el);
       if (key && !before.disabled.has(key) && !el.closest('[hidden]')) return `control "${key}" left disabled`;
     }
   }
@@ -785,7 +789,7 @@ export async function fuzzEndpoint(
         }
         before = {
           view: recipe.view,
-          disabled: new Set([...app.ctx.content.querySelectorAll<HTMLElement>('button:disabled, [aria-busy="true"]')].map(label)),
+          disabled: new Set([...app.ctx.content.querySelectorAll<HTMLElement>(FROZEN)].map(controlKey)),
         };
         if (!perform(app, action)) {
           missed = true;
