@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { mountView } from '../../src/core/mount';
 import type { ScreenDef } from '../../src/core/screen';
-import { fuzzEndpoint, type Discovery } from './screens';
+import type { FakeReply } from '../harness';
+import { fuzzEndpoint, readsAsSuccess, type Discovery } from './screens';
 
 /** A screen that asks `/probe` at its start and does with the reply what `onReply` says. */
 function probeScreen(onReply: (ctx: Parameters<ScreenDef['start']>[0], body: Record<string, unknown>) => void): ScreenDef {
@@ -95,5 +96,20 @@ describe('the reply fuzzer', () => {
       }),
     });
     expect(r.findings).toEqual([]);
+  });
+});
+
+describe('a malformed reply that the app reads as a success', () => {
+  it.each<[string, FakeReply, boolean]>([
+    ['an object with error 0', { error: 0 }, true],
+    ['error as the text "0"', { error: '0', msg: 'OK' }, true],
+    ['a 204 whose body is a success', { status: 204, text: '{"error":0}' }, true],
+    ['a refusal', { error: 1, msg: 'No' }, false],
+    ['no error at all', { msg: 'OK' }, false],
+    ['a 500 whose body is a success', { status: 500, text: '{"error":0}' }, false],
+    ['a body that is not an object', { status: 200, text: 'null' }, false],
+    ['a transport failure', 'transport', false],
+  ])('%s', (_name, reply, expected) => {
+    expect(readsAsSuccess(reply)).toBe(expected);
   });
 });

@@ -9,8 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { coverageGaps, sourceEndpoints, UNREACHABLE } from './endpoints';
-import type { FuzzKind } from './replies';
-import { describeResult, discover, fuzzEndpoint, type Discovery, type FuzzResult, type Recipe } from './screens';
+import { describeResult, discover, fuzzEndpoint, type Discovery, type Finding, type FuzzResult, type Recipe } from './screens';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 /** Malformed replies per endpoint. */
@@ -83,7 +82,7 @@ export async function sharedDiscovery(): Promise<Discovery> {
  * What the fuzzer finds and the screens do on purpose, as their rules say, with why. Each is
  * reported with the counts; anything else fails the test.
  */
-export const ACCEPTED: { endpoint: string; view: string; problem: string; kinds?: FuzzKind[]; why: string }[] = [
+export const ACCEPTED: { endpoint: string; view: string; problem: string; afterSuccessOnly?: boolean; why: string }[] = [
   {
     endpoint: '/tech_log',
     view: 'tecnicos_detalle',
@@ -101,14 +100,14 @@ export const ACCEPTED: { endpoint: string; view: string; problem: string; kinds?
     view: 'servadic',
     problem: 'the loading overlay stayed up',
     // Only after a reply that reads as a success: a refusal or a failure must take the overlay down.
-    kinds: ['fields', 'bare'] as FuzzKind[],
+    afterSuccessOnly: true,
     why: "the photo's transfer is asked for with the overlay up until its address or an error arrives, with no limit on the rounds, as the added services' rules say",
   })),
 ];
 
-const accepted = (f: { endpoint: string; recipe: { view: string }; problem: string; kind: FuzzKind }) =>
+const accepted = (f: Finding) =>
   ACCEPTED.some(
-    (a) => a.endpoint === f.endpoint && a.view === f.recipe.view && a.problem === f.problem && (!a.kinds || a.kinds.includes(f.kind)),
+    (a) => a.endpoint === f.endpoint && a.view === f.recipe.view && a.problem === f.problem && (!a.afterSuccessOnly || f.success),
   );
 
 /** The endpoints of one shard: every `SHARDS`th of the sorted list. */

@@ -8,6 +8,7 @@ import { request } from 'node:http';
 import { vi } from 'vitest';
 import { TEST_ONLY_SCRYPT } from '../../../platform/src/security';
 import { startPlatform, type Platform } from '../../../platform/src/server';
+import { parseReply } from '../../src/core/api';
 import { VIEWS, type ViewName } from '../../src/core/views';
 import { DEFAULT_SIM_OBD, simBluetooth } from '../../src/device/simbluetooth';
 import type { MultipartPart } from '../../src/device/types';
@@ -648,8 +649,20 @@ export interface Finding {
   endpoint: string;
   n: number;
   kind: FuzzKind;
+  /** The reply reads as a success to the app (a 2xx JSON object with `error` 0), whatever its kind. */
+  success: boolean;
   recipe: Recipe;
   problem: string;
+}
+
+/** Whether the app reads a reply as a success, as its API client does. */
+export function readsAsSuccess(reply: FakeReply): boolean {
+  if (reply === 'transport') return false;
+  const r =
+    'status' in reply && typeof reply.text === 'string'
+      ? parseReply(Number(reply.status), reply.text)
+      : parseReply(200, JSON.stringify(reply));
+  return r.ok && r.error === 0;
 }
 
 export interface FuzzResult {
@@ -818,7 +831,14 @@ export async function fuzzEndpoint(
       const problem = problems(app, before, errors);
       const fuzz = current as FuzzReply | null;
       if (problem) {
-        const f: Finding = { endpoint, n: n - 1, kind: fuzz?.kind ?? 'fields', recipe, problem };
+        const f: Finding = {
+          endpoint,
+          n: n - 1,
+          kind: fuzz?.kind ?? 'fields',
+          success: fuzz ? readsAsSuccess(fuzz.reply) : false,
+          recipe,
+          problem,
+        };
         const ok = isAccepted(f);
         result.found++;
         if (ok) result.accepted++;
