@@ -3,13 +3,10 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
-/**
- * The code of the screens a cold start may open first (the entry screen, the login, the
- * fingerprint lock) and of the phone services named by the build's own `settings.json`, fetched
- * while the page loads instead of one after another once the start reaches them.
- */
-/** The phone services the build's own `settings.json` names (`web` without one). */
+/** The phone services the build's own `settings.json` names (`web` without one; `BUILD_DEVICE` overrides). */
 function buildDevice(): 'web' | 'sim' {
+  const asked = process.env.BUILD_DEVICE;
+  if (asked === 'sim' || asked === 'web') return asked;
   try {
     const raw = JSON.parse(readFileSync(resolve(import.meta.dirname, 'app/public/settings.json'), 'utf8')) as { device?: unknown };
     if (raw.device === 'sim' || raw.device === 'web') return raw.device;
@@ -17,42 +14,6 @@ function buildDevice(): 'web' | 'sim' {
     // No settings file: the browser's services.
   }
   return 'web';
-}
-
-function firstScreenPreload(): Plugin {
-  const modules = () => [
-    'app/src/core/index.tsx',
-    'app/src/account/login.tsx',
-    'app/src/account/huella.tsx',
-    `app/src/device/${buildDevice()}.ts`,
-  ];
-  return {
-    name: 'first-screen-preload',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return;
-        const wanted = modules().map((m) => resolve(import.meta.dirname, m));
-        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
-        const loaded = new Set<string>();
-        const mark = (name: string, into: Set<string>) => {
-          const c = bundle[name];
-          if (!c || c.type !== 'chunk' || into.has(name)) return;
-          into.add(name);
-          c.imports.forEach((i) => mark(i, into));
-        };
-        // What the entry script brings anyway needs no hint.
-        for (const c of chunks) if (c.isEntry) mark(c.fileName, loaded);
-        const hints = new Set<string>();
-        for (const c of chunks) if (c.facadeModuleId && wanted.includes(resolve(c.facadeModuleId))) mark(c.fileName, hints);
-        return [...hints]
-          .filter((f) => !loaded.has(f))
-          .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + f }, injectTo: 'head' as const }));
-      },
-    },
-  };
 }
 
 /**
@@ -104,9 +65,11 @@ export default defineConfig({
       },
     },
   },
-  plugins: [firstScreenPreload(), appShell()],
-  // The start loads these phone services while it reads the settings (a deployment that names
-  // others in its settings file just loads those after).
-  define: { __BUILD_DEVICE__: JSON.stringify(buildDevice()) },
+  plugins: [appShell()],
+  resolve: {
+    // The phone services the build's settings name come in the first script (a deployment that
+    // names others in its settings file loads those when it starts).
+    alias: { 'build-device': resolve(import.meta.dirname, `app/src/device/first-${buildDevice()}.ts`) },
+  },
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
 });

@@ -49,7 +49,7 @@ export function compare(file: BudgetFile, figures: Record<string, number>, ran: 
   const out: Verdict[] = [];
   for (const [name, budget] of Object.entries(file.budgets)) {
     if (!ran.includes(budget.bench)) continue;
-    const measured = Object.prototype.hasOwnProperty.call(figures, name) ? figures[name] : null;
+    const measured = Object.hasOwn(figures, name) ? figures[name] : null;
     if (measured === null || !Number.isFinite(measured)) {
       out.push({ name, budget, measured: null, change: null, status: 'missing' });
       continue;

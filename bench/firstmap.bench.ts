@@ -6,12 +6,18 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/harness';
 import { startPlatform, type Platform } from '../platform/src/server';
+import { TEST_ONLY_SCRYPT } from '../platform/src/security';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 const PAGES = resolve(import.meta.dirname, 'pages');
 /** CPU slowed down as on a mid-range phone. */
 const CPU_THROTTLE = 4;
 const ROUNDS = Number(process.env.FIRSTMAP_ROUNDS ?? 7);
+/**
+ * The stand-in platform hashes passwords at OWASP's scrypt cost, which alone takes a good part of
+ * the login; `FIRSTMAP_HASH=light` runs it with the test suites' cheap cost, to see the app's own share.
+ */
+const LIGHT_HASH = process.env.FIRSTMAP_HASH === 'light';
 const VIEWPORT = { width: 760, height: 900 };
 /** The zoom the home map opens the car at. */
 const FOLLOW_ZOOM = 16;
@@ -129,6 +135,7 @@ interface Round {
   form: number;
   bare: { marker: number; map: number };
   app: { marker: number; map: number };
+  login: number;
 }
 
 interface Place {
@@ -152,12 +159,19 @@ async function blankPage(browser: Browser, pagesUrl: string): Promise<number> {
 async function appRun(
   browser: Browser,
   platform: Platform,
-): Promise<{ form: number; marker: number; map: number; place: Place; tiles: string[] }> {
+): Promise<{ form: number; marker: number; map: number; login: number; place: Place; tiles: string[] }> {
   const { context, page } = await throttledPage(browser);
   try {
     const tiles: string[] = [];
     page.on('request', (r) => {
       if (r.resourceType() === 'image' && /[?&]z=\d+/.test(r.url())) tiles.push(r.url());
+    });
+    // How long the platform took over the login, from the request sent to its reply's end.
+    let login = Number.NaN;
+    page.on('requestfinished', (r) => {
+      if (!r.url().endsWith('/login')) return;
+      const t = r.timing();
+      login = t.responseEnd - t.requestStart;
     });
     await page.goto(platform.url + '/#/login');
     const form = await mark(page, 'form');
@@ -179,7 +193,7 @@ async function appRun(
       return { w: el.clientWidth, h: el.clientHeight };
     });
     const car = platform.db.prepare("SELECT lat, lon FROM vehicles WHERE patent = 'PCD-4821'").get() as { lat: number; lon: number };
-    return { form, marker, map, place: { lat: car.lat, lng: car.lon, ...place }, tiles };
+    return { form, marker, map, login, place: { lat: car.lat, lng: car.lon, ...place }, tiles };
   } finally {
     await context.close();
   }
@@ -218,7 +232,7 @@ const ms = (n: number) => n.toFixed(0).padStart(5) + ' ms';
  * against a bare Leaflet page's pin (and, apart, the pin with its tiles). The car stands still, so
  * both maps show the same tiles. Each page opens in a fresh browser context (nothing cached).
  */
-export async function run(): Promise<string> {
+export async function run(): Promise<{ report: string; figures: Record<string, number> }> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('Build the app first: npx vite build');
   const out = await buildPages();
   const pages = await serve(out);
@@ -231,6 +245,7 @@ export async function run(): Promise<string> {
     settings: { device: 'sim', platformUrl: '' },
     // No simulator: the car stays where it is, so the bare page shows the same tiles as the app.
     simulate: false,
+    ...(LIGHT_HASH ? { passwordCost: TEST_ONLY_SCRYPT } : {}),
   });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -247,7 +262,7 @@ export async function run(): Promise<string> {
       const bare = await barePage(browser, pages.url, platform, app.place);
       tileCount = app.tiles.length;
       worldTiles = app.tiles.filter((t) => !new RegExp(`[?&]z=${FOLLOW_ZOOM}(&|$)`).test(t)).length;
-      if (i > 0) rounds.push({ blank, form: app.form, bare, app: { marker: app.marker, map: app.map } });
+      if (i > 0) rounds.push({ blank, form: app.form, bare, app: { marker: app.marker, map: app.map }, login: app.login });
     }
     const m = {
       blank: median(rounds.map((r) => r.blank)),
@@ -256,13 +271,15 @@ export async function run(): Promise<string> {
       bareMap: median(rounds.map((r) => r.bare.map)),
       appMarker: median(rounds.map((r) => r.app.marker)),
       appMap: median(rounds.map((r) => r.app.map)),
+      login: median(rounds.map((r) => r.login)),
     };
     // Each round's pages ran one after the other, under the same load: ratios are taken per
     // round, and their median reported.
     const formRatio = median(rounds.map((r) => r.form / r.blank));
     const markerRatio = median(rounds.map((r) => r.app.marker / r.bare.marker));
     const mapRatio = median(rounds.map((r) => r.app.map / r.bare.map));
-    return [
+    const appShare = median(rounds.map((r) => (r.app.map - r.login) / r.bare.map));
+    const report = [
       `First screens, CPU throttled ${CPU_THROTTLE}× (medians of ${ROUNDS} rounds, one fresh browser context each; ratios per round)`,
       '',
       `blank Vite + Preact page, drawn:            ${ms(m.blank)}`,
@@ -271,9 +288,15 @@ export async function run(): Promise<string> {
       `bare Leaflet page, pin and tiles shown:     ${ms(m.bareMap)}`,
       `"Iniciar Sesión" to the car's pin:          ${ms(m.appMarker)}   ratio ${markerRatio.toFixed(2)} (goal ≤ 1.5)`,
       `"Iniciar Sesión" to the pin and its tiles:  ${ms(m.appMap)}   ratio ${mapRatio.toFixed(2)}`,
+      `  of which the platform's /login:           ${ms(m.login)}   (${LIGHT_HASH ? 'light test cost' : 'OWASP scrypt cost'}; without it, ratio ${appShare.toFixed(2)})`,
       '',
       `tiles the app asked for: ${tileCount}, of them at another zoom than the car's: ${worldTiles}`,
     ].join('\n');
+    const figures = {
+      'firstmap.formRatio': +formRatio.toFixed(2),
+      'firstmap.mapRatio': +mapRatio.toFixed(2),
+    };
+    return { report, figures };
   } finally {
     await browser.close();
     await platform.close();

@@ -6,6 +6,7 @@ import { chromiumPath } from '../e2e/harness';
 import { startPlatform, type Platform } from '../platform/src/server';
 import { LONG_DAY } from '../platform/src/sim/longday';
 import { routeBarePage } from './bare-leaflet';
+import { loginAndChoose } from './pagekit';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 /** The CPU is slowed this many times, as a mid-range phone runs. */
@@ -92,18 +93,7 @@ async function appPage(browser: Browser, platform: Platform): Promise<Page> {
     localStorage.setItem('sim:biometric', 'success');
   })()`);
   const page = await context.newPage();
-  await page.goto(platform.url + '/#/login');
-  await page.getByLabel('Usuario').waitFor();
-  await page
-    .locator('.loading-overlay:not([hidden])')
-    .waitFor({ state: 'detached' })
-    .catch(() => undefined);
-  await page.getByLabel('Usuario').fill('demo');
-  await page.getByLabel('Contraseña').fill('demo1234');
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-  const picker = page.getByRole('dialog', { name: 'Seleccione un vehículo' });
-  await picker.getByLabel(LONG_DAY.patent).check();
-  await picker.getByRole('button', { name: 'Aceptar' }).click();
+  await loginAndChoose(page, platform.url, LONG_DAY.patent);
   await page.waitForFunction(() => location.hash.startsWith('#/inicio?carid='));
   return page;
 }

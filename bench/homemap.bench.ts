@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/harness';
 import { startPlatform } from '../platform/src/server';
+import { loginAndChoose, mb, table, waitForCycles } from './pagekit';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 /** Page timers run this many times faster: the 5000 ms refresh becomes 5 ms. */
@@ -15,23 +16,6 @@ interface Sample {
   nodes: number;
   listeners: number;
   elements: number;
-}
-
-const mb = (n: number) => (n / 1024 / 1024).toFixed(2) + ' MB';
-
-function table(rows: [string, number, number, (n: number) => string][]): string {
-  const out = [['', 'start', 'end', 'end/start']];
-  for (const [name, a, b, fmt] of rows) out.push([name, fmt(a), fmt(b), (b / a).toFixed(3)]);
-  const widths = out[0].map((_, c) => Math.max(...out.map((r) => r[c].length)));
-  return out.map((r) => r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('   ')).join('\n');
-}
-
-async function waitForCycles(page: Page, count: () => number, target: number): Promise<void> {
-  const deadline = Date.now() + 10 * 60_000;
-  while (count() < target) {
-    if (Date.now() > deadline) throw new Error(`only ${count()} of ${target} refresh cycles`);
-    await page.waitForResponse((r) => r.url().includes('/location'), { timeout: 30_000 });
-  }
 }
 
 /**
@@ -99,18 +83,7 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
       } else if (u.includes('/geocoding')) geocodings++;
     });
 
-    await page.goto(platform.url + '/#/login');
-    await page.getByLabel('Usuario').waitFor();
-    await page
-      .locator('.loading-overlay:not([hidden])')
-      .waitFor({ state: 'detached' })
-      .catch(() => undefined);
-    await page.getByLabel('Usuario').fill('demo');
-    await page.getByLabel('Contraseña').fill('demo1234');
-    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-    const picker = page.getByRole('dialog', { name: 'Seleccione un vehículo' });
-    await picker.getByLabel('PBA-1234').check();
-    await picker.getByRole('button', { name: 'Aceptar' }).click();
+    await loginAndChoose(page, platform.url, 'PBA-1234');
     const pin = page.getByRole('button', { name: 'PBA-1234' });
     // Enter on the focused pin opens its popup, as a tap does, without chasing a moving target.
     await pin.press('Enter');
@@ -128,11 +101,11 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
       return { heap: heap.usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners, elements };
     };
 
-    await waitForCycles(page, () => locations, WARM_UP);
+    await waitForCycles(page, '/location', () => locations, WARM_UP);
     const start = await sample();
     const from = locations;
     const t0 = Date.now();
-    await waitForCycles(page, () => locations, from + cycles);
+    await waitForCycles(page, '/location', () => locations, from + cycles);
     const seconds = (Date.now() - t0) / 1000;
     const end = await sample();
     const state = await page.evaluate(() => ({

@@ -1,26 +1,10 @@
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/harness';
 import { newShareCode } from '../platform/src/api/sharing';
 import { startPlatform } from '../platform/src/server';
+import { mb, table, waitForCycles } from './pagekit';
 
 const WARM_UP = Number(process.env.SHARED_WARM_UP ?? 300);
-
-const mb = (n: number) => (n / 1024 / 1024).toFixed(2) + ' MB';
-
-function table(rows: [string, number, number, (n: number) => string][]): string {
-  const out = [['', 'start', 'end', 'end/start']];
-  for (const [name, a, b, fmt] of rows) out.push([name, fmt(a), fmt(b), (b / a).toFixed(3)]);
-  const widths = out[0].map((_, c) => Math.max(...out.map((r) => r[c].length)));
-  return out.map((r) => r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('   ')).join('\n');
-}
-
-async function waitForCycles(page: Page, count: () => number, target: number): Promise<void> {
-  const deadline = Date.now() + 10 * 60_000;
-  while (count() < target) {
-    if (Date.now() > deadline) throw new Error(`only ${count()} of ${target} refresh cycles`);
-    await page.waitForResponse((r) => r.url().includes('/shared/posicion'), { timeout: 30_000 });
-  }
-}
 
 /**
  * The public page of a shared location over many refresh cycles in the real browser, the vehicle
@@ -72,11 +56,11 @@ export async function run(): Promise<string> {
       const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
       return { heap: heap.usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners };
     };
-    await waitForCycles(page, () => answers, WARM_UP);
+    await waitForCycles(page, '/shared/posicion', () => answers, WARM_UP);
     const start = await sample();
     const from = answers;
     const t0 = Date.now();
-    await waitForCycles(page, () => answers, from + cycles);
+    await waitForCycles(page, '/shared/posicion', () => answers, from + cycles);
     const seconds = (Date.now() - t0) / 1000;
     const end = await sample();
     const kept = await page.evaluate(() => ({

@@ -83,12 +83,28 @@ describe('no dead end for a new user', () => {
 describe('the first map, sooner', () => {
   it("the one-car user's map requests go out together, and no tile is loaded but the car's", async () => {
     j = await startJourney();
-    const timing: Record<string, { start: number; end: number }[]> = {};
-    j.page.on('requestfinished', (req) => {
+    // The page's requests to the platform, and the moment the second validation's answer is let through, in order.
+    const events: string[] = [];
+    let mapRequestsSent: () => void = () => undefined;
+    const mapRequests = new Promise<void>((resolve) => (mapRequestsSent = resolve));
+    j.page.on('request', (req) => {
       const m = /\/api2\/+(\w+)/.exec(req.url());
       if (!m) return;
-      const t = req.timing();
-      (timing[m[1]] ??= []).push({ start: t.startTime + t.requestStart, end: t.startTime + t.responseEnd });
+      events.push(m[1]);
+      if (events.includes('have_parking') && events.includes('location')) mapRequestsSent();
+    });
+    // The second home screen's validation is answered only once its map's requests are out, so they
+    // are in flight together whatever the timing; a screen that waited for the answer would have sent
+    // nothing by then (the wait gives up after a while, so such a screen fails here instead of hanging).
+    let validations = 0;
+    await j.page.route(/\/api2\/+validate(\?|$)/, async (route) => {
+      if (++validations === 2) {
+        let giveUp: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([mapRequests, new Promise((resolve) => (giveUp = setTimeout(resolve, 5000)))]);
+        clearTimeout(giveUp);
+        events.push('second validation answered');
+      }
+      await route.continue();
     });
     const tiles: string[] = [];
     j.page.on('request', (req) => {
@@ -97,13 +113,11 @@ describe('the first map, sooner', () => {
     await j.login('uno');
     await homeWithMarker(j, carOf(j, 'PCD-4821').id);
     await j.page.waitForFunction(() => document.querySelectorAll('.home-map img.leaflet-tile-loaded').length > 0);
-    expect(timing.validate).toHaveLength(2);
-    // The second home screen sends its map's requests with its validation, not after its answer
-    // (a local platform may answer within the same millisecond, hence the small margin).
-    const second = timing.validate[1];
-    expect(timing.have_parking[0].start).toBeLessThan(second.end + 5);
-    expect(timing.location[0].start).toBeLessThan(second.end + 5);
-    expect(timing.location).toHaveLength(1);
+    expect(events.filter((e) => e === 'validate')).toHaveLength(2);
+    const answered = events.indexOf('second validation answered');
+    expect(answered).toBeGreaterThan(-1);
+    expect(events.slice(0, answered)).toEqual(expect.arrayContaining(['have_parking', 'location']));
+    expect(events.filter((e) => e === 'location')).toHaveLength(1);
     // Only the tiles around the car, at the zoom it is shown at: no world at zoom 2 first.
     expect(new Set(tiles)).toEqual(new Set(['16']));
   });

@@ -98,8 +98,7 @@ describe('the fingerprint lock on opening the app', () => {
 });
 
 describe('the fingerprint prompt belongs to the lock screen', () => {
-  // Flaky since this round: the expiry toast is sometimes not seen after the cold start; to be found.
-  it.skip('a session that ended on the platform shows the login without the prompt over it', async () => {
+  it('a session that ended on the platform shows the login without the prompt over it', async () => {
     j = await startJourney();
     await j.login('demo');
     await j.waitForView('inicio');

@@ -1,15 +1,16 @@
 import '../assets/app.css';
 import torvik from '../editions/12';
+import huella from './account/huella';
+import login from './account/login';
 import type { Device } from './device/types';
+import { sim as firstSim, webDevice as firstWeb } from 'build-device';
 import { ScreenHost } from './core/host';
+import index from './core/index';
 import { setDebug, viewNameOf } from './core/helpers';
 import { setEdition } from './core/profile';
 import { loadSettings, platformBase } from './core/settings';
 import { registerServiceWorker } from './pwa/register';
 import { registry } from './registry';
-
-/** The phone services named by the build's own settings (`vite.config.ts`). */
-declare const __BUILD_DEVICE__: string;
 
 declare global {
   interface Window {
@@ -27,44 +28,43 @@ function afterFirstScreen(fn: () => void): void {
   requestAnimationFrame(() => (idle ? idle(fn, { timeout: 1000 }) : setTimeout(fn, 200)));
 }
 
-async function chooseDevice(kind: string, root: () => HTMLElement): Promise<Device> {
+/** The screens a cold start opens first; their code comes with the first script. */
+const FIRST_SCREENS = { index, login, huella };
+
+/** The phone's services, and on the simulated phone how the app runs on it (false: it stays closed). */
+interface Phone {
+  device: Device;
+  run?: (host: ScreenHost) => boolean;
+}
+
+async function choosePhone(kind: string, root: () => HTMLElement): Promise<Phone> {
   const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  if (cap?.isNativePlatform?.()) return (await import('./device/native')).nativeDevice();
+  if (cap?.isNativePlatform?.()) return { device: await (await import('./device/native')).nativeDevice() };
   if (kind === 'sim') {
-    const { simDevice, simShell } = await import('./device/sim');
+    // The build's own phone services are in the first script; others load now.
+    const { simDevice, simShell, runOnPhone } = firstSim ?? (await import('./device/sim'));
     const sim = simDevice(root, () => platformBase() + '/sim/push');
     window.simDevice = sim.control;
     simShell(sim);
     afterFirstScreen(() => void import('./device/simpanel').then((m) => m.mountSimPanel(sim)));
-    return sim;
+    return { device: sim, run: (host) => runOnPhone(sim, host) };
   }
-  return (await import('./device/web')).webDevice(root);
+  const webDevice = firstWeb ?? (await import('./device/web')).webDevice;
+  return { device: webDevice(root) };
 }
 
 async function boot() {
   const app = document.getElementById('app')!;
-  // The first screen's code, and the phone services the build names, load while the settings do.
-  const first = location.hash.startsWith('#/') ? viewNameOf(location.hash) : 'index';
-  void registry(first || 'index')().catch(() => undefined);
-  if (typeof __BUILD_DEVICE__ !== 'undefined' && __BUILD_DEVICE__ === 'sim') void import('./device/sim').catch(() => undefined);
+  // A first screen that is not in the first script loads while the settings do.
+  const first = (location.hash.startsWith('#/') ? viewNameOf(location.hash) : '') || 'index';
+  if (!(first in FIRST_SCREENS)) void registry(first)().catch(() => undefined);
   const s = await loadSettings();
   setEdition(torvik);
   setDebug(torvik.debug);
-  const device = await chooseDevice(s.device, () => app);
-  const host = new ScreenHost({ device, root: app, registry });
+  const phone = await choosePhone(s.device, () => app);
+  const host = new ScreenHost({ device: phone.device, root: app, registry, firstScreens: FIRST_SCREENS });
   window.appHost = host;
-  const sim = device as Partial<import('./device/sim').SimDevice>;
-  if (sim.onExit) {
-    const closed = () => {
-      host.stop();
-      document.body.classList.add('phone-closed');
-    };
-    sim.onExit(closed);
-    if (sim.control?.closed) {
-      closed();
-      return;
-    }
-  }
+  if (phone.run && !phone.run(host)) return;
   await host.start();
 }
 

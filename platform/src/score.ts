@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { distanceM } from './geo/distance';
+import { calendarDay, localMidnight } from './history/days';
 import type { DrivingEventKind } from './sim/driving';
 
 /**
@@ -66,49 +67,9 @@ export interface CalendarDate {
   day: number;
 }
 
-const offsetFormatters = new Map<string, Intl.DateTimeFormat>();
-
-/** How far the zone's wall clock is ahead of UTC at the instant `ms`. */
-function zoneOffsetMs(ms: number, timeZone: string): number {
-  let f = offsetFormatters.get(timeZone);
-  if (!f) {
-    try {
-      f = new Intl.DateTimeFormat('en-US', {
-        timeZone,
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: 'numeric',
-        day: 'numeric',
-        hour: 'numeric',
-        minute: 'numeric',
-        second: 'numeric',
-      });
-    } catch {
-      f = new Intl.DateTimeFormat('en-US', {
-        timeZone: 'America/Guayaquil',
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: 'numeric',
-        day: 'numeric',
-        hour: 'numeric',
-        minute: 'numeric',
-        second: 'numeric',
-      });
-    }
-    offsetFormatters.set(timeZone, f);
-  }
-  const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
-  const wall = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second));
-  return wall - Math.floor(ms / 1000) * 1000;
-}
-
 /** The instant a local day begins in the zone. */
 export function dayStart(d: CalendarDate, timeZone: string): number {
-  const wall = Date.UTC(d.year, d.month - 1, d.day);
-  let t = wall - zoneOffsetMs(wall, timeZone);
-  const again = wall - zoneOffsetMs(t, timeZone);
-  if (again !== t) t = again;
-  return t;
+  return localMidnight(d.year, d.month, d.day, timeZone);
 }
 
 /** The date of the next day. */
@@ -120,10 +81,7 @@ export function nextDay(d: CalendarDate): CalendarDate {
 /** A real calendar date, or null (February 30th is not one). */
 export function calendarDate(year: number | null, month: number | null, day: number | null): CalendarDate | null {
   if (year === null || month === null || day === null) return null;
-  if (year < 1970 || year > 9999 || month < 1 || month > 12 || day < 1 || day > 31) return null;
-  const x = new Date(Date.UTC(year, month - 1, day));
-  if (x.getUTCMonth() !== month - 1 || x.getUTCDate() !== day) return null;
-  return { year, month, day };
+  return calendarDay(year, month, day);
 }
 
 /** "2026-03-10" as a date, or null. */

@@ -46,6 +46,11 @@ interface HostOptions {
   device: Device;
   root: HTMLElement;
   registry: Registry;
+  /**
+   * Screens whose code is in the first script (those a cold start opens): built at once, as every
+   * screen is once its code has loaded, without the wait that loading through the registry costs.
+   */
+  firstScreens?: Partial<Record<string, ScreenDef>>;
   /** Shown while a screen's code loads. */
   onLoading?: (on: boolean) => void;
 }
@@ -58,6 +63,8 @@ export class ScreenHost {
   private current: ScreenCtx | null = null;
   private mountSeq = 0;
   private readonly store: LocalStore;
+  /** Screens whose code is here: opened at once, without the wait that loading a module costs. */
+  private readonly defs: Map<string, ScreenDef>;
 
   private readonly unlisten: () => void;
   /** Where the name of each screen that opens is announced. */
@@ -65,6 +72,7 @@ export class ScreenHost {
 
   constructor(private readonly o: HostOptions) {
     this.store = new LocalStore(o.device.store);
+    this.defs = new Map(Object.entries(o.firstScreens ?? {}).flatMap(([v, d]) => (d ? [[v, d] as const] : [])));
     o.root.setAttribute(ROOT_ATTR, '');
     this.announcer = document.createElement('div');
     this.announcer.className = 'sr-only screen-announcer';
@@ -145,10 +153,15 @@ export class ScreenHost {
   private async mount(view: string, query: string): Promise<void> {
     this.stop();
     const seq = this.mountSeq;
+    const known = this.defs.get(view);
+    if (known) {
+      this.build(known, view, query);
+      return;
+    }
     let def: ScreenDef;
     this.o.onLoading?.(true);
     try {
-      def = (await this.o.registry(view)()).default;
+      def = await this.load(view);
     } catch (err) {
       this.o.onLoading?.(false);
       if (seq !== this.mountSeq) return;
@@ -158,6 +171,12 @@ export class ScreenHost {
     this.o.onLoading?.(false);
     if (seq !== this.mountSeq) return;
     this.build(def, view, query);
+  }
+
+  private async load(view: string): Promise<ScreenDef> {
+    const def = (await this.o.registry(view)()).default;
+    this.defs.set(view, def);
+    return def;
   }
 
   private build(def: ScreenDef, view: string, query: string): void {
@@ -217,10 +236,7 @@ export class ScreenHost {
       open: (v, q) => void this.open(v, q),
       reopenWith: (q) => void this.open(view, q),
       reload: () => void this.mount(view, query),
-      preload: (v) =>
-        void this.o
-          .registry(v)()
-          .catch(() => undefined),
+      preload: (v) => void this.load(v).catch(() => undefined),
       now: () => epoch(device.clock.now()),
     };
     ctxRef = ctx;

@@ -96,6 +96,8 @@ export interface SimDevice extends Device {
   control: SimControl;
   /** Called when the app closes itself, so the shell can show the closed phone. */
   onExit(fn: () => void): void;
+  /** Called as the phone starts the app again, before the page loads anew: the running app ends there. */
+  onColdStart(fn: () => void): void;
   /** Changes of the simulated phone, for the demo panel. */
   onChange(fn: () => void): () => void;
 }
@@ -113,6 +115,7 @@ export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | 
   const messages = listeners<[PushPayload]>();
   const changed = listeners<[]>();
   let exitHandler: () => void = () => undefined;
+  let coldStartHandler: () => void = () => undefined;
   let pendingPrompt: ((ok: boolean) => void) | null = null;
   const dialogs = inPageDialogs(root);
 
@@ -236,7 +239,11 @@ export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | 
     },
     reopen() {
       ls.removeItem(K.closed);
-      location.hash = '#/index';
+      // As a phone ends the app's process: the app being left must not follow the new address to the
+      // entry screen, nor handle a reply on its way, while the page loads again (it could end the
+      // session in a page about to go, and the new start would find no session and no word why).
+      coldStartHandler();
+      history.replaceState(null, '', '#/index');
       location.reload();
     },
     get events() {
@@ -295,6 +302,9 @@ export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | 
     control,
     onExit(fn) {
       exitHandler = fn;
+    },
+    onColdStart(fn) {
+      coldStartHandler = fn;
     },
     onChange: changed.add,
     app: {
@@ -387,6 +397,25 @@ export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | 
     },
   };
   return device;
+}
+
+/**
+ * Runs the app on the simulated phone: when the app closes itself its screen ends and the phone
+ * shows it closed; a cold start ends the app altogether before the page loads again. Returns false
+ * when the phone is closed already, so the app does not start.
+ */
+export function runOnPhone(sim: SimDevice, host: { stop(): void; destroy(): void }): boolean {
+  const closed = () => {
+    host.stop();
+    document.body.classList.add('phone-closed');
+  };
+  sim.onExit(closed);
+  sim.onColdStart(() => host.destroy());
+  if (sim.control.closed) {
+    closed();
+    return false;
+  }
+  return true;
 }
 
 /**

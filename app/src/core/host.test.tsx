@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import torvik from '../../editions/12';
+import { memoryStore, testDevice, testScreen } from '../../test/harness';
+import { type Registry, ScreenHost } from './host';
+import { setEdition } from './profile';
+
+describe('screens in the first script', () => {
+  let host: ScreenHost | null = null;
+  afterEach(() => host?.destroy());
+
+  function setUp() {
+    document.body.innerHTML = '<div id="app" class="app"></div>';
+    history.replaceState(null, '', '/');
+    setEdition(torvik);
+    const root = document.getElementById('app')!;
+    const loaded = vi.fn<Registry>((view) => () => Promise.resolve({ default: testScreen(view, { frame: 'none' }) }));
+    const login = testScreen('login', { frame: 'none' });
+    host = new ScreenHost({ device: testDevice(() => root, memoryStore()), root, registry: loaded, firstScreens: { login } });
+    return { root, loaded };
+  }
+
+  it('are built at once, without asking the registry', () => {
+    const { root, loaded } = setUp();
+    void host!.open('login');
+    // No await: the screen is there before anything else runs.
+    expect(root.querySelector('.screen.view-login')).not.toBeNull();
+    expect(host!.screen?.view).toBe('login');
+    expect(loaded).not.toHaveBeenCalledWith('login');
+  });
+
+  it('leave the other screens to the registry', async () => {
+    const { root, loaded } = setUp();
+    const opening = host!.open('recovery');
+    expect(root.querySelector('.screen.view-recovery')).toBeNull();
+    await opening;
+    expect(loaded).toHaveBeenCalledWith('recovery');
+    expect(root.querySelector('.screen.view-recovery')).not.toBeNull();
+  });
+});
+
+describe('a screen whose code has loaded', () => {
+  it('opens at once the next time, and after a preload', async () => {
+    document.body.innerHTML = '<div id="app" class="app"></div>';
+    history.replaceState(null, '', '/');
+    setEdition(torvik);
+    const root = document.getElementById('app')!;
+    const loaded = vi.fn<Registry>((view) => () => Promise.resolve({ default: testScreen(view, { frame: 'none' }) }));
+    const host = new ScreenHost({ device: testDevice(() => root, memoryStore()), root, registry: loaded });
+    try {
+      await host.open('inicio');
+      host.screen!.preload('setup');
+      await Promise.resolve();
+      await Promise.resolve();
+      void host.open('inicio', { carid: 7 });
+      expect(root.querySelector('.screen.view-inicio')).not.toBeNull();
+      expect(host.screen?.query).toBe('carid=7');
+      void host.open('setup');
+      expect(host.screen?.view).toBe('setup');
+      // Each loaded once (the start without a session also opens the login, loaded in its turn).
+      expect(loaded.mock.calls.map(([v]) => v).filter((v) => v !== 'login')).toEqual(['inicio', 'setup']);
+    } finally {
+      host.destroy();
+    }
+  });
+});
