@@ -1,9 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../e2e/harness';
 import { startPlatform } from '../platform/src/server';
-import { loginAndChoose, mb, table, waitForCycles } from './pagekit';
+import { loginAndChoose, mb, soakBrowser, table, waitForCycles } from './pagekit';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 /** Page timers run this many times faster: the 5000 ms refresh becomes 5 ms. */
@@ -33,16 +31,7 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
     logError: () => undefined,
     settings: { device: 'sim', platformUrl: '' },
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--js-flags=--expose-gc',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-renderer-backgrounding',
-    ],
-  });
+  const browser = await soakBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 760, height: 900 }, locale: 'es-EC' });
     // Given as text: the runner's compiler would wrap a function with helpers the page lacks.

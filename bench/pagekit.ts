@@ -1,4 +1,19 @@
-import type { Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/harness';
+
+/** A browser for the soaks: the page may run the collector itself, and a hidden page keeps its pace. */
+export function soakBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--js-flags=--expose-gc',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-renderer-backgrounding',
+    ],
+  });
+}
 
 export const mb = (n: number) => (n / 1024 / 1024).toFixed(2) + ' MB';
 

@@ -1,8 +1,6 @@
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../e2e/harness';
 import { newShareCode } from '../platform/src/api/sharing';
 import { startPlatform } from '../platform/src/server';
-import { mb, table, waitForCycles } from './pagekit';
+import { mb, soakBrowser, table, waitForCycles } from './pagekit';
 
 const WARM_UP = Number(process.env.SHARED_WARM_UP ?? 300);
 
@@ -13,16 +11,7 @@ const WARM_UP = Number(process.env.SHARED_WARM_UP ?? 300);
 export async function run(): Promise<string> {
   const cycles = Number(process.env.SHARED_CYCLES ?? 1500);
   const platform = await startPlatform({ port: 0, dbPath: ':memory:', offlineTiles: true, logError: () => undefined, sharedRefreshMs: 5 });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--js-flags=--expose-gc',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-renderer-backgrounding',
-    ],
-  });
+  const browser = await soakBrowser();
   try {
     const car = platform.db.prepare("SELECT id, user_id, lat, lon FROM vehicles WHERE patent = 'PBA-1234'").get() as {
       id: number;
