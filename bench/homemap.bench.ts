@@ -4,8 +4,12 @@ import { startPlatform } from '../platform/src/server';
 import { loginAndChoose, mb, soakBrowser, table, waitForCycles } from './pagekit';
 
 const DIST = resolve(import.meta.dirname, '../dist');
-/** Page timers run this many times faster: the 5000 ms refresh becomes 5 ms. */
+/**
+ * The refresh periods (5000 ms: the position and the address lookup) run this many times faster;
+ * other page timers keep their length, so the 6000 ms a reply may take stays what it is.
+ */
 const SPEED_UP = 1000;
+const PERIOD_MS = 5000;
 /** Cycles before the first sample: the code is compiled and the console buffer full by then. */
 const WARM_UP = Number(process.env.HOMEMAP_WARM_UP ?? 1000);
 
@@ -39,9 +43,9 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
       const factor = ${SPEED_UP};
       const setT = window.setTimeout.bind(window);
       const setI = window.setInterval.bind(window);
-      const scaled = (ms) => Math.max(0, (Number(ms) || 0) / factor);
+      const scaled = (ms) => (Number(ms) === ${PERIOD_MS} ? ms / factor : ms);
       window.setTimeout = (fn, ms, ...args) => setT(fn, scaled(ms), ...args);
-      window.setInterval = (fn, ms, ...args) => setI(fn, Math.max(1, scaled(ms)), ...args);
+      window.setInterval = (fn, ms, ...args) => setI(fn, scaled(ms), ...args);
       if (!sessionStorage.getItem('bench-seeded')) {
         sessionStorage.setItem('bench-seeded', '1');
         localStorage.setItem('sim:platform', 'Android');
@@ -106,7 +110,7 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
     const done = locations - from;
 
     const report = [
-      `Home map: ${done} refresh cycles of a demo car moving every cycle, popup open, page timers ×${SPEED_UP} (${seconds.toFixed(1)} s, ${((seconds * 1000) / done).toFixed(1)} ms per cycle; ${geocodings} address lookups)`,
+      `Home map: ${done} refresh cycles of a demo car moving every cycle, popup open, refresh periods ×${SPEED_UP} faster (${seconds.toFixed(1)} s, ${((seconds * 1000) / done).toFixed(1)} ms per cycle; ${geocodings} address lookups)`,
       '',
       table([
         ['JS heap used (after GC)', start.heap, end.heap, mb],
