@@ -2,25 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { AddressCache } from '../map/address';
 import { commandLogText, confirmText, readUnitReport, TEST_COMMANDS, unitIgnition } from './avl';
 import { techPopup } from './popup';
+import { AVL } from './testing';
 import { isVideoBranch, videoParts } from './upload';
 
-const base = {
-  carid: 9001,
-  imei: '864411050200012',
-  latitude: -0.1836,
-  longitude: -78.4842,
-  nivel_alarma: 0,
-  tracker_type: 1,
-  patente: 'Gabriela Ruiz',
-  plate: 'PDF-2417',
-  battery_level: null,
-  has_controls: 1,
-  external_voltaje: 13.9,
-  motor_stopped: 0,
-  speed: 0,
-  odometer: 24321,
-  timestamp_txt: '10/03/2026 10:00:08',
-};
+const base = { ...AVL, timestamp_txt: '10/03/2026 10:00:08' };
 
 const lines = (over: Record<string, unknown>) =>
   [...techPopup(readUnitReport({ ...base, ...over })!, new AddressCache()).querySelectorAll('.popup-line')].map((l) => l.textContent);

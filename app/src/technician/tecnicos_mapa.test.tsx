@@ -1,28 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppUnderTest, FakeHandler, FakeReply } from '../../test/harness';
 import { techMapFor } from './tecnicos_mapa';
-import { detalle, logged, openTech, pass, texts, where } from './testing';
+import { AVL, detalle, logged, openTech, pass, texts, where } from './testing';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
-
-const AVL = {
-  carid: 9001,
-  imei: '864411050200012',
-  latitude: -0.1836,
-  longitude: -78.4842,
-  nivel_alarma: 0,
-  tracker_type: 1,
-  patente: 'Gabriela Ruiz',
-  plate: 'PDF-2417',
-  battery_level: null,
-  has_controls: 1,
-  external_voltaje: 13.9,
-  motor_stopped: 0,
-  speed: 0,
-  odometer: 24321,
-  timestamp_txt: '01/01/2026 07:00:08',
-};
 
 const withAvl = (avl: unknown) => detalle({ estado: 2 }, [], avl);
 

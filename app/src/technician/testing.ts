@@ -42,6 +42,25 @@ export function record(over: Record<string, unknown> = {}): Record<string, unkno
   };
 }
 
+/** A unit's report (`avl`) as the platform sends it once the unit reports. */
+export const AVL = {
+  carid: 9001,
+  imei: '864411050200012',
+  latitude: -0.1836,
+  longitude: -78.4842,
+  nivel_alarma: 0,
+  tracker_type: 1,
+  patente: 'Gabriela Ruiz',
+  plate: 'PDF-2417',
+  battery_level: null,
+  has_controls: 1,
+  external_voltaje: 13.9,
+  motor_stopped: 0,
+  speed: 0,
+  odometer: 24321,
+  timestamp_txt: '01/01/2026 07:00:08',
+};
+
 export const detalle = (data: Record<string, unknown> = {}, files: string[] = [], avl: unknown = null) => ({
   error: 0,
   msg: 'OK',
