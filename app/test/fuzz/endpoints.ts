@@ -3,7 +3,7 @@
  * coverage cannot shrink unnoticed when a screen gains a request the crawl does not reach.
  */
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 
 const SRC = resolve(import.meta.dirname, '../../src');
 
@@ -35,17 +35,18 @@ export function endpointsNamedIn(text: string): Set<string> {
 
 const isSource = (name: string) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) && name !== 'testing.ts';
 
+/** Every file below `dir`, in the order the folders list them. */
+export function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = join(dir, e.name);
+    return e.isDirectory() ? filesUnder(p) : [p];
+  });
+}
+
 /** Every endpoint the app's source (tests and test helpers apart) names, sorted. */
 export function sourceEndpoints(dir = SRC): string[] {
   const all = new Set<string>();
-  const walk = (d: string) => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
-      const p = join(d, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (isSource(e.name)) for (const x of endpointsNamedIn(readFileSync(p, 'utf8'))) all.add(x);
-    }
-  };
-  walk(dir);
+  for (const p of filesUnder(dir)) if (isSource(basename(p))) for (const x of endpointsNamedIn(readFileSync(p, 'utf8'))) all.add(x);
   return [...all].sort();
 }
 

@@ -4,11 +4,11 @@
  * temporary folder, named after the sources it was made from.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, openSync, closeSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, openSync, closeSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { coverageGaps, sourceEndpoints, UNREACHABLE } from './endpoints';
+import { coverageGaps, filesUnder, sourceEndpoints, UNREACHABLE } from './endpoints';
 import { describeResult, discover, fuzzEndpoint, type Discovery, type Finding, type FuzzResult, type Recipe } from './screens';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -18,17 +18,12 @@ export const SHARDS = 8;
 
 function sourcesKey(): string {
   const h = createHash('sha256');
-  const walk = (dir: string) => {
-    for (const e of readdirSync(dir, { withFileTypes: true })) {
-      const p = join(dir, e.name);
-      if (e.isDirectory()) walk(p);
-      else {
-        const st = statSync(p);
-        h.update(`${relative(ROOT, p)}:${st.size}:${st.mtimeMs}\n`);
-      }
+  for (const d of ['app/src', 'app/test', 'platform/src']) {
+    for (const p of filesUnder(resolve(ROOT, d))) {
+      const st = statSync(p);
+      h.update(`${relative(ROOT, p)}:${st.size}:${st.mtimeMs}\n`);
     }
-  };
-  for (const d of ['app/src', 'app/test', 'platform/src']) walk(resolve(ROOT, d));
+  }
   return h.digest('hex').slice(0, 16);
 }
 
