@@ -74,7 +74,7 @@ const SECRET_FIELDS = new Set(['token', 'password', 'oldpass', 'newpass', 'respu
 export function fingerprint(path: string, fields: Map<string, string>, files: Map<string, UploadedFile>): string {
   const h = createHash('sha256').update(path.toLowerCase());
   for (const [k, v] of fields) h.update(`\0${k}=`).update(SECRET_FIELDS.has(k) ? '' : v);
-  for (const [k, f] of files) h.update(`\0file:${k}:${f.filename}:${f.data.length}:`).update(f.data);
+  for (const [k, f] of files) h.update(`\0file:${k}:${f.filename}:${f.size}:${f.sha256}`);
   return h.digest('hex');
 }
 
