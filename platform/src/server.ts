@@ -8,7 +8,7 @@ import { TECH_PAGES, techPage } from './api/technician-pages';
 import { CONTACT_OUTBOX_PATH, contactOutboxPage } from './api/contact-pages';
 import { defaultRoutes } from './api/index';
 import { authenticate, createRouter, type RouteTable, type RouterDeps } from './api/router';
-import { attachElm327Bridge, hostsFromEnv } from './elm327bridge';
+import { attachElm327Bridge, hostsFromEnv, portsFromEnv } from './elm327bridge';
 import { migrate, serverSecret } from './db/schema';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, isEmpty, seedDemo } from './db/seed';
 import { catchUpTechnician } from './db/seed-technician';
@@ -81,6 +81,8 @@ export interface PlatformOptions {
   publicOutbox?: boolean;
   /** Hosts besides loopback that the ELM327 TCP bridge may reach; default `ELM327_BRIDGE_HOSTS`. */
   elm327BridgeHosts?: string[];
+  /** Ports besides 35000 (the Wi-Fi adapters') that the bridge may reach; default `ELM327_BRIDGE_PORTS`. */
+  elm327BridgePorts?: number[];
   /**
    * Folder of the installation photos and videos; default `media/` beside the database file, or a
    * temporary folder (removed on close) for an in-memory database.
@@ -267,6 +269,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
 
   const bridge = attachElm327Bridge(server, {
     allowedHosts: opts.elm327BridgeHosts ?? hostsFromEnv(process.env.ELM327_BRIDGE_HOSTS),
+    allowedPorts: opts.elm327BridgePorts ?? portsFromEnv(process.env.ELM327_BRIDGE_PORTS),
     logError,
     hostAllowed: names.hostAllowed,
     originAllowed: names.originAllowed,
