@@ -10,7 +10,7 @@ import { defaultRoutes } from './api/index';
 import { authenticate, createRouter, type RouteTable, type RouterDeps } from './api/router';
 import { attachElm327Bridge, hostsFromEnv, portsFromEnv } from './elm327bridge';
 import { migrate, serverSecret } from './db/schema';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, isEmpty, seedDemo } from './db/seed';
+import { demoPasswordHashes, isEmpty, seedDemo } from './db/seed';
 import { catchUpTechnician } from './db/seed-technician';
 import { parseBody, readBody, RequestError } from './http/body';
 import { appPolicy, PAGE_HEADERS } from './http/csp';
@@ -21,7 +21,7 @@ import { baseHeaders, sendError, sendJson } from './http/reply';
 import { attachMedia, createMediaStore, MEDIA_PREFIX } from './media';
 import { REPO_ROOT } from './paths';
 import { takePush } from './push';
-import { hashPassword, OWASP_SCRYPT, type ScryptCost } from './security';
+import { OWASP_SCRYPT, type ScryptCost } from './security';
 import { seedLongDay } from './sim/longday';
 import { isSharedPath, sharedPage } from './shared/page';
 import { createSimulator, type Simulator } from './sim/simulator';
@@ -139,12 +139,10 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
   attachMedia(db, media);
   const passwordCost = opts.passwordCost ?? OWASP_SCRYPT;
   if (opts.seed !== false && isEmpty(db)) {
-    // Hashed off the event loop, all at once; the seed itself is one transaction.
-    const hashes = new Map(
-      await Promise.all(DEMO_ACCOUNTS.map(async (a) => [a.username, await hashPassword(DEMO_PASSWORD, passwordCost)] as const)),
-    );
+    // Hashed (or taken as shipped) before the seed, which is one transaction.
+    const hashOf = await demoPasswordHashes(passwordCost);
     if (isEmpty(db)) {
-      seedDemo(db, now(), (username) => hashes.get(username) ?? '');
+      seedDemo(db, now(), hashOf);
       if (opts.heavyDay) seedLongDay(db);
     }
   } else if (opts.seed !== false) catchUpTechnician(db, now());
