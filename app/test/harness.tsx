@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import torvik from '../editions/12';
 import { ScreenHost, type Registry } from '../src/core/host';
 import { setEdition, type EditionProfile } from '../src/core/profile';
-import type { ScreenCtx, ScreenDef } from '../src/core/screen';
+import type { ScreenCtx, ScreenDef, ScreenOpening } from '../src/core/screen';
 import { setSettings, DEFAULT_SETTINGS, type Settings } from '../src/core/settings';
 import { inPageDialogs } from '../src/device/inpage';
 import type {
@@ -20,7 +20,7 @@ import type {
 } from '../src/device/types';
 import { isDiallable, isTelAddress, isWebAddress } from '../src/device/types';
 import { registry as appRegistry } from '../src/registry';
-import { isView } from '../src/core/views';
+import { isView, type ViewName } from '../src/core/views';
 
 export interface RecordedRequest {
   method: 'POST' | 'GET';
@@ -301,9 +301,25 @@ export function testDevice(root: () => HTMLElement, store = memoryStore()): Test
 let currentPlatform: FakePlatform | null = null;
 let currentHost: ScreenHost | null = null;
 
-/** A screen used only by a test: its start and validation callback are the test's. */
-export function testScreen(view: string, over: Partial<ScreenDef> = {}): ScreenDef {
-  return { view, frame: 'customer', waitsForCore: true, start: () => undefined, ...over };
+/**
+ * A screen used only by a test, under a view of the table or a name of its own: its start is the
+ * test's, and `onValidated` is the validation callback of the opening its start hands back.
+ */
+export function testScreen(
+  view: string,
+  over: Partial<ScreenDef> & { onValidated?: (ctx: ScreenCtx, result: boolean | null) => void } = {},
+): ScreenDef {
+  const { onValidated, start = () => undefined, ...rest } = over;
+  return {
+    view: isView(view) ? view : null,
+    frame: 'customer',
+    waitsForCore: true,
+    ...rest,
+    start(ctx) {
+      const opening = start(ctx);
+      return onValidated ? { ...opening, onValidated: (result: boolean | null) => onValidated(ctx, result) } : opening;
+    },
+  };
 }
 
 /** Gives stand-in screens the per-view rules (validation, back button) their real screens declare. */
@@ -325,6 +341,8 @@ export interface AppUnderTest {
   /** The open screen. */
   readonly ctx: ScreenCtx;
   readonly view: string | undefined;
+  /** What the start of the open screen handed back, when that screen is `view`. */
+  opening<O extends ScreenOpening>(view: ViewName): O | undefined;
   open(view: string, query?: string): Promise<void>;
   /** Lets pending replies and microtasks run. */
   settle(): Promise<void>;
@@ -385,6 +403,7 @@ export function startApp(
     get view() {
       return host.screen?.view;
     },
+    opening: <O extends ScreenOpening>(view: ViewName) => (host.screen?.view === view ? (host.screen.opening as O | undefined) : undefined),
     open: async (view, query) => {
       await host.open(view, query);
       await settle();

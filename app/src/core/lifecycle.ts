@@ -25,7 +25,7 @@ export function runStartup(ctx: ScreenCtx, installers: { installInputs: () => vo
   // 1. The sticky screen parameter travels from each screen to the next.
   if (!supermodoOff(ctx)) {
     const stored = ctx.store.get('supermodo');
-    const own = ctx.param('supermodo');
+    const own = ctx.read('supermodo');
     if (stored !== null && own === null) {
       ctx.store.remove('supermodo');
       ctx.reopenWith(withParam(ctx.query, 'supermodo', stored));

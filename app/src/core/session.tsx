@@ -49,7 +49,8 @@ function firstContract(d: unknown): ContractRecord {
 export async function ValidateSesion(ctx: ScreenCtx): Promise<boolean | null> {
   const finish = (result: boolean | null) => {
     ctx.state.validation = result;
-    if (ctx.def.onValidated) ctx.scope.run(() => ctx.def.onValidated!(ctx, result));
+    const opening = ctx.opening;
+    if (opening?.onValidated) ctx.scope.run(() => opening.onValidated!(result));
     return result;
   };
   // On the way to login the callback still hears false, before the screen is replaced.

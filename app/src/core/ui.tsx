@@ -24,6 +24,8 @@ export class ScreenUi {
   /** Ends the modality of each in-page dialog element that is not one of `openDialogs`. */
   private readonly modality = new Map<HTMLElement, () => void>();
   private readonly openDialogs = new Set<() => void>();
+  /** The remover of the one thing of each kind the screen shows at a time (a vehicle picker). */
+  private readonly single = new Map<string, () => void>();
 
   constructor(
     private readonly layer: HTMLElement,
@@ -156,6 +158,25 @@ export class ScreenUi {
     }
     queueMicrotask(() => panel.querySelector<HTMLElement>('[autofocus], button, input, a[href]')?.focus());
     return { el: panel, close };
+  }
+
+  /** Removes the one thing of `kind` the screen shows, if any. */
+  removeSingle(kind: string): void {
+    const remove = this.single.get(kind);
+    this.single.delete(kind);
+    remove?.();
+  }
+
+  /**
+   * Shows one thing of `kind` at a time: the one before is removed, and `remove` is what removes
+   * this one. The returned function forgets it, while it is still the one shown.
+   */
+  holdSingle(kind: string, remove: () => void): () => void {
+    this.removeSingle(kind);
+    this.single.set(kind, remove);
+    return () => {
+      if (this.single.get(kind) === remove) this.single.delete(kind);
+    };
   }
 
   /** Closes every in-page dialog of the screen (confirm dialogs first close all the others). */

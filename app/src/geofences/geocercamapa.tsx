@@ -219,9 +219,9 @@ class GeofenceEditor {
 }
 
 function startEditor(ctx: ScreenCtx): void {
-  const idText = ctx.param('id_zona');
+  const idText = ctx.read('id_zona').text;
   const idZona = ctx.read('id_zona').value;
-  const cars = ctx.read('cars');
+  const cars = ctx.read('cars').value;
   let mapEl: HTMLElement | null = null;
   let editor: GeofenceEditor | null = null;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp, testScreen, type AppUnderTest, type FakeHandler, type FakeReply } from '../../test/harness';
 import { slide } from '../commands/testing';
-import { homeFor } from './inicio';
+import type { Home } from './inicio';
 import { car, pos } from './testing';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -71,7 +71,7 @@ const OUTAGES: [number, number][] = [
 
 /** The latitude the open home screen's marker shows, or null without a map. */
 function shownLatitude(app: AppUnderTest): number | null {
-  const view = app.view === 'inicio' ? homeFor(app.ctx) : undefined;
+  const view = app.opening<Home>('inicio');
   return view?.map?.layer.markers[0]?.marker.getLatLng().lat ?? null;
 }
 

@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { insideheight } from '../core/frame';
 import { mountState } from '../core/mount';
 import { goto_home } from '../core/nav';
-import type { ScreenCtx, ScreenDef } from '../core/screen';
+import type { ScreenCtx, ScreenDef, ScreenOpening } from '../core/screen';
 import { toInt } from '../core/store';
 import { AddressCache, AddressLookup } from '../map/address';
 import { createMap, type MapHandle } from '../map/layers';
@@ -90,7 +90,8 @@ function sendCommand(ctx: ScreenCtx, c: TestCommand): void {
   });
 }
 
-interface MapScreen {
+/** One opening of the map screen; `parts` once the map is built. */
+export interface MapScreen extends ScreenOpening {
   draw: (s: Status) => void;
   status: Status;
   container: HTMLElement | null;
@@ -98,11 +99,6 @@ interface MapScreen {
   built: boolean;
   parts?: { handle: MapHandle; layer: UnitLayer; refresh: UnitRefresh; lookup: AddressLookup };
 }
-
-const screens = new WeakMap<ScreenCtx, MapScreen>();
-
-/** The map of an open technician map screen, once it is built. */
-export const techMapFor = (ctx: ScreenCtx) => screens.get(ctx)?.parts;
 
 /** The map, its marker, the record refresh and the address lookup, once the session is valid. */
 function buildMap(ctx: ScreenCtx, s: MapScreen): void {
@@ -196,7 +192,7 @@ function Mapa(props: { ctx: ScreenCtx; status: Status; screen: MapScreen }) {
 }
 
 /** `tecnicos_mapa`: the installed unit on a map, its state, and the test commands. */
-const tecnicos_mapa: ScreenDef = {
+const tecnicos_mapa: ScreenDef<MapScreen> = {
   view: 'tecnicos_mapa',
   frame: 'technician',
   waitsForCore: true,
@@ -208,17 +204,16 @@ const tecnicos_mapa: ScreenDef = {
       container: null,
       top: null,
       built: false,
+      // Unlike the other technician screens, no role check: a valid session builds the map.
+      onValidated(result) {
+        ctx.ui.hideLoading();
+        if (result === true) buildMap(ctx, screen);
+      },
     };
-    screens.set(ctx, screen);
     screen.draw = mountState(ctx, screen.status, (status) => <Mapa ctx={ctx} status={status} screen={screen} />);
     // The map does not wait for the log entry.
     void tech_log(ctx, 'Ingreso al mapa', () => undefined);
-  },
-  // Unlike the other technician screens, no role check: a valid session builds the map.
-  onValidated(ctx, result) {
-    ctx.ui.hideLoading();
-    const screen = screens.get(ctx);
-    if (result === true && screen) buildMap(ctx, screen);
+    return screen;
   },
 };
 
