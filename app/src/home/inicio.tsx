@@ -420,7 +420,7 @@ export class Home implements ScreenOpening {
       ctx,
       this.mapEl,
       'inicio',
-      (rec, cache) => PopupText(rec, { address: cache, odometer: true, onSos: (button) => setupsos(ctx, button) }),
+      (rec, cache) => PopupText(rec, { address: cache, odometer: 'cars', onSos: (button) => setupsos(ctx, button) }),
       {
         // Narrow enough to stay clear of the command panel at the right edge.
         popupMaxWidth: HOME_POPUP_WIDTH,

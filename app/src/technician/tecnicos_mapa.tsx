@@ -1,4 +1,3 @@
-import * as L from 'leaflet';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { insideheight } from '../core/frame';
 import { mountState } from '../core/mount';
@@ -7,66 +6,27 @@ import type { ScreenCtx, ScreenDef, ScreenOpening } from '../core/screen';
 import { toInt } from '../core/store';
 import { AddressCache, AddressLookup } from '../map/address';
 import { createMap, type MapHandle } from '../map/layers';
-import { VehicleMarker } from '../map/marker';
-import { onMap } from '../map/piece';
+import { LiveRefresh } from '../map/liveposition';
+import { ignitionOf } from '../map/position';
+import { VehicleLayer } from '../map/vehiclelayer';
 import {
   commandLogText,
   confirmText,
   IGNITION_PENDING,
+  readUnitReport,
   TEST_COMMANDS,
-  unitIgnition,
+  techPopup,
   WAITING_TEXT,
   type TestCommand,
   type UnitReport,
 } from './avl';
 import { jobOf } from './common';
-import { techPopup } from './popup';
 import { tech_log } from './techlog';
-import { UnitRefresh } from './unitrefresh';
 
 /** What the top area shows. */
 interface Status {
   ignition: string;
   unit: string;
-}
-
-/**
- * The unit's marker, kept for good once made: a report without a valid position leaves it where
- * it was, and every refresh replaces its popup and brings it back to the middle.
- */
-class UnitLayer {
-  readonly group: L.FeatureGroup;
-  private list: VehicleMarker[] = [];
-
-  constructor(
-    ctx: ScreenCtx,
-    private readonly handle: MapHandle,
-    private readonly popupFor: (r: UnitReport) => HTMLElement,
-  ) {
-    this.group = L.featureGroup();
-    onMap(ctx.scope, handle.map, this.group);
-  }
-
-  get markers(): readonly VehicleMarker[] {
-    return this.list;
-  }
-
-  apply(r: UnitReport): void {
-    const carid = toInt(r.carid);
-    let marker = this.list.find((m) => m.carid === carid);
-    const valid = r.lat !== null && r.lng !== null;
-    if (marker) {
-      if (valid) marker.moveTo(r.lat!, r.lng!);
-      marker.setPopup(this.popupFor(r));
-    } else if (valid && carid > 0) {
-      marker = new VehicleMarker({ carid, imei: r.imei, nivel_alarma: r.nivel_alarma, lat: r.lat!, lng: r.lng!, popup: this.popupFor(r) });
-      marker.marker.options.alt = r.plate || r.patente || 'Equipo';
-      marker.addTo(this.group);
-      this.list.push(marker);
-    }
-    for (const m of this.list) m.applyAlarmLevel();
-    if (marker) this.handle.centre([marker.position()]);
-  }
 }
 
 /** Sends one test command after its confirmation and its log entry; the outcome is a toast. */
@@ -97,7 +57,7 @@ export interface MapScreen extends ScreenOpening {
   container: HTMLElement | null;
   top: HTMLElement | null;
   built: boolean;
-  parts?: { handle: MapHandle; layer: UnitLayer; refresh: UnitRefresh; lookup: AddressLookup };
+  parts?: { handle: MapHandle; layer: VehicleLayer<UnitReport>; refresh: LiveRefresh<UnitReport | null>; lookup: AddressLookup };
 }
 
 /** The map, its marker, the record refresh and the address lookup, once the session is valid. */
@@ -115,9 +75,20 @@ function buildMap(ctx: ScreenCtx, s: MapScreen): void {
   });
   const handle = createMap(ctx.scope, container, 'tecnicos_mapa');
   const cache = new AddressCache();
-  const layer = new UnitLayer(ctx, handle, (r) => techPopup(r, cache));
+  // The unit's marker, kept for good once made; it is named by the unit's plate.
+  const layer = new VehicleLayer<UnitReport>(ctx.scope, handle, (r) => techPopup(r, cache), {
+    keepsMarkers: true,
+    name: (r) => r.plate || r.patente || 'Equipo',
+  });
   const lookup = new AddressLookup({ scope: ctx.scope, api: ctx.api, cache, root: () => container });
-  const refresh = new UnitRefresh({ scope: ctx.scope, api: ctx.api, fields: () => [['q', toInt(jobOf(ctx))]] });
+  // The installed unit's last report (null while it has not reported), refreshed as the live map is.
+  const refresh = new LiveRefresh<UnitReport | null>({
+    scope: ctx.scope,
+    api: ctx.api,
+    path: '/tech_detalle',
+    fields: () => [['q', toInt(jobOf(ctx))]],
+    read: (b) => readUnitReport(b.avl),
+  });
   const set = (next: Partial<Status>) => {
     s.status = { ...s.status, ...next };
     s.draw(s.status);
@@ -127,8 +98,10 @@ function buildMap(ctx: ScreenCtx, s: MapScreen): void {
       set({ ignition: WAITING_TEXT });
       return;
     }
-    layer.apply(r);
-    set({ ignition: unitIgnition(r), unit: 'IMEI: ' + r.imei });
+    // Any text the platform sends as the id names the unit, as an integer above 0.
+    const carid = toInt(r.carid);
+    layer.apply([{ ...r, carid }], carid > 0 ? [carid] : []);
+    set({ ignition: ignitionOf(r), unit: 'IMEI: ' + r.imei });
   });
   refresh.on('error', (r) => {
     ctx.ui.toast(r.msg);
