@@ -21,6 +21,8 @@ import type {
 import { isDiallable, isTelAddress, isWebAddress } from '../src/device/types';
 import { registry as appRegistry } from '../src/registry';
 import { isView, type ViewName } from '../src/core/views';
+import { contractDialogs } from '../src/account/contracts';
+import { phoneEnvironment } from '../src/core/phone';
 
 export interface RecordedRequest {
   method: 'POST' | 'GET';
@@ -150,7 +152,7 @@ export function testDevice(root: () => HTMLElement, store = memoryStore()): Test
   const backs = new Set<() => void>();
   const resumes = new Set<() => void>();
   const pushes = new Set<(p: PushPayload) => void>();
-  const inpage = inPageDialogs(root);
+  const inpage = inPageDialogs(root, phoneEnvironment);
   let waitingPositions: { req: TestDevice['positionRequests'][number]; resolve: (r: PositionReply) => void }[] = [];
   const d: TestDevice = {
     kind: 'sim',
@@ -377,7 +379,7 @@ export function startApp(
     const s = opts.screens?.[view];
     return s ? () => Promise.resolve({ default: s }) : appRegistry(view);
   };
-  const host = new ScreenHost({ device, root, registry });
+  const host = new ScreenHost({ device, root, registry, contracts: contractDialogs });
   currentHost = host;
   const settle = async () => {
     for (let i = 0; i < 20; i++) {

@@ -8,7 +8,7 @@ import { consola, epoch, keyAllowed, queryOf, viewNameOf, type KeyFilter } from 
 import { onBack, onResume, runStartup, uncaughtErrorText } from './lifecycle';
 import { KEEP_ATTR, openDialog, ROOT_ATTR } from './modal';
 import { screenName } from './screennames';
-import { cerrarsesion } from './session';
+import { cerrarsesion, type ContractDialogs } from './session';
 import { edition, screenProfile } from './profile';
 import { Scope } from './scope';
 import type { Query, ScreenCtx, ScreenDef, ScreenState } from './screen';
@@ -46,6 +46,8 @@ interface HostOptions {
   device: Device;
   root: HTMLElement;
   registry: Registry;
+  /** The contract dialogs session validation raises (the account screens'). */
+  contracts: ContractDialogs;
   /**
    * Screens whose code is in the first script (those a cold start opens): built at once, as every
    * screen is once its code has loaded, without the wait that loading through the registry costs.
@@ -253,7 +255,7 @@ export class ScreenHost {
       scope.own(device.app.onBack(() => scope.run(onBack, ctx, gatesOnValidated(profile))));
       let carryOn = false;
       scope.run(() => {
-        carryOn = runStartup(ctx, { installInputs: () => installInputs(ctx) });
+        carryOn = runStartup(ctx, { installInputs: () => installInputs(ctx), contracts: this.o.contracts });
       });
       // esperar_aplicacion_cargada: the screen's own start once the core is ready.
       if (carryOn && def.waitsForCore && state.appReady) scope.run(begin);
