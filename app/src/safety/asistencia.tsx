@@ -2,7 +2,8 @@ import '../../assets/safety.css';
 import { mountState } from '../core/mount';
 import { goto_inicio } from '../core/nav';
 import { list, obj, str } from '../core/readers';
-import { safeHtml } from '../core/purify';
+import '../core/purify';
+import { safeHtml } from '../core/sanitize';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 
 const CONFIRM_CALL_TEXT = '¿Esta seguro de realizar la llamada?';
