@@ -108,15 +108,26 @@ export class ScreenUi {
     if (this.cover) this.cover.hidden = true;
   }
 
-  // ---- toast and alert -------------------------------------------------------------------
+  // ---- the phone's own toast and dialogs -------------------------------------------------
+  // Screens reach the phone's dialogs only through these, under the screen's title by default.
 
   /** `send_toast` */
   toast(message: string): void {
     this.device.dialogs.toast(message);
   }
 
-  alert(message: string): Promise<void> {
-    return this.device.dialogs.alert(message, this.title(), 'Aceptar');
+  alert(message: string, title = this.title()): Promise<void> {
+    return this.device.dialogs.alert(message, title, 'Aceptar');
+  }
+
+  /** The phone's confirm with named buttons: the index of the button pressed, -1 when dismissed. */
+  confirm(message: string, buttons: string[], title = this.title()): Promise<number> {
+    return this.device.dialogs.confirm(message, title, buttons);
+  }
+
+  /** Closes the phone's dialogs still open over the screen. */
+  closePhoneDialogs(): void {
+    this.device.dialogs.closeAll();
   }
 
   // ---- in-page dialogs -------------------------------------------------------------------

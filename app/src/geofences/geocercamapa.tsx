@@ -158,9 +158,7 @@ class GeofenceEditor {
   /** `Borrar`: deletes the geofence once confirmed with the phone's own dialog. */
   async Borrar(): Promise<void> {
     const { ctx } = this;
-    const choice = await ctx.scope.guard(
-      ctx.device.dialogs.confirm('¿Esta seguro de eliminar la cerca?', ctx.profile.TITULO, ['Si', 'No']),
-    );
+    const choice = await ctx.scope.guard(ctx.ui.confirm('¿Esta seguro de eliminar la cerca?', ['Si', 'No']));
     if (choice !== 0 || this.busy) return;
     this.busy = true;
     // The one path of the app written without its leading slash.

@@ -144,7 +144,7 @@ function start(ctx: ScreenCtx): void {
     r.on('error', (error) => {
       consola('OBD error', error);
       ctx.ui.closeAllDialogs();
-      ctx.device.dialogs.closeAll();
+      ctx.ui.closePhoneDialogs();
     });
     r.on('debug', (text) => consola('OBD', text));
   }

@@ -20,7 +20,7 @@ export function dialledNumber(linea: string): string {
 
 /** "Llamar": asks first, then lets the phone offer its calling apps. */
 async function llamar(ctx: ScreenCtx, linea: string): Promise<void> {
-  const choice = await ctx.scope.guard(ctx.device.dialogs.confirm(CONFIRM_CALL_TEXT, ctx.profile.TITULO, ['Si', 'No']));
+  const choice = await ctx.scope.guard(ctx.ui.confirm(CONFIRM_CALL_TEXT, ['Si', 'No']));
   if (choice !== 0) return;
   const placed = await ctx.scope.guard(ctx.device.dialler.call(dialledNumber(linea), { chooser: true }));
   if (!placed) ctx.ui.toast(CALL_FAILED_TEXT);
