@@ -650,7 +650,8 @@ export abstract class OBDReaderBase implements OBDReader {
    */
   private stoppedAnswer(exchange: Exchange, lines: readonly string[]): void {
     const command = bare(exchange.command);
-    if (exchange.phase === 'stopping' && !lines.includes('STOPPED')) {
+    // A stop can cut an answer mid-line, so "STOPPED" may follow a piece of it on the same line.
+    if (exchange.phase === 'stopping' && !lines.some((line) => line.includes('STOPPED'))) {
       this.emit('debug', 'Late answer of ' + command + ' dropped: ' + lines.join(' '));
       clearTimeout(exchange.timer);
       exchange.phase = 'repeat';
