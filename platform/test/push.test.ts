@@ -92,18 +92,38 @@ describe('push outbox of the simulated phones', () => {
 });
 
 describe('/tech_log', () => {
+  const jobOf = (username: string) =>
+    (
+      t.platform.db
+        .prepare('SELECT j.id FROM tech_jobs j JOIN users u ON u.id = j.technician_id WHERE u.username = ? ORDER BY j.id LIMIT 1')
+        .get(username) as { id: number }
+    ).id;
+
   it('keeps the line with its job, its user and the time', async () => {
     const s = await t.login('tecnico');
-    expect(await s.call('/tech_log', { texto: 'Inicio de instalación', q: '812' })).toMatchObject({ error: 0 });
+    const job = jobOf('tecnico');
+    expect(await s.call('/tech_log', { texto: 'Inicio de instalación', q: job })).toMatchObject({ error: 0 });
     const row = t.platform.db
       .prepare('SELECT u.username, l.job, l.texto, l.created_at FROM tech_log l JOIN users u ON u.id = l.user_id ORDER BY l.id DESC')
       .get();
-    expect(row).toEqual({ username: 'tecnico', job: '812', texto: 'Inicio de instalación', created_at: t.clock.now });
+    expect(row).toEqual({ username: 'tecnico', job: String(job), texto: 'Inicio de instalación', created_at: t.clock.now });
+    expect((await s.call('/tech_log', { texto: '  ', q: job })).error).not.toBe(0);
   });
 
-  it('records the user of any role, and refuses an empty line', async () => {
-    const s = await t.login('demo');
-    expect((await s.call('/tech_log', { texto: 'prueba', q: '' })).error).toBe(0);
-    expect((await s.call('/tech_log', { texto: '  ', q: '' })).error).not.toBe(0);
+  it('takes lines only from the technician of the job', async () => {
+    const job = jobOf('tecnico');
+    const lines = () => (t.platform.db.prepare('SELECT COUNT(*) AS n FROM tech_log').get() as { n: number }).n;
+    const before = lines();
+    const customer = await t.login('demo');
+    const tecnico = await t.login('tecnico');
+    for (const [s, q] of [
+      [customer, job],
+      [customer, ''],
+      [tecnico, 999_999],
+      [tecnico, ''],
+    ] as const) {
+      expect(await s.call('/tech_log', { texto: 'prueba', q })).toEqual({ error: 5, msg: 'Agendamiento no encontrado' });
+    }
+    expect(lines()).toBe(before);
   });
 });
