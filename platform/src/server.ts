@@ -208,9 +208,11 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
       );
     }
     if (path === '/sim/push') return simPush(req, res);
-    if (TECH_PAGES.has(path)) return techPage(req, res, { db, now, publicPages: opts.publicTechPages, originAllowed: names.originAllowed }, path, query);
+    if (TECH_PAGES.has(path))
+      return techPage(req, res, { db, now, publicPages: opts.publicTechPages, originAllowed: names.originAllowed }, path, query);
     if (path.startsWith(MEDIA_PREFIX)) return media.serve(req, res, path.slice(MEDIA_PREFIX.length), query, now());
-    if (path === CONTACT_OUTBOX_PATH) return contactOutboxPage(req, res, { db, publicOutbox: opts.publicOutbox, originAllowed: names.originAllowed });
+    if (path === CONTACT_OUTBOX_PATH)
+      return contactOutboxPage(req, res, { db, publicOutbox: opts.publicOutbox, originAllowed: names.originAllowed });
     const readOnly = method === 'GET' || method === 'HEAD';
     if (!readOnly) return sendError(req, res, 405, 'Método no permitido', 405, { allow: 'GET, HEAD' });
 

@@ -107,7 +107,9 @@ describe('the account pages', () => {
         expect(JSON.parse(refused.text)).toEqual({ error: 403, msg: 'Origen no permitido' });
       }
       expect([200, 404]).toContain((await raw(t.platform.url, path)).status);
-      expect([200, 404]).toContain((await raw(t.platform.url, path, { headers: { origin: `http://localhost:${t.platform.port}` } })).status);
+      expect([200, 404]).toContain(
+        (await raw(t.platform.url, path, { headers: { origin: `http://localhost:${t.platform.port}` } })).status,
+      );
     },
   );
 });
