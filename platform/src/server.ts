@@ -8,6 +8,7 @@ import { TECH_PAGES, techPage } from './api/technician-pages';
 import { CONTACT_OUTBOX_PATH, contactOutboxPage } from './api/contact-pages';
 import { defaultRoutes } from './api/index';
 import { authenticate, createRouter, type RouteTable, type RouterDeps } from './api/router';
+import { sessionStore } from './api/session-store';
 import { attachElm327Bridge, hostsFromEnv } from './elm327bridge';
 import { migrate, serverSecret } from './db/schema';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, isEmpty, seedDemo } from './db/seed';
@@ -296,6 +297,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
       closed ??= new Promise<void>((resolveClose) => {
         bridge.close();
         server.close(() => {
+          sessionStore(db).flush();
           db.close();
           media.dispose();
           resolveClose();

@@ -3,6 +3,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { RECOVERY_ANSWER_MS } from '../src/api/account';
+import { SEED_VINS } from '../src/db/seed';
 import { HashQueue, HashQueueFull, hashQueue } from '../src/security';
 import { type Json, testPlatform } from './helpers';
 
@@ -135,11 +137,75 @@ describe('the hash queue', () => {
       expect(login.ms).toBeLessThan(100);
       expect(file.ms).toBeLessThan(100);
       const replies = await Promise.all(flood);
-      expect(replies.some((r) => r.error === 6 && r.msg === 'El servidor está ocupado. Intente nuevamente en unos segundos.')).toBe(
-        true,
-      );
+      expect(replies.some((r) => r.error === 6 && r.msg === 'El servidor está ocupado. Intente nuevamente en unos segundos.')).toBe(true);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 30_000);
+});
+
+describe('checks of secrets of a logged-in user', () => {
+  it.each([
+    ['/changepass', (i: number) => ({ oldpass: `mala${i}`, newpass: 'otra clave larga' }), 253],
+    ['/validate_zumo', (i: number) => ({ email: '', cedula: `17000000${i % 10}${i % 7}`, vin: SEED_VINS['GSC-5678'] }), 1],
+  ] as const)('%s checks five guesses of 60 in parallel, then slows down and locks', async (path, fields, wrong) => {
+    t = await testPlatform();
+    const { call } = await t.login('demo');
+    const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => call(path, fields(i))));
+    expect(errors(replies)).toEqual({ [wrong]: 5, 6: 55 });
+    expect(replies.find((r) => r.error === 6)!.msg).toBe('Demasiados intentos fallidos. Espere 1 segundo antes de intentar nuevamente.');
+    for (let i = 0; i < 5; i++) {
+      t.clock.now += 60_000;
+      expect((await call(path, fields(i))).error).toBe(wrong);
+    }
+    expect((await call(path, fields(0))).msg).toBe(
+      'Demasiados intentos fallidos. Por seguridad, esta verificación queda bloqueada durante 15 minutos.',
+    );
+    // The login is another check: it stays open.
+    expect((await t.api('/login', { username: 'demo', password: 'demo1234', type: 3, device_token: '', app_version: 12 })).error).toBe(0);
+  });
+
+  it('a right secret starts the user afresh', async () => {
+    t = await testPlatform();
+    const { call } = await t.login('demo');
+    for (let i = 0; i < 4; i++) expect((await call('/changepass', { oldpass: 'mala', newpass: 'otra clave larga' })).error).toBe(253);
+    expect((await call('/changepass', { oldpass: 'demo1234', newpass: 'otra clave larga' })).error).toBe(0);
+    for (let i = 0; i < 5; i++) expect((await call('/changepass', { oldpass: 'mala', newpass: 'x' })).error).toBe(253);
+  });
+});
+
+describe('recovery and registration', () => {
+  it('/registro hashes the password also for a taken e-mail, so both answers take as long', async () => {
+    t = await testPlatform();
+    const register = (email: string) => t!.api('/registro', { nombre: 'Ana', apellido: 'Prueba', email, password: 'una clave larga' });
+    const queue = hashQueue as unknown as { run: (...a: unknown[]) => unknown };
+    const run = queue.run;
+    let hashes = 0;
+    queue.run = function (this: unknown, ...a: unknown[]) {
+      hashes++;
+      return run.apply(this, a);
+    };
+    try {
+      expect(await register('sofia.ortega@correo.example.com')).toEqual({ error: 2, msg: 'Ya existe una cuenta con ese e-mail' });
+      expect(hashes).toBe(1);
+      expect((await register('ana.nueva@correo.example.com')).error).toBe(0);
+      expect(hashes).toBe(2);
+    } finally {
+      queue.run = run;
+    }
+  });
+
+  it('/forgetpass answers a known and an unknown e-mail after the same time', async () => {
+    t = await testPlatform();
+    const timed = async (email: string) => {
+      const t0 = performance.now();
+      const reply = await t!.api('/forgetpass', { email });
+      return { reply, ms: performance.now() - t0 };
+    };
+    const known = await timed('sofia.ortega@correo.example.com');
+    const unknown = await timed('nadie@correo.example.com');
+    expect(known.reply).toEqual({ error: 0, msg: 'Se envió un correo con un enlace para restablecer su contraseña' });
+    expect(unknown.reply).toEqual({ error: 1, msg: 'El email ingresado no corresponde a ningún usuario' });
+    for (const r of [known, unknown]) expect(r.ms).toBeGreaterThanOrEqual(RECOVERY_ANSWER_MS - 1);
+  });
 });

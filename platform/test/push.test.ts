@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { queuePush } from '../src/server';
+import { queuePush, queuePushToUser } from '../src/server';
 import { testPlatform } from './helpers';
 
 let t: Awaited<ReturnType<typeof testPlatform>>;
@@ -125,5 +125,32 @@ describe('/tech_log', () => {
       expect(await s.call('/tech_log', { texto: 'prueba', q })).toEqual({ error: 5, msg: 'Agendamiento no encontrado' });
     }
     expect(lines()).toBe(before);
+  });
+});
+
+describe('a device token claimed by another user', () => {
+  it('gets none of the phone’s pushes while the phone’s session lives, and is free once it ends', async () => {
+    const victim = await t.login('demo', 'demo1234', { device_token: 'fcm-victima' });
+    const thief = await t.login('uno', 'demo1234', { device_token: 'fcm-victima' });
+    expect(thief.reply).toMatchObject({ error: 0, devicetoken: 'fcm-victima' });
+    queuePush(t.platform.db, 'fcm-victima', { message: 'SOS: posición -0.18, -78.48' });
+    expect((await t.simPush(thief.session, 'fcm-victima')).messages).toBeUndefined();
+    expect(await thief.call('/actualizartokenfcm', { device_token: 'fcm-victima' })).toEqual({
+      error: 2,
+      msg: 'El token de dispositivo está registrado en otra sesión',
+    });
+    // The thief's own user's pushes do not go to that phone either.
+    const uno = (t.platform.db.prepare("SELECT id FROM users WHERE username = 'uno'").get() as { id: number }).id;
+    queuePushToUser(t.platform.db, uno, { message: 'para uno' }, t.clock.now);
+    expect((await t.simPush(victim.session, 'fcm-victima')).messages).toEqual([
+      { message: 'SOS: posición -0.18, -78.48', link: '', ImageUrl: '' },
+    ]);
+    // The same user logging in again on the phone takes the token over.
+    const again = await t.login('demo', 'demo1234', { device_token: 'fcm-victima' });
+    queuePush(t.platform.db, 'fcm-victima', { message: 'otra' });
+    expect((await t.simPush(victim.session, 'fcm-victima')).messages).toBeUndefined();
+    expect((await t.simPush(again.session, 'fcm-victima')).messages).toHaveLength(1);
+    expect((await again.call('/logout')).error).toBe(0);
+    expect(await thief.call('/actualizartokenfcm', { device_token: 'fcm-victima' })).toEqual({ error: 0, msg: 'Token actualizado' });
   });
 });
