@@ -180,7 +180,8 @@ export function authenticate(deps: RouterDeps, username: string, token: string):
   }
   const expires = now + deps.sessionTtlMs;
   store.used(found.id, now, expires);
-  return { user, session: { ...found, expires_at: expires } };
+  found.expires_at = expires;
+  return { user, session: found };
 }
 
 /** Strips the slashes the app puts around endpoint paths: "//login/" → "/login". */
