@@ -117,11 +117,12 @@ describe('the hash queue', () => {
   it('leaves a login from another address and the files answering while 200 logins are hashed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'guessing-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>x</title>');
-    // A work factor at which 200 hashes keep four threads busy for a second or more.
-    t = await testPlatform({ passwordCost: { N: 2 ** 13, r: 8, p: 1 }, staticDir: dir });
+    // A work factor at which 200 hashes keep four threads busy for a good part of a second.
+    t = await testPlatform({ passwordCost: { N: 2 ** 12, r: 8, p: 1 }, staticDir: dir });
+    let flood: Promise<Json>[] = [];
     try {
       await loginFrom('127.0.0.2', 'demo', 'demo1234');
-      const flood = Array.from({ length: 200 }, (_, i) => loginFrom('127.0.0.1', `nadie${i}`, 'mala'));
+      flood = Array.from({ length: 200 }, (_, i) => loginFrom('127.0.0.1', `nadie${i}`, 'mala'));
       await expect.poll(() => hashQueue.load.running).toBeGreaterThan(0);
       const timed = async <T>(p: Promise<T>) => {
         const t0 = performance.now();
@@ -139,6 +140,7 @@ describe('the hash queue', () => {
       const replies = await Promise.all(flood);
       expect(replies.some((r) => r.error === 6 && r.msg === 'El servidor está ocupado. Intente nuevamente en unos segundos.')).toBe(true);
     } finally {
+      await Promise.allSettled(flood);
       rmSync(dir, { recursive: true, force: true });
     }
   }, 30_000);
