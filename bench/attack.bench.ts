@@ -14,7 +14,8 @@ import { WebSocket } from 'ws';
  * of secrets, and the OBD-II bridge used as a port scanner.
  */
 
-const ROOT = resolve(import.meta.dirname, '..');
+/** The checkout whose platform is attacked: this one, or another given to compare (`ATTACK_ROOT`). */
+const ROOT = resolve(process.env.ATTACK_ROOT ?? resolve(import.meta.dirname, '..'));
 const MiB = 1024 * 1024;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -55,16 +56,14 @@ async function peakDuring<T>(pid: number, work: () => Promise<T>): Promise<{ res
   }
 }
 
-/** Waits until the resident memory has stayed within 2 MB for 3 s (at most 20 s), and gives it. */
-async function settled(pid: number): Promise<number> {
-  const seen: number[] = [];
-  for (let i = 0; i < 80; i++) {
-    seen.push(memory(pid).rss);
-    const last = seen.slice(-12);
-    if (last.length === 12 && Math.max(...last) - Math.min(...last) < 2) break;
-    await sleep(250);
-  }
-  return seen[seen.length - 1];
+/**
+ * The resident memory once idle: sampled for `ms` (the engine gives memory back some 20 s after the
+ * work of starting), the last figure.
+ */
+async function idleAfter(pid: number, ms: number): Promise<number> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) await sleep(250);
+  return memory(pid).rss;
 }
 
 interface Reply {
@@ -200,7 +199,7 @@ function bridge(port: number, target: number): Promise<{ status: number; body: s
 
 const count = (replies: Reply[], error: number) => replies.filter((r) => r.json?.error === error).length;
 
-async function startFresh(): Promise<{ child: ChildProcess; port: number; dir: string }> {
+async function startFresh(): Promise<{ child: ChildProcess; port: number; dir: string; server: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'attack-bench-'));
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'platform/src/main.ts'], {
@@ -218,30 +217,40 @@ async function startFresh(): Promise<{ child: ChildProcess; port: number; dir: s
     child.once('exit', (code) => reject(new Error(`the platform ended with ${code}`)));
   });
   child.stdout?.resume();
-  return { child, port, dir };
+  // The platform may run itself again in a process of its own (to size its thread pool): the
+  // server is then the child of the one started here.
+  const children = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  return { child, port, dir, server: children.length === 1 ? children[0] : child.pid! };
 }
 
 export async function run(): Promise<{ report: string; figures: Record<string, number> }> {
-  const { child, port, dir } = await startFresh();
-  const pid = child.pid!;
+  const { child, port, dir, server } = await startFresh();
+  const pid = server;
   const lines: string[] = [];
   const figures: Record<string, number> = {};
   const say = (s: string) => lines.push(s);
   try {
     // Memory once started and idle.
-    const idle = await settled(pid);
     const startPeak = memory(pid).hwm;
+    const early = await idleAfter(pid, 3000);
+    const idle = await idleAfter(pid, 27_000);
     figures['attack.idleMB'] = Math.round(idle);
-    say(`idle after start: ${idle.toFixed(0)} MB resident (peak while starting ${startPeak.toFixed(0)} MB)`);
+    figures['attack.startPeakMB'] = Math.round(startPeak);
+    say(
+      `idle after start: the server ${idle.toFixed(0)} MB resident after 30 s (${early.toFixed(0)} MB after 3 s; peak while starting ${startPeak.toFixed(0)} MB)${
+        server !== child.pid ? `; the process that started it ${memory(child.pid!).rss.toFixed(0)} MB more` : ''
+      }`,
+    );
 
     // 1. Parallel guesses on one account: how many are checked before error 6.
-    for (const [n, account] of [
-      [40, 'contactos'],
-      [150, 'seguridad'],
+    // Each load from one address of its own, as one client's parallel requests.
+    for (const [n, account, net] of [
+      [40, 'contactos', 2],
+      [150, 'seguridad', 3],
     ] as const) {
       const guesses = await Promise.all(
         Array.from({ length: n }, (_, i) =>
-          call(port, '/api2//login', { fields: loginFields(account, i === n - 1 ? 'demo1234' : `g${i}`) }),
+          call(port, '/api2//login', { fields: loginFields(account, i === n - 1 ? 'demo1234' : `g${i}`), from: `127.${net}.0.1` }),
         ),
       );
       const checked = count(guesses, 1) + (guesses[n - 1].json?.error === 0 ? 1 : 0);
@@ -270,7 +279,7 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
     // 3. 64 parallel 49 MiB uploads without a session.
     const before = memory(pid).rss;
     const { result: uploads, peak } = await peakDuring(pid, () => Promise.all(Array.from({ length: 64 }, () => upload(port, 49 * MiB))));
-    const after = await settled(pid);
+    const after = await idleAfter(pid, 3000);
     figures['attack.uploadRiseMB'] = Math.round(peak - before);
     say(
       `64 parallel 49 MiB uploads without a session: memory ${before.toFixed(0)} → peak ${peak.toFixed(0)} MB (+${(peak - before).toFixed(0)}), ${after.toFixed(0)} MB after; replies ${[
@@ -290,7 +299,8 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
         call(port, '/api2//login', { fields: loginFields(`nadie${i}`, 'x'), from: `127.0.1.${(i % 200) + 1}` }),
       ),
     );
-    await sleep(50);
+    // Once the flood's hashes are under way (the first unknown name makes the stand-in hash once).
+    await sleep(1000);
     const during = await Promise.all([
       call(port, '/api2//login', { fields: loginFields('olvido', 'demo1234'), from: '127.0.0.9' }),
       call(port, '/index.html'),
@@ -301,7 +311,9 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
     say(
       `200 unknown-name logins: a real login ${quiet.login.toFixed(0)} → ${during[0].ms.toFixed(0)} ms (error ${during[0].json?.error}), GET /index.html ${quiet.file.toFixed(
         1,
-      )} → ${during[1].ms.toFixed(1)} ms; the flood got error 1 × ${count(floodReplies, 1)}, error 6 × ${count(floodReplies, 6)}`,
+      )} → ${during[1].ms.toFixed(1)} ms; the flood got error 1 × ${count(floodReplies, 1)}, error 6 × ${count(floodReplies, 6)} (median ${median(
+        floodReplies.map((r) => r.ms),
+      ).toFixed(0)} ms)`,
     );
 
     // 5. 30 parallel heavy reports from one session while an unrelated request is timed.
