@@ -1,8 +1,10 @@
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBodySlots } from '../src/http/body';
-import { mediaOf } from '../src/media';
+import { createMediaStore, mediaOf } from '../src/media';
 import { testPlatform, type Json } from './helpers';
 
 let t: Awaited<ReturnType<typeof testPlatform>>;
@@ -231,5 +233,19 @@ describe('the slots of large bodies', () => {
       );
     }
     expect(again?.reply).toEqual(SESSION_EXPIRED);
+  });
+});
+
+describe('uploads cut off by a stop', () => {
+  it('are removed from the media folder when the platform starts again, and nothing else is', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'media-'));
+    try {
+      writeFileSync(join(dir, '.upload-0123abcd.part'), 'a clip cut short');
+      writeFileSync(join(dir, '0123456789abcdef0123456789abcdef.mp4'), 'a stored clip');
+      createMediaStore({ dir, secret: 's' });
+      expect(readdirSync(dir)).toEqual(['0123456789abcdef0123456789abcdef.mp4']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
