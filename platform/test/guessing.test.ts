@@ -122,16 +122,23 @@ describe('the hash queue', () => {
     let flood: Promise<Json>[] = [];
     try {
       await loginFrom('127.0.0.2', 'demo', 'demo1234');
-      flood = Array.from({ length: 200 }, (_, i) => loginFrom('127.0.0.1', `nadie${i}`, 'mala'));
-      await expect.poll(() => hashQueue.load.running).toBeGreaterThan(0);
+      let answered = 0;
+      flood = Array.from({ length: 200 }, (_, i) =>
+        loginFrom('127.0.0.1', `nadie${i}`, 'mala').then((r) => {
+          answered++;
+          return r;
+        }),
+      );
+      // The flood has arrived (some of it is answered) and its hashes are running.
+      await expect.poll(() => answered > 0 && hashQueue.load.running > 0, { timeout: 10_000 }).toBe(true);
       const timed = async <T>(p: Promise<T>) => {
         const t0 = performance.now();
         const value = await p;
         return { value, ms: performance.now() - t0 };
       };
-      // The best of three, so that a machine busy with other work does not decide.
+      // The best of three while the flood lasts, so that a machine busy with other work does not decide.
       const best = { login: Infinity, file: Infinity };
-      for (let i = 0; i < 3 && hashQueue.load.running > 0; i++) {
+      for (let i = 0; i < 3 && answered < flood.length; i++) {
         const [login, file] = await Promise.all([
           timed(loginFrom('127.0.0.2', 'demo', 'demo1234')),
           timed(fetch(`${t.platform.url}/index.html`).then((r) => r.status)),
