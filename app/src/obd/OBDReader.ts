@@ -449,8 +449,12 @@ export abstract class OBDReaderBase implements OBDReader {
     }, this.writeDelay);
   }
 
-  /** A new link is up: what was known of the last link's protocol and answers is forgotten. */
+  /**
+   * A new link is up: what was known of the last link's protocol and answers is forgotten; the
+   * answer limit learnt is kept for the same adapter only.
+   */
   protected linkStarted(address: string): void {
+    if (address !== this.adapterKey) this.answerLimit = ANSWER_TIMEOUT;
     this.adapterKey = address;
     this.linkProtocol = 'unset';
     this.followUps = [];

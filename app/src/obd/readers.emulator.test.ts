@@ -255,7 +255,12 @@ const COMMAND_OF: Record<string, string> = {
  * a command), prompts received, the most commands ever unanswered at once, the readings the
  * adapter sent and those the reader raised, each with the command that was out.
  */
-function slowRun(kind: 'Android' | 'iOS', options: Parameters<typeof emulatedSerial>[0], pollers = supportList()) {
+function slowRun(
+  kind: 'Android' | 'iOS',
+  options: Parameters<typeof emulatedSerial>[0],
+  pollers = supportList(),
+  protocols = new Map<string, string>(),
+) {
   const emulator = kind === 'Android' ? emulatedSerial(options) : emulatedBle(options);
   const written: string[] = [];
   let prompts = 0;
@@ -292,7 +297,7 @@ function slowRun(kind: 'Android' | 'iOS', options: Parameters<typeof emulatedSer
       sent(String.fromCharCode(...bytes));
       forward?.(bytes);
     };
-    reader = new OBDReaderAndroid({ client, protocols: new Map() });
+    reader = new OBDReaderAndroid({ client, protocols });
   } else {
     const { client } = emulator as ReturnType<typeof emulatedBle>;
     const notify = client.notify.bind(client);
@@ -305,7 +310,7 @@ function slowRun(kind: 'Android' | 'iOS', options: Parameters<typeof emulatedSer
       sent(text);
       forward?.(text);
     };
-    reader = new OBDReaderIOS({ client, store: new MemoryStore(), protocols: new Map() });
+    reader = new OBDReaderIOS({ client, store: new MemoryStore(), protocols });
   }
   const s = screen(reader, pollers);
   const readings: Array<{ name: string; command: string; value: unknown }> = [];
@@ -407,6 +412,32 @@ describe.each(['Android', 'iOS'] as const)('the vehicle protocol, on %s', (kind)
     const again = written.map((c) => c.replace('\r', ''));
     expect(again[0]).toBe('ATZ');
     expect(again.filter((c) => c.startsWith('ATSP'))).toEqual(['ATSP3']);
+    expectReadingsInPlace(readings, ['dtc_cnt', 'requestdtc', 'ATRV']);
+    reader.dispose();
+  });
+
+  it('with the ignition off: one search per link finds nothing, and the list goes on as it stands', () => {
+    const protocols = new Map<string, string>();
+    const { reader, written } = slowRun(kind, { vehicle: { ignitionOn: false } }, customerList(), protocols);
+    vi.advanceTimersByTime(20_000);
+    const sent = written.map((c) => c.replace('\r', ''));
+    expect(sent.filter((c) => c === 'ATSP0')).toHaveLength(1);
+    expect(sent.filter((c) => c === 'ATSP6').length).toBeGreaterThan(3);
+    expect(sent).not.toContain('ATDPN');
+    expect(protocols.size).toBe(0);
+    reader.dispose();
+  });
+
+  it('an adapter moved from a vehicle on ISO 9141-2 to a CAN one searches again and goes back to ATSP6', () => {
+    const protocols = new Map([[ADAPTER_ADDRESS, '3']]);
+    const { reader, written, readings } = slowRun(kind, { vehicle: { storedCodes: ['P0420'] } }, customerList(), protocols);
+    vi.advanceTimersByTime(20_000);
+    const sent = written.map((c) => c.replace('\r', ''));
+    expect(sent.slice(0, 10)).toEqual(['ATZ', 'ATS0', 'ATH0', 'ATE0', 'ATAT2', 'ATSP3', '0101', 'ATSP0', '0101', 'ATDPN']);
+    expect(protocols.get(ADAPTER_ADDRESS)).toBe('6');
+    const later = sent.slice(10).filter((c) => c.startsWith('ATSP'));
+    expect(later.length).toBeGreaterThan(3);
+    expect(new Set(later)).toEqual(new Set(['ATSP6']));
     expectReadingsInPlace(readings, ['dtc_cnt', 'requestdtc', 'ATRV']);
     reader.dispose();
   });
