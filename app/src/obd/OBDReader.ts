@@ -520,7 +520,8 @@ export abstract class OBDReaderBase implements OBDReader {
   private stopped(exchange: Exchange): void {
     this.endExchange();
     if (exchange.step !== undefined) this.protocolStep(exchange, 'failed');
-    else if (exchange.retry && this.pollTimer !== undefined) this.followUps.unshift({ ...exchange, retry: false });
+    else if (exchange.retry && this.pollTimer !== undefined)
+      this.followUps.unshift({ command: exchange.command, path: exchange.path, retry: false });
   }
 
   /** The adapter takes a command again: the reader's own first, then a poll that came due (unless a queued command waits for the drain). */

@@ -1,6 +1,6 @@
 /**
- * Both readers end to end against the emulated ELM327, driven as the scan screens drive them
- * drive them: the poller lists are built in the "connected" handler and polled every 500 ms.
+ * Both readers end to end against the emulated ELM327, driven as the scan screens drive them: the
+ * poller lists are built in the "connected" handler and polled every 500 ms.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TroubleCodes } from './conversions';
