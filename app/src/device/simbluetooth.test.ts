@@ -7,6 +7,7 @@ import { OBDReaderIOS } from '../obd/OBDReaderIOS';
 import { MemoryStore } from '../obd/testing';
 import { simDevice } from './sim';
 import { DEFAULT_SIM_OBD, readSimObd, simBluetooth, simLeAddress, type SimObdSettings } from './simbluetooth';
+import { phoneEnvironment } from '../core/phone';
 
 function setUp(initial: Partial<SimObdSettings> = {}) {
   let settings = readSimObd(initial);
@@ -318,10 +319,10 @@ describe('the OBD settings of the simulated phone', () => {
   });
 
   it('survive a reload and give an iPhone only the LE client', () => {
-    const first = simDevice(() => document.body);
+    const first = simDevice(() => document.body, phoneEnvironment);
     first.control.setObd({ adapters: [{ name: 'Vgate iCar' }], storedCodes: ['P0420'], batteryVoltage: 11.9 });
     expect(first.bluetoothSerial).toBeDefined();
-    const again = simDevice(() => document.body);
+    const again = simDevice(() => document.body, phoneEnvironment);
     expect(again.control.obd).toEqual({
       ...DEFAULT_SIM_OBD,
       adapters: [{ name: 'Vgate iCar' }],

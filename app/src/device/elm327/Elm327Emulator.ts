@@ -26,7 +26,7 @@
  *
  * It knows nothing of Bluetooth; a simulated serial or LE client wires it up.
  */
-import { seededRandom } from './random';
+import { seededRandom } from '../random';
 import { SimulatedVehicle, type EcuResponse, type VehicleSettings } from './vehicle';
 
 export const ELM_BANNER = 'ELM327 v1.5';
