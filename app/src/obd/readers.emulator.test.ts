@@ -350,15 +350,18 @@ describe.each(['Android', 'iOS'] as const)('a slow or odd adapter, on %s', (kind
     once = 1;
   });
 
-  it.each<[string, () => Parameters<typeof emulatedSerial>[0]]>([
-    ['a single 3.6 s answer', () => ({ replyDelay: (c) => (c === '0105' && once-- > 0 ? 3600 : undefined) })],
-    ['every answer at 2.5 s', () => ({ replyDelayMs: 2500 })],
-    ['an ATZ of 2.3 s', () => ({ replyDelay: (c) => (c === 'ATZ' ? 2300 : undefined) })],
+  // The stops: the 3.6 s answer is stopped at 2 s and asked again; at 2.5 s per answer only the
+  // first command after ATZ is (the limit is 4 s after it); ATZ has 5 s.
+  it.each<[string, () => Parameters<typeof emulatedSerial>[0], number]>([
+    ['a single 3.6 s answer', () => ({ replyDelay: (c) => (c === '0105' && once-- > 0 ? 3600 : undefined) }), 1],
+    ['every answer at 2.5 s', () => ({ replyDelayMs: 2500 }), 1],
+    ['an ATZ of 2.3 s', () => ({ replyDelay: (c) => (c === 'ATZ' ? 2300 : undefined) }), 0],
     [
       'a prompt-only answer, the reply after it in pieces',
       () => ({ promptOnly: (c) => c === 'ATSP6' && once-- > 0, chunkSize: { min: 1, max: 3 } }),
+      0,
     ],
-  ])('%s: never two commands out, every reading read and for its own command, the poll goes on', (_name, options) => {
+  ])('%s: never two commands out, every reading read and for its own command, the poll goes on', (_name, options, stops) => {
     const { reader, emulator, written, readings, adapterReadings, maxUnanswered } = slowRun(kind, {
       vehicle: { storedCodes: ['P0133'], batteryVoltage: 12.4 },
       ...options(),
@@ -368,6 +371,7 @@ describe.each(['Android', 'iOS'] as const)('a slow or odd adapter, on %s', (kind
     vi.advanceTimersByTime(15_000);
     expect(written.length).toBeGreaterThan(before + 4); // still polling after 75 s
     expect(maxUnanswered()).toBe(1);
+    expect(written.filter((c) => c === '\r')).toHaveLength(stops);
     expect(readings.length).toBe(adapterReadings.length); // none lost, none dropped
     expectReadingsInPlace(readings, SUPPORT_READINGS);
     expect(readings.filter((r) => r.name === 'ATRV').every((r) => r.value === '12.4')).toBe(true);
