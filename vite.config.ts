@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join, relative, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 
 /** The phone services the build's own `settings.json` names (`web` without one; `BUILD_DEVICE` overrides). */
@@ -47,6 +50,46 @@ function appShell(): Plugin {
   };
 }
 
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Text files of the build worth sending compressed (source maps are not served). */
+const COMPRESS = /\.(html|js|css|svg|webmanifest|json|txt|xml)$/;
+
+/**
+ * Writes a brotli and a gzip twin beside each text file of the build (`name.br`, `name.gz`), which
+ * the platform sends by the client's `Accept-Encoding`. Not the deployment settings, which are
+ * replaced without a build; nor files too small to gain anything.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    writeBundle(options) {
+      outDir = options.dir ?? '';
+    },
+    // After every file is written, the service worker's shell list included.
+    async closeBundle() {
+      if (!outDir) return;
+      const files = (readdirSync(outDir, { recursive: true }) as string[])
+        .map((f) => join(outDir, f))
+        .filter((f) => COMPRESS.test(f) && relative(outDir, f) !== 'settings.json');
+      await Promise.all(
+        files.map(async (file) => {
+          const data = await readFile(file);
+          if (data.length < 512) return;
+          const [br, gz] = await Promise.all([
+            brotli(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+            gzipped(data, { level: 9 }),
+          ]);
+          await Promise.all([writeFile(file + '.br', br), writeFile(file + '.gz', gz)]);
+        }),
+      );
+    },
+  };
+}
+
 // The app is a static folder: index.html, settings.json and the Assets/ tree beside it.
 export default defineConfig({
   root: 'app',
@@ -65,7 +108,7 @@ export default defineConfig({
       },
     },
   },
-  plugins: [appShell()],
+  plugins: [appShell(), precompress()],
   resolve: {
     // The phone services the build's settings name come in the first script (a deployment that
     // names others in its settings file loads those when it starts).
