@@ -19,9 +19,14 @@ function buildDevice(): 'web' | 'sim' {
   return 'web';
 }
 
+/** Screens the shell carries besides the first script's: the home screen every login leads to. */
+const SHELL_SCREENS = ['app/src/home/inicio.tsx'];
+
 /**
- * Fills the service worker's list of the app shell: the page, every script and style of the build,
- * the manifest and its icons. Its cache name follows the list, so a new build replaces the old shell.
+ * Fills the service worker's list of the app shell: the page, the first script and what it imports,
+ * the home screen's code, their styles, the early settings, the manifest and its icon. Other
+ * screens' code and every picture are kept as they are first fetched. The cache name follows the
+ * list, so a new build replaces the old shell.
  */
 function appShell(): Plugin {
   return {
@@ -30,14 +35,25 @@ function appShell(): Plugin {
     // Once written: the bundle then holds only what is really there (chunks of bare CSS are gone).
     writeBundle(options, bundle) {
       if (!bundle['sw.js']) return;
-      const files = Object.keys(bundle)
-        .filter((f) => f !== 'sw.js' && (f === 'index.html' || /^assets\/.+\.(js|css)$/.test(f)))
-        .sort();
+      const files = new Set<string>(['index.html']);
+      const add = (name: string) => {
+        const chunk = bundle[name];
+        if (!chunk || chunk.type !== 'chunk' || files.has(name)) return;
+        files.add(name);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+        for (const dep of chunk.imports) add(dep);
+      };
+      const root = resolve(import.meta.dirname);
+      for (const [name, chunk] of Object.entries(bundle)) {
+        if (chunk.type !== 'chunk' || name === 'sw.js') continue;
+        const source = chunk.facadeModuleId ? relative(root, chunk.facadeModuleId) : '';
+        if (chunk.isEntry || SHELL_SCREENS.includes(source)) add(name);
+      }
       // Scripts of the page that are files of their own (the early settings), as they are.
       const pageScripts = readdirSync(options.dir ?? '').filter((f) => f.endsWith('.js') && f !== 'sw.js');
       const shell = [
         './',
-        ...files.map((f) => './' + f),
+        ...[...files].sort().map((f) => './' + f),
         ...pageScripts.map((f) => './' + f),
         './manifest.webmanifest',
         './Assets/images/pwa/icon-192.png',
