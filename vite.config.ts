@@ -106,6 +106,9 @@ function precompress(): Plugin {
   };
 }
 
+/** Modules of the chunks the browser compiles whole as they load (V8's compile hint). */
+const EAGER_COMPILE = /[\\/](node_modules[\\/]leaflet[\\/]|app[\\/]src[\\/](map|home)[\\/])/;
+
 // The app is a static folder: index.html, settings.json and the Assets/ tree beside it.
 export default defineConfig({
   root: 'app',
@@ -121,6 +124,9 @@ export default defineConfig({
       output: {
         // The service worker keeps a fixed name at the root: its scope is the whole app.
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        // The home screen and its map load while the login form waits for the user: compiled whole
+        // then, their functions need no compiling between "Iniciar Sesión" and the map.
+        postBanner: (chunk) => (!chunk.isEntry && chunk.moduleIds.some((id) => EAGER_COMPILE.test(id)) ? '//# allFunctionsCalledOnLoad' : ''),
       },
     },
   },
