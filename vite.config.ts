@@ -38,7 +38,7 @@ function appShell(): Plugin {
       const files = new Set<string>(['index.html']);
       const add = (name: string) => {
         const chunk = bundle[name];
-        if (!chunk || chunk.type !== 'chunk' || files.has(name)) return;
+        if (chunk?.type !== 'chunk' || files.has(name)) return;
         files.add(name);
         for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
         for (const dep of chunk.imports) add(dep);
@@ -126,7 +126,8 @@ export default defineConfig({
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
         // The home screen and its map load while the login form waits for the user: compiled whole
         // then, their functions need no compiling between "Iniciar Sesión" and the map.
-        postBanner: (chunk) => (!chunk.isEntry && chunk.moduleIds.some((id) => EAGER_COMPILE.test(id)) ? '//# allFunctionsCalledOnLoad' : ''),
+        postBanner: (chunk) =>
+          !chunk.isEntry && chunk.moduleIds.some((id) => EAGER_COMPILE.test(id)) ? '//# allFunctionsCalledOnLoad' : '',
       },
     },
   },
