@@ -106,7 +106,7 @@ function precompress(): Plugin {
   };
 }
 
-/** Modules of the chunks the browser compiles whole as they load (V8's compile hint). */
+/** Modules of the home screen and its map, whose chunks are compiled whole as they load. */
 const EAGER_COMPILE = /[\\/](node_modules[\\/]leaflet[\\/]|app[\\/]src[\\/](map|home)[\\/])/;
 
 // The app is a static folder: index.html, settings.json and the Assets/ tree beside it.
@@ -124,10 +124,14 @@ export default defineConfig({
       output: {
         // The service worker keeps a fixed name at the root: its scope is the whole app.
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
-        // The home screen and its map load while the login form waits for the user: compiled whole
-        // then, their functions need no compiling between "Iniciar Sesión" and the map.
+        // Chunks the browser compiles whole as they load (V8's compile hint), while they stream in
+        // rather than function by function as they first run: the first script, whose functions the
+        // first screens call, and the home screen and its map, which load while the login form waits
+        // for the user, so nothing is compiled between "Iniciar Sesión" and the map.
         postBanner: (chunk) =>
-          !chunk.isEntry && chunk.moduleIds.some((id) => EAGER_COMPILE.test(id)) ? '//# allFunctionsCalledOnLoad' : '',
+          chunk.name !== 'sw' && (chunk.isEntry || chunk.moduleIds.some((id) => EAGER_COMPILE.test(id)))
+            ? '//# allFunctionsCalledOnLoad'
+            : '',
       },
     },
   },
