@@ -4,11 +4,11 @@ import { gatesOnValidated } from './edition';
 import { ownFormChecks } from './formchecks';
 import { focusIsFree, focusQuietly, screenFocusTarget } from './focus';
 import { mountFrame } from './frame';
-import { consola, epoch, keyAllowed, paramOf, queryOf, viewNameOf, type KeyFilter } from './helpers';
+import { consola, epoch, keyAllowed, queryOf, viewNameOf, type KeyFilter } from './helpers';
 import { onBack, onResume, runStartup, uncaughtErrorText } from './lifecycle';
 import { KEEP_ATTR, openDialog, ROOT_ATTR } from './modal';
 import { screenName } from './screennames';
-import { cerrarsesion } from './session';
+import { cerrarsesion, type ContractDialogs } from './session';
 import { edition, screenProfile } from './profile';
 import { Scope } from './scope';
 import type { Query, ScreenCtx, ScreenDef, ScreenState } from './screen';
@@ -46,6 +46,8 @@ interface HostOptions {
   device: Device;
   root: HTMLElement;
   registry: Registry;
+  /** The contract dialogs session validation raises (the account screens'). */
+  contracts: ContractDialogs;
   /**
    * Screens whose code is in the first script (those a cold start opens): built at once, as every
    * screen is once its code has loaded, without the wait that loading through the registry costs.
@@ -230,8 +232,8 @@ export class ScreenHost {
       content,
       state,
       def,
+      opening: undefined,
       frame: { setUnread: () => undefined, top: null, bottom: null },
-      param: (name) => paramOf(query, name),
       read: (name) => readParam(query, name),
       open: (v, q) => void this.open(v, q),
       reopenWith: (q) => void this.open(view, q),
@@ -245,9 +247,12 @@ export class ScreenHost {
     };
     this.current = ctx;
 
+    const begin = () => {
+      (ctx as { opening: ScreenCtx['opening'] }).opening = def.start(ctx) ?? undefined;
+    };
     if (!def.waitsForCore) {
       drawFrame();
-      scope.run(() => def.start(ctx));
+      scope.run(begin);
     }
     void scope.guard(device.app.ready()).then(() => {
       scope.own(device.app.onPause(() => undefined));
@@ -255,14 +260,14 @@ export class ScreenHost {
       scope.own(device.app.onBack(() => scope.run(onBack, ctx, gatesOnValidated(profile))));
       let carryOn = false;
       scope.run(() => {
-        carryOn = runStartup(ctx, { installInputs: () => installInputs(ctx) });
+        carryOn = runStartup(ctx, { installInputs: () => installInputs(ctx), contracts: this.o.contracts });
       });
       // A screen that waits for the core is drawn once its startup has sent its requests (the
       // session validation and those ahead of it), which so travel while it is built; one that
       // gave way to another on the way is not drawn at all.
       if (carryOn && def.waitsForCore) drawFrame();
       // esperar_aplicacion_cargada: the screen's own start once the core is ready.
-      if (carryOn && def.waitsForCore && state.appReady) scope.run(() => def.start(ctx));
+      if (carryOn && def.waitsForCore && state.appReady) scope.run(begin);
       scope.after(0, () => this.arrive(ctx));
     });
   }
