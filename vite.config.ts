@@ -66,6 +66,28 @@ function appShell(): Plugin {
   };
 }
 
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Puts the compile hint on the first line of the chunks that carry it, where V8 looks for it: the
+ * build writes its preload helper above the first script's banner. The two lines swap places, so
+ * the source map's lines below stay as they are.
+ */
+function compileHintFirst(): Plugin {
+  return {
+    name: 'compile-hint-first',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      for (const [name, chunk] of Object.entries(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.code.includes('\n' + COMPILE_HINT + '\n')) continue;
+        const path = resolve(options.dir ?? '', name);
+        const code = readFileSync(path, 'utf8');
+        writeFileSync(path, COMPILE_HINT + '\n' + code.replace('\n' + COMPILE_HINT + '\n', '\n'));
+      }
+    },
+  };
+}
+
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
@@ -130,12 +152,12 @@ export default defineConfig({
         // for the user, so nothing is compiled between "Iniciar Sesión" and the map.
         postBanner: (chunk) =>
           chunk.name !== 'sw' && (chunk.isEntry || chunk.moduleIds.some((id) => EAGER_COMPILE.test(id)))
-            ? '//# allFunctionsCalledOnLoad'
+            ? COMPILE_HINT
             : '',
       },
     },
   },
-  plugins: [appShell(), precompress()],
+  plugins: [appShell(), compileHintFirst(), precompress()],
   resolve: {
     // The phone services the build's settings name come in the first script (a deployment that
     // names others in its settings file loads those when it starts).
