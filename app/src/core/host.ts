@@ -242,13 +242,18 @@ export class ScreenHost {
       now: () => epoch(device.clock.now()),
     };
     ctxRef = ctx;
-    (ctx as { frame: ScreenCtx['frame'] }).frame = mountFrame(ctx, def.frame, frameHost);
+    const drawFrame = () => {
+      (ctx as { frame: ScreenCtx['frame'] }).frame = mountFrame(ctx, def.frame, frameHost);
+    };
     this.current = ctx;
 
     const begin = () => {
       (ctx as { opening: ScreenCtx['opening'] }).opening = def.start(ctx) ?? undefined;
     };
-    if (!def.waitsForCore) scope.run(begin);
+    if (!def.waitsForCore) {
+      drawFrame();
+      scope.run(begin);
+    }
     void scope.guard(device.app.ready()).then(() => {
       scope.own(device.app.onPause(() => undefined));
       scope.own(device.app.onResume(() => scope.run(onResume, ctx)));
@@ -257,6 +262,10 @@ export class ScreenHost {
       scope.run(() => {
         carryOn = runStartup(ctx, { installInputs: () => installInputs(ctx), contracts: this.o.contracts });
       });
+      // A screen that waits for the core is drawn once its startup has sent its requests (the
+      // session validation and those ahead of it), which so travel while it is built; one that
+      // gave way to another on the way is not drawn at all.
+      if (carryOn && def.waitsForCore) drawFrame();
       // esperar_aplicacion_cargada: the screen's own start once the core is ready.
       if (carryOn && def.waitsForCore && state.appReady) scope.run(begin);
       scope.after(0, () => this.arrive(ctx));
