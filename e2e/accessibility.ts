@@ -13,7 +13,7 @@ export const PHONE = { width: 390, height: 844 } as const;
 export const PHONE_ZOOMED = { viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 } as const;
 
 /** The rules the audit applies: WCAG 2.1, levels A and AA. */
-const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
 /**
  * axe-core over the page as it is now (the simulated phone's control panel is not part of the
