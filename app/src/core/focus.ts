@@ -104,26 +104,44 @@ function redrawnAs(root: HTMLElement, gone: HTMLElement): HTMLElement | null {
  * user moved away on purpose (a tap on a blank part) is left alone, and nothing is done while
  * `waiting()` says a new screen is still to take the focus itself.
  */
-export function keepFocus(root: HTMLElement, fallback: () => HTMLElement | null, waiting: () => boolean): () => void {
+export function keepFocus(
+  root: HTMLElement,
+  fallback: () => HTMLElement | null,
+  waiting: () => boolean,
+  /** Where the focus waits while what had it is covered (the loading overlay). */
+  park: () => HTMLElement | null = () => null,
+): () => void {
   /** The control that had the focus when it was lost, until the focus is somewhere again. */
   let lost: HTMLElement | null = null;
   let last: HTMLElement | null = null;
+  let parked: HTMLElement | null = null;
   const free = () => {
     const a = document.activeElement;
-    return !a || a === document.body || !a.isConnected;
+    return !a || a === document.body || !a.isConnected || (!!parked && a === parked);
   };
   const restore = () => {
     if (!lost || !free() || waiting()) return;
     const gone = lost;
-    if (gone.isConnected && !usable(gone)) return; // disabled or hidden for now: wait for it
+    if (gone.isConnected && !usable(gone)) {
+      // Disabled, covered or hidden for now: the focus waits on the overlay, and comes back after.
+      const p = park();
+      if (p && p !== document.activeElement) {
+        parked = p;
+        focusQuietly(p);
+      }
+      return;
+    }
     const dialog = gone.closest<HTMLElement>('[aria-modal="true"]');
     let target: HTMLElement | null = gone.isConnected ? gone : redrawnAs(root, gone);
     if (!target && dialog?.isConnected) target = tabbables(dialog)[0] ?? dialog;
     target ??= fallback();
     lost = null;
+    parked = null;
     if (target) focusQuietly(target);
   };
   const onFocusIn = (e: FocusEvent) => {
+    if (parked && e.target === parked) return;
+    parked = null;
     last = e.target instanceof HTMLElement ? e.target : null;
     lost = null;
   };

@@ -101,6 +101,7 @@ export class ScreenHost {
       o.root,
       () => (this.current ? screenFocusTarget(this.current.root) : null),
       () => this.current === null || !this.arrived.has(this.current),
+      () => this.current?.root.querySelector<HTMLElement>('.loading-overlay:not([hidden])') ?? null,
     );
     this.unlisten = () => {
       stopChecks();
