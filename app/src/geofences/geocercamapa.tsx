@@ -227,6 +227,7 @@ function startEditor(ctx: ScreenCtx): void {
 
   const showName = mountState(ctx, '', (name) => (
     <>
+      <h1 class="sr-only">Cerca Virtual</h1>
       <div class="geofence-name">
         <label for="nombre_zona">Nombre de la Geocerca:</label>
         <input

@@ -113,6 +113,7 @@ function HomeView({ m, home }: ViewProps) {
     <>
       {m.bodyHidden ? null : (
         <div class="home" hidden={m.unavailable !== null || m.notice !== null}>
+          <h1 class="sr-only">Inicio</h1>
           <div class="home-status" aria-live="polite">
             {m.vehicleOnly ? (
               <div class="home-status-line">
