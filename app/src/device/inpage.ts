@@ -22,6 +22,18 @@ export function inPageDialogs(root: () => HTMLElement): Dialogs {
     if (!el) {
       el = document.createElement('div');
       el.className = 'device-layer';
+      // The toasts' live region is there, empty, from the start: a region made with its first
+      // message is missed by some screen readers.
+      const region = document.createElement('div');
+      region.className = 'toast-region';
+      region.setAttribute('role', 'status');
+      region.setAttribute('aria-live', 'polite');
+      region.setAttribute(KEEP_ATTR, '');
+      const t = document.createElement('div');
+      t.className = 'toast';
+      t.hidden = true;
+      region.appendChild(t);
+      el.appendChild(region);
       r.appendChild(el);
     }
     return el;
@@ -65,16 +77,7 @@ export function inPageDialogs(root: () => HTMLElement): Dialogs {
 
   return {
     toast(message) {
-      const el = layer();
-      let t = el.querySelector<HTMLElement>('.toast');
-      if (!t) {
-        t = document.createElement('div');
-        t.className = 'toast';
-        t.setAttribute('role', 'status');
-        t.setAttribute('aria-live', 'polite');
-        t.setAttribute(KEEP_ATTR, '');
-        el.appendChild(t);
-      }
+      const t = layer().querySelector<HTMLElement>('.toast')!;
       t.textContent = message;
       t.hidden = false;
       clearTimeout(toastTimer);
