@@ -131,13 +131,28 @@ class GeofenceEditor {
    */
   private listenToKeys(): void {
     const { ctx, handle } = this;
-    const container = handle.map.getContainer();
+    const { map } = handle;
+    const container = map.getContainer();
+    // An arrow's pan glides: the point goes where the cross is once the map stands still.
+    let moving = false;
+    const start = () => void (moving = true);
+    const end = () => void (moving = false);
+    map.on('movestart', start);
+    map.on('moveend', end);
+    ctx.scope.own(() => {
+      map.off('movestart', start);
+      map.off('moveend', end);
+    });
+    const place = () => {
+      const c = map.getCenter();
+      this.tap({ lat: c.lat, lng: c.lng });
+    };
     ctx.scope.listen(container, 'keydown', (ev) => {
       const e = ev as KeyboardEvent;
       if (e.target !== container || (e.key !== 'Enter' && e.key !== ' ') || e.defaultPrevented) return;
       e.preventDefault();
-      const c = handle.map.getCenter();
-      this.tap({ lat: c.lat, lng: c.lng });
+      if (moving) map.once('moveend', () => ctx.scope.run(place));
+      else place();
     });
   }
 
