@@ -1,11 +1,11 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { audit, focused, PHONE, settle } from './accessibility';
+import { AUDIT_SIZES, audit, focused, settle } from './accessibility';
 import { closeBrowser, startJourney, type Journey, type SimSetup } from './harness';
 
 /**
- * Every kind of dialog of the app, open at a phone's width: the axe-core audit finds nothing, the
- * focus is inside the dialog and the screen behind it is inert. The map's layer list and its
- * vehicle popup are audited open as well.
+ * Every kind of dialog of the app, open in each window of the audit: the axe-core audit finds
+ * nothing, the focus is inside the dialog and the screen behind it is inert. The map's layer list
+ * and its vehicle popup are audited open as well.
  */
 
 let j: Journey | null = null;
@@ -155,9 +155,10 @@ const CASES: DialogCase[] = [
   },
 ];
 
-describe('the audit of every kind of dialog at a phone’s width', () => {
-  it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_, c) => {
-    j = await startJourney({ viewport: PHONE, sim: c.sim ?? { biometric: 'success' } });
+describe('the audit of every kind of dialog', () => {
+  const cases = AUDIT_SIZES.flatMap((size) => CASES.map((c) => [c.name, size.name, c, size] as const));
+  it.each(cases)('%s at %s', async (_, _size, c, size) => {
+    j = await startJourney({ viewport: size.viewport, deviceScaleFactor: size.deviceScaleFactor, sim: c.sim ?? { biometric: 'success' } });
     if (c.user) await j.login(c.user);
     else {
       await j.open('#/login');
