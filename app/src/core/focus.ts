@@ -123,16 +123,20 @@ export function keepFocus(
     if (!lost || !free() || waiting()) return;
     const gone = lost;
     if (gone.isConnected && !usable(gone)) {
-      // Disabled, covered or hidden for now: the focus waits on the overlay, and comes back after.
+      // Covered or disabled for now: the focus waits on the overlay, and comes back after.
       const p = park();
-      if (p && p !== document.activeElement) {
-        parked = p;
-        focusQuietly(p);
+      if (p) {
+        if (p !== document.activeElement) {
+          parked = p;
+          focusQuietly(p);
+        }
+        return;
       }
-      return;
+      // Disabled in sight: it comes back when it is enabled. Hidden for good: the screen's start.
+      if (canFocus(gone)) return;
     }
     const dialog = gone.closest<HTMLElement>('[aria-modal="true"]');
-    let target: HTMLElement | null = gone.isConnected ? gone : redrawnAs(root, gone);
+    let target: HTMLElement | null = gone.isConnected ? (usable(gone) ? gone : null) : redrawnAs(root, gone);
     if (!target && dialog?.isConnected) target = tabbables(dialog)[0] ?? dialog;
     target ??= fallback();
     lost = null;
@@ -159,6 +163,11 @@ export function keepFocus(
   // An element removed with the focus sends no focusout everywhere: the changes of the page tell it.
   const observer = new MutationObserver(() => {
     if (!lost && last && !last.isConnected && free()) lost = last;
+    else if (!lost && last?.isConnected && !usable(last)) {
+      // Disabled, hidden or covered with the focus: the browser lets it go at its next drawing.
+      lost = last;
+      requestAnimationFrame(() => setTimeout(restore, 0));
+    }
     restore();
   });
   observer.observe(root, {

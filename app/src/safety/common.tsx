@@ -51,13 +51,13 @@ export function AlarmSwitches(props: {
 }) {
   return (
     <fieldset class="safety-alarms">
-      <legend id="safety-alarms-legend">{props.legend}</legend>
+      <legend>{props.legend}</legend>
       {/* With the switches locked, the list itself takes the focus so that the arrows scroll it. */}
       <div
         class="safety-alarm-list"
         tabIndex={props.locked ? 0 : undefined}
         role={props.locked ? 'group' : undefined}
-        aria-labelledby={props.locked ? 'safety-alarms-legend' : undefined}
+        aria-label={props.locked ? 'Lista de alertas' : undefined}
       >
         {props.items.map((item, i) => (
           <div class="safety-switch-row" key={item.id + ':' + i}>

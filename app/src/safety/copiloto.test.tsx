@@ -98,10 +98,9 @@ describe('the copilot screen', () => {
     expect(activation(app)).toBe('Activado el 10/03/2026 a las 14:07 hs.');
     expect(rows(app).map((r) => r[1])).toEqual([false, true, false]);
     expect(switches(app).every((s) => s.disabled)).toBe(true);
-    // The locked list is still reached from the keyboard, to scroll it, under the name of its legend.
+    // The locked list is still reached from the keyboard, to scroll it.
     const list = app.root.querySelector<HTMLElement>('.safety-alarm-list')!;
-    expect([list.tabIndex, list.getAttribute('role')]).toEqual([0, 'group']);
-    expect(document.getElementById(list.getAttribute('aria-labelledby')!)!.textContent).toBe('¿Qué alertas deseas enviar?');
+    expect([list.tabIndex, list.getAttribute('role'), list.getAttribute('aria-label')]).toEqual([0, 'group', 'Lista de alertas']);
 
     app.platform.on('/copiloto_stop', { error: 0 });
     await slide(app, 1);

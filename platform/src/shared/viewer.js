@@ -8,6 +8,10 @@
   const status = document.getElementById('estado');
   if (!root || !status || typeof L === 'undefined') return;
 
+  // The page starts on its heading, not on nothing.
+  const heading = document.querySelector('.shared-header h1');
+  if (heading && document.activeElement === document.body) heading.focus({ preventScroll: true });
+
   const token = new URLSearchParams(location.search).get('token') || '';
   const every = Number(root.dataset.refresh) > 0 ? Number(root.dataset.refresh) : 5000;
   const FOLLOW_ZOOM = 16;
