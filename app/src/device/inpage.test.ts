@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { KEEP_ATTR, openModal } from '../core/modal';
 import { inPageDialogs } from './inpage';
 
 afterEach(() => {
@@ -11,7 +12,7 @@ describe('the in-page toast', () => {
     vi.useFakeTimers();
     const root = document.createElement('div');
     document.body.appendChild(root);
-    const dialogs = inPageDialogs(() => root);
+    const dialogs = inPageDialogs(() => root, { openModal, keepAttr: KEEP_ATTR, platformBase: () => '' });
     // Any first use puts the layer in place (the host closes the phone's dialogs before each screen).
     dialogs.closeAll();
     const region = root.querySelector<HTMLElement>('.device-layer > .toast-region')!;
