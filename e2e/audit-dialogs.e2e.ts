@@ -148,7 +148,9 @@ const CASES: DialogCase[] = [
     user: 'demo',
     open: async (jj) => {
       await home(jj);
-      await jj.page.locator('.leaflet-marker-icon[role="button"]').first().click();
+      // From the keyboard: at 640 × 450 a tap first scrolls the home screen's content (see the layout journeys).
+      await jj.page.locator('.leaflet-marker-icon[role="button"]').first().focus();
+      await jj.page.keyboard.press('Enter');
     },
     selector: '.leaflet-popup',
     modal: false,

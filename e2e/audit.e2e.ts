@@ -118,7 +118,9 @@ const STATES: StateCase[] = [
     name: 'the vehicle’s popup open on the home map',
     reach: async (j) => {
       expect(await visit(j, `#/inicio?carid=${demoCar(j)}`)).toBe('shown');
-      await j.page.locator('.leaflet-marker-icon[role="button"]').first().click();
+      // From the keyboard: at 640 × 450 a tap first scrolls the home screen's content (see the layout journeys).
+      await j.page.locator('.leaflet-marker-icon[role="button"]').first().focus();
+      await j.page.keyboard.press('Enter');
       await j.page.locator('.leaflet-popup').waitFor();
       await settle(j.page);
     },
