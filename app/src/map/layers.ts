@@ -1,3 +1,4 @@
+import { keyboardMap } from './keyboard';
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import '../../assets/map.css';
@@ -415,6 +416,8 @@ export interface MapHandle {
   showTiles(): void;
   /** Shows or hides the zoom buttons and the layer switcher. */
   setControls(visible: boolean): void;
+  /** Whether Tab reaches the map and its pins (not while it is a small map in a list). */
+  setKeyboard(on: boolean): void;
   /** Removes the map and everything on it before the scope ends. Safe to call twice. */
   dispose(): void;
 }
@@ -427,7 +430,9 @@ export function createMap(scope: Scope, container: HTMLElement, screen: MapScree
   const set = layerSet(screen, opts.settings ?? settings(), opts.proxyPrefix ?? serverMap());
   const map = L.map(container, { zoomControl: false, attributionControl: false, center: [0, 0], zoom: 2 });
   container.setAttribute('role', 'region');
-  container.setAttribute('aria-label', MAP_NAMES.map);
+  // A screen that names its map (a trip's) keeps that name.
+  if (!container.getAttribute('aria-label')) container.setAttribute('aria-label', MAP_NAMES.map);
+  const keys = keyboardMap(scope, map);
   // Bottom left: the floating SOS button takes the bottom right of the screen.
   if (set.showAttribution) L.control.attribution({ prefix: false, position: 'bottomleft' }).addTo(map);
 
@@ -490,6 +495,7 @@ export function createMap(scope: Scope, container: HTMLElement, screen: MapScree
     },
     showTiles,
     setControls,
+    setKeyboard: (on) => keys.setActive(on),
     dispose() {
       if (disposed) return;
       disposed = true;
