@@ -158,9 +158,7 @@ class GeofenceEditor {
   /** `Borrar`: deletes the geofence once confirmed with the phone's own dialog. */
   async Borrar(): Promise<void> {
     const { ctx } = this;
-    const choice = await ctx.scope.guard(
-      ctx.device.dialogs.confirm('¿Esta seguro de eliminar la cerca?', ctx.profile.TITULO, ['Si', 'No']),
-    );
+    const choice = await ctx.scope.guard(ctx.ui.confirm('¿Esta seguro de eliminar la cerca?', ['Si', 'No']));
     if (choice !== 0 || this.busy) return;
     this.busy = true;
     // The one path of the app written without its leading slash.
@@ -219,9 +217,9 @@ class GeofenceEditor {
 }
 
 function startEditor(ctx: ScreenCtx): void {
-  const idText = ctx.param('id_zona');
+  const idText = ctx.read('id_zona').text;
   const idZona = ctx.read('id_zona').value;
-  const cars = ctx.read('cars');
+  const cars = ctx.read('cars').value;
   let mapEl: HTMLElement | null = null;
   let editor: GeofenceEditor | null = null;
 

@@ -1,14 +1,14 @@
 import type { Api } from '../core/api';
-import { type ChainState, ReplyChain } from '../core/replychain';
+import { type ChainOptions, type ChainState, ReplyChain } from '../core/replychain';
 import type { Scope } from '../core/scope';
 import { readPositions, type PositionRecord } from './position';
 
-/** Time from one `/location` reply to the next request. */
+/** Time from one reply of a live refresh to the next request. */
 export const REFRESH_MS = 5000;
 /** Time from a transport failure to the screen's reload. */
 export const RELOAD_MS = 5000;
 /**
- * A `/location` without a reply this long after it went out is given up: a request lost with the
+ * A live refresh's request (`/location`, the technician's `/tech_detalle`) without a reply this long after it went out is given up: a request lost with the
  * network would otherwise hold the chain for good. It then counts as failed since its sending,
  * so the reload follows at once (its 5000 ms have passed).
  *
@@ -31,8 +31,15 @@ interface LiveOptions {
   carid: number;
 }
 
+/** A map's live refresh: the chain of one request with the live map's timing and reply limit. */
+export class LiveRefresh<T> extends ReplyChain<T> {
+  constructor(o: Omit<ChainOptions<T>, 'refreshMs' | 'reloadMs' | 'limitMs'>) {
+    super({ ...o, refreshMs: REFRESH_MS, reloadMs: RELOAD_MS, limitMs: REPLY_LIMIT_MS });
+  }
+}
+
 /** The live position of one vehicle: the `/location` chain. */
-export class LivePosition extends ReplyChain<PositionRecord[]> {
+export class LivePosition extends LiveRefresh<PositionRecord[]> {
   constructor(o: LiveOptions) {
     super({
       scope: o.scope,
@@ -40,9 +47,6 @@ export class LivePosition extends ReplyChain<PositionRecord[]> {
       path: '/location',
       fields: () => [['carid', o.carid]],
       read: (b) => readPositions(b.datos),
-      refreshMs: REFRESH_MS,
-      reloadMs: RELOAD_MS,
-      limitMs: REPLY_LIMIT_MS,
     });
   }
 }
