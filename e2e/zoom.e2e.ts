@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { lostText, PHONE_ZOOMED, unreachableControls, visit } from './accessibility';
-import { AppPool, allStates, DESKTOP_ZOOMED, underSos } from './framecheck';
+import { lostText, PHONE_ZOOMED, unreachableControls } from './accessibility';
+import { AppPool, allStates, openState, DESKTOP_ZOOMED, underSos } from './framecheck';
 import { closeBrowser } from './harness';
 
 /**
@@ -21,7 +21,7 @@ const apps = new AppPool(SIZES);
  * popup's close mark lies above the map, and at 195 px the enlarged trip's panel covers its map.
  */
 const NOT_YET: Record<keyof typeof SIZES, readonly string[]> = {
-  phone: ['the vehicle popup', 'the layer list', 'an enlarged trip'],
+  phone: ['the vehicle popup', 'an enlarged trip'],
   desktop: ['the vehicle popup'],
 };
 afterAll(async () => {
@@ -35,8 +35,7 @@ describe.concurrent('every screen at 200 % zoom', () => {
       `${size}: $hash ($name): every control can be reached, no text is cut`,
       (s) =>
         apps.run(size, s.user, async (j) => {
-          expect(await visit(j, s.hash)).toBe('shown');
-          await s.reach?.(j);
+          expect(await openState(j, s)).toBe('shown');
           expect({
             unreachable: await unreachableControls(j.page),
             lost: await lostText(j.page),
