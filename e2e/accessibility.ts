@@ -177,7 +177,11 @@ export async function unreachableControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const bring = (window as unknown as { trzBringIntoView: Bring }).trzBringIntoView;
     const app = document.getElementById('app')!;
-    const dialog = [...app.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter((d) => !d.closest('[inert]')).pop();
+    // An open dialog, or an enlarged trip map, which covers the locked list beneath it.
+    const dialog =
+      [...app.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter((d) => !d.closest('[inert]')).pop() ??
+      app.querySelector<HTMLElement>('.trip-card.enlarged') ??
+      undefined;
     const scope: ParentNode = dialog ?? app;
     const selector = 'a[href], button, input:not([type=hidden]), select, textarea, [role=button], [tabindex]:not([tabindex="-1"])';
     const describe = (el: Element) => el.outerHTML.slice(0, 140);
@@ -220,7 +224,11 @@ export async function lostText(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const bring = (window as unknown as { trzBringIntoView: Bring }).trzBringIntoView;
     const app = document.getElementById('app')!;
-    const dialog = [...app.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter((d) => !d.closest('[inert]')).pop();
+    // An open dialog, or an enlarged trip map, which covers the locked list beneath it.
+    const dialog =
+      [...app.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter((d) => !d.closest('[inert]')).pop() ??
+      app.querySelector<HTMLElement>('.trip-card.enlarged') ??
+      undefined;
     const root: Element = dialog ?? app.querySelector('.screen') ?? app;
     const out: string[] = [];
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);

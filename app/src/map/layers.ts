@@ -6,6 +6,7 @@ import { openDialog } from '../core/modal';
 import type { Scope } from '../core/scope';
 import { platformBase, serverMap, settings, type Settings } from '../core/settings';
 import type { MapView } from '../core/views';
+import { snapTiles } from './tilesnap';
 
 /**
  * The map layer set every map screen builds from: tile sources, the two
@@ -428,7 +429,20 @@ export interface MapHandle {
  */
 export function createMap(scope: Scope, container: HTMLElement, screen: MapScreen, opts: MapOptions = {}): MapHandle {
   const set = layerSet(screen, opts.settings ?? settings(), opts.proxyPrefix ?? serverMap());
-  const map = L.map(container, { zoomControl: false, attributionControl: false, center: [0, 0], zoom: 2 });
+  const still = reducedMotion();
+  const map = L.map(container, {
+    zoomControl: false,
+    attributionControl: false,
+    center: [0, 0],
+    zoom: 2,
+    // Asked for less motion: zooms, fades and glides happen at once.
+    zoomAnimation: !still,
+    fadeAnimation: !still,
+    markerZoomAnimation: !still,
+    inertia: !still,
+  });
+  if (still) withoutGlide(map);
+  snapTiles(scope, map, container);
   container.setAttribute('role', 'region');
   // A screen that names its map (a trip's) keeps that name.
   if (!container.getAttribute('aria-label')) container.setAttribute('aria-label', MAP_NAMES.map);
@@ -506,4 +520,15 @@ export function createMap(scope: Scope, container: HTMLElement, screen: MapScree
   };
   scope.own(() => handle.dispose());
   return handle;
+}
+
+/** Whether the phone asks for less motion. */
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** Pans (a popup brought into view, a small move of `setView`) jump rather than glide. */
+function withoutGlide(map: L.Map): void {
+  const panBy = map.panBy.bind(map);
+  map.panBy = (offset, options) => panBy(offset, { ...options, animate: false });
 }
