@@ -134,7 +134,6 @@ describe('large bodies without a session', () => {
     expect(replies.length).toBeGreaterThan(0);
     for (const r of replies) expect([6, 253]).toContain(r.error);
     expect(replies.some((r) => r.error === 253)).toBe(true);
-    console.log(`64 parallel 49 MiB clips without a session: memory rose by at most ${(rise / MiB).toFixed(0)} MiB`);
     expect(rise).toBeLessThan(96 * MiB);
     expect(readdirSync(media).sort()).toEqual(before);
   }, 60_000);
