@@ -1,7 +1,6 @@
 import type { Api, Fields } from '../core/api';
-import { ReplyChain } from '../core/replychain';
+import { ReplyChain, replyLimit } from '../core/replychain';
 import type { Scope } from '../core/scope';
-import { REPLY_LIMIT_MS } from '../map/liveposition';
 import { readUnitReport, type UnitReport } from './avl';
 
 /** From one `/tech_detalle` reply to the next request. */
@@ -11,7 +10,7 @@ export const RELOAD_MS = 5000;
 
 /**
  * The installed unit's last report (null while it has not reported) as a chain of
- * `/tech_detalle` requests, given up as the live map's are when no reply comes.
+ * `/tech_detalle` requests, given up as the live map's are when no reply comes (a limit of its own).
  */
 export class UnitRefresh extends ReplyChain<UnitReport | null> {
   constructor(o: { scope: Scope; api: Api; fields: () => Fields }) {
@@ -23,7 +22,7 @@ export class UnitRefresh extends ReplyChain<UnitReport | null> {
       read: (b) => readUnitReport(b.avl),
       refreshMs: REFRESH_MS,
       reloadMs: RELOAD_MS,
-      limitMs: REPLY_LIMIT_MS,
+      limit: replyLimit('/tech_detalle'),
     });
   }
 }
