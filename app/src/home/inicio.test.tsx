@@ -166,14 +166,16 @@ describe('choosing the vehicle', () => {
     expect(where(app)).toEqual(['inicio', 'carid=9']);
   });
 
-  it('"Aceptar" with nothing chosen reloads the screen', async () => {
+  it('"Aceptar" with nothing chosen says "Seleccione un vehículo." and the picker stays', async () => {
     const app = await openHome({ query: '', vehicles: [car(7), car(9)] });
     app.platform.on('/status', { error: 0, data: [car(7), car(9)] });
     await app.open('inicio');
     const validations = app.platform.sent('/validate').length;
     await app.click('Aceptar');
+    expect(app.device.toasts.at(-1)).toBe('Seleccione un vehículo.');
     expect(where(app)).toEqual(['inicio', '']);
-    expect(app.platform.sent('/validate').length).toBe(validations + 1);
+    expect(app.platform.sent('/validate').length).toBe(validations);
+    expect(app.root.querySelector('.picker-dialog')).not.toBeNull();
   });
 
   it('a carid not among the vehicles reopens the screen without it', async () => {
