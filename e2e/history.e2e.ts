@@ -194,4 +194,20 @@ describe('route history', () => {
     expect(await day.locator('.leaflet-bottom.leaflet-left .leaflet-control-attribution').isVisible()).toBe(true);
     expect(await day.getByRole('button', { name: 'Créditos del mapa' }).count()).toBe(0);
   });
+
+  it('a day months back is reached by its month and year: 12 November 2025 in three choices', async () => {
+    j = await startJourney({ platform: { now: () => NOW }, fixedTime: NOW });
+    const page = j.page;
+    await j.login('demo');
+    await j.waitForView('inicio');
+    const carid = (j.platform.db.prepare("SELECT id FROM vehicles WHERE patent = 'PBA-1234'").get() as { id: number }).id;
+    await j.open(`#/recorrido?carid=${carid}`);
+    await j.waitForView('recorrido');
+    await page.getByRole('combobox', { name: 'Año' }).selectOption('2025');
+    await page.getByRole('combobox', { name: 'Mes' }).selectOption({ label: 'Noviembre' });
+    await page.getByRole('button', { name: 'Miércoles 12 de Noviembre de 2025' }).click();
+    await page.getByRole('button', { name: 'Aceptar' }).click();
+    await page.waitForFunction(() => location.hash.includes('formato='));
+    expect(new URL(page.url()).hash).toBe(`#/recorrido?carid=${carid}&formato=tramos&dia=12&mes=11&agno=2025`);
+  });
 });
