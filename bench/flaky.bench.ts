@@ -2,24 +2,13 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Route } from 'playwright-core';
 import { closeBrowser, startJourney } from '../e2e/harness';
+import { seededRandom } from '../app/src/device/random';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 /** The page's clock moves in steps this long; the network's delays are released between them. */
 const STEP = 250;
-
-/** A small seeded generator, so that every run meets the same network. */
-function random(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const OUTAGES: [number, number][] = [
   [6 * MINUTE, 40 * SECOND],
@@ -52,7 +41,8 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
     await j.waitForView('inicio');
     await page.locator('.home-map .leaflet-marker-icon').waitFor();
 
-    const rnd = random(20260310);
+    // Seeded, so that every run meets the same network.
+    const rnd = seededRandom(20260310);
     let simNow = 0;
     /** The last failure of any request: the network is back from then on. */
     let lastFailure = -Infinity;

@@ -1,5 +1,6 @@
 import '../assets/app.css';
 import torvik from '../editions/12';
+import { contractDialogs } from './account/contracts';
 import huella from './account/huella';
 import login from './account/login';
 import type { Device } from './device/types';
@@ -8,6 +9,7 @@ import { ScreenHost } from './core/host';
 import index from './core/index';
 import { setDebug, viewNameOf } from './core/helpers';
 import { setEdition } from './core/profile';
+import { phoneEnvironment } from './core/phone';
 import { loadSettings, platformBase } from './core/settings';
 import { registerServiceWorker } from './pwa/register';
 import { registry } from './registry';
@@ -43,14 +45,14 @@ async function choosePhone(kind: string, root: () => HTMLElement): Promise<Phone
   if (kind === 'sim') {
     // The build's own phone services are in the first script; others load now.
     const { simDevice, simShell, runOnPhone } = firstSim ?? (await import('./device/sim'));
-    const sim = simDevice(root, () => platformBase() + '/sim/push');
+    const sim = simDevice(root, phoneEnvironment, () => platformBase() + '/sim/push');
     window.simDevice = sim.control;
     simShell(sim);
     afterFirstScreen(() => void import('./device/simpanel').then((m) => m.mountSimPanel(sim)));
     return { device: sim, run: (host) => runOnPhone(sim, host) };
   }
   const webDevice = firstWeb ?? (await import('./device/web')).webDevice;
-  return { device: webDevice(root) };
+  return { device: webDevice(root, phoneEnvironment) };
 }
 
 async function boot() {
@@ -62,7 +64,7 @@ async function boot() {
   setEdition(torvik);
   setDebug(torvik.debug);
   const phone = await choosePhone(s.device, () => app);
-  const host = new ScreenHost({ device: phone.device, root: app, registry, firstScreens: FIRST_SCREENS });
+  const host = new ScreenHost({ device: phone.device, root: app, registry, contracts: contractDialogs, firstScreens: FIRST_SCREENS });
   window.appHost = host;
   if (phone.run && !phone.run(host)) return;
   await host.start();

@@ -3,7 +3,7 @@ import { resetReplyLimits } from '../src/core/replychain';
 import torvik from '../editions/12';
 import { ScreenHost, type Registry } from '../src/core/host';
 import { setEdition, type EditionProfile } from '../src/core/profile';
-import type { ScreenCtx, ScreenDef } from '../src/core/screen';
+import type { ScreenCtx, ScreenDef, ScreenOpening } from '../src/core/screen';
 import { setSettings, DEFAULT_SETTINGS, type Settings } from '../src/core/settings';
 import { inPageDialogs } from '../src/device/inpage';
 import type {
@@ -21,7 +21,9 @@ import type {
 } from '../src/device/types';
 import { isDiallable, isTelAddress, isWebAddress } from '../src/device/types';
 import { registry as appRegistry } from '../src/registry';
-import { isView } from '../src/core/views';
+import { isView, type ViewName } from '../src/core/views';
+import { contractDialogs } from '../src/account/contracts';
+import { phoneEnvironment } from '../src/core/phone';
 
 export interface RecordedRequest {
   method: 'POST' | 'GET';
@@ -151,7 +153,7 @@ export function testDevice(root: () => HTMLElement, store = memoryStore()): Test
   const backs = new Set<() => void>();
   const resumes = new Set<() => void>();
   const pushes = new Set<(p: PushPayload) => void>();
-  const inpage = inPageDialogs(root);
+  const inpage = inPageDialogs(root, phoneEnvironment);
   let waitingPositions: { req: TestDevice['positionRequests'][number]; resolve: (r: PositionReply) => void }[] = [];
   const d: TestDevice = {
     kind: 'sim',
@@ -302,9 +304,25 @@ export function testDevice(root: () => HTMLElement, store = memoryStore()): Test
 let currentPlatform: FakePlatform | null = null;
 let currentHost: ScreenHost | null = null;
 
-/** A screen used only by a test: its start and validation callback are the test's. */
-export function testScreen(view: string, over: Partial<ScreenDef> = {}): ScreenDef {
-  return { view, frame: 'customer', waitsForCore: true, start: () => undefined, ...over };
+/**
+ * A screen used only by a test, under a view of the table or a name of its own: its start is the
+ * test's, and `onValidated` is the validation callback of the opening its start hands back.
+ */
+export function testScreen(
+  view: string,
+  over: Partial<ScreenDef> & { onValidated?: (ctx: ScreenCtx, result: boolean | null) => void } = {},
+): ScreenDef {
+  const { onValidated, start = () => undefined, ...rest } = over;
+  return {
+    view: isView(view) ? view : null,
+    frame: 'customer',
+    waitsForCore: true,
+    ...rest,
+    start(ctx) {
+      const opening = start(ctx);
+      return onValidated ? { ...opening, onValidated: (result: boolean | null) => onValidated(ctx, result) } : opening;
+    },
+  };
 }
 
 /** Gives stand-in screens the per-view rules (validation, back button) their real screens declare. */
@@ -326,6 +344,8 @@ export interface AppUnderTest {
   /** The open screen. */
   readonly ctx: ScreenCtx;
   readonly view: string | undefined;
+  /** What the start of the open screen handed back, when that screen is `view`. */
+  opening<O extends ScreenOpening>(view: ViewName): O | undefined;
   open(view: string, query?: string): Promise<void>;
   /** Lets pending replies and microtasks run. */
   settle(): Promise<void>;
@@ -362,7 +382,7 @@ export function startApp(
     const s = opts.screens?.[view];
     return s ? () => Promise.resolve({ default: s }) : appRegistry(view);
   };
-  const host = new ScreenHost({ device, root, registry });
+  const host = new ScreenHost({ device, root, registry, contracts: contractDialogs });
   currentHost = host;
   const settle = async () => {
     for (let i = 0; i < 20; i++) {
@@ -388,6 +408,7 @@ export function startApp(
     get view() {
       return host.screen?.view;
     },
+    opening: <O extends ScreenOpening>(view: ViewName) => (host.screen?.view === view ? (host.screen.opening as O | undefined) : undefined),
     open: async (view, query) => {
       await host.open(view, query);
       await settle();

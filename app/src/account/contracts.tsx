@@ -1,14 +1,8 @@
 import { useState } from 'preact/hooks';
 import { continuesWithoutContract } from '../core/edition';
 import type { ScreenCtx } from '../core/screen';
-import { cerrarsesion } from '../core/session';
+import { cerrarsesion, type ContractDialogs, type ContractRecord } from '../core/session';
 import { platformBase, settings } from '../core/settings';
-
-export interface ContractRecord {
-  path: string;
-  nro_contrato: string;
-  token: string;
-}
 
 function ContractBody(props: {
   contract: ContractRecord;
@@ -58,7 +52,7 @@ function ContractBody(props: {
  * The contract dialog: it cannot be dismissed except through its buttons. `onSigned` runs after
  * a successful signature (the session is validated again, so the screen carries on).
  */
-export function openContractDialog(ctx: ScreenCtx, contract: ContractRecord, q: unknown, t: unknown, onSigned: () => void): void {
+function openContractDialog(ctx: ScreenCtx, contract: ContractRecord, q: unknown, t: unknown, onSigned: () => void): void {
   const d = ctx.ui.dialog(
     <ContractBody
       contract={contract}
@@ -98,7 +92,7 @@ async function signContract(ctx: ScreenCtx, contract: ContractRecord, q: unknown
 }
 
 /** The no-contract dialog: call customer care or leave; edition 3 may also go on. */
-export function openNoContractDialog(ctx: ScreenCtx): void {
+function openNoContractDialog(ctx: ScreenCtx): void {
   const phone = settings().carePhone;
   const goOn = continuesWithoutContract(ctx.profile);
   const d = ctx.ui.dialog(
@@ -134,3 +128,6 @@ export function openNoContractDialog(ctx: ScreenCtx): void {
     { className: 'contract-dialog large', label: 'Contrato' },
   );
 }
+
+/** The contract dialogs, as session validation raises them. */
+export const contractDialogs: ContractDialogs = { openContractDialog, openNoContractDialog };

@@ -1,7 +1,7 @@
 import type { ScreenLoader } from '../core/host';
 import type { ViewName } from '../core/views';
 
-export const accountScreens: Partial<Record<ViewName, ScreenLoader>> = {
+export const accountScreens = {
   login: () => import('./login'),
   huella: () => import('./huella'),
   registro: () => import('./registro'),
@@ -11,4 +11,4 @@ export const accountScreens: Partial<Record<ViewName, ScreenLoader>> = {
   setup: () => import('./setup'),
   setup_contactos: () => import('./setup_contactos'),
   validatevin: () => import('./validatevin'),
-};
+} satisfies Partial<Record<ViewName, ScreenLoader>>;

@@ -8,7 +8,7 @@ import { goto_obd2_cliente } from '../obd/nav';
 
 /** The phone's own confirm with "Si" and "No"; true only for "Si". */
 async function confirmSi(ctx: ScreenCtx, message: string): Promise<boolean> {
-  const choice = await ctx.scope.guard(ctx.device.dialogs.confirm(message, ctx.profile.TITULO, ['Si', 'No']));
+  const choice = await ctx.scope.guard(ctx.ui.confirm(message, ['Si', 'No']));
   return choice === 0;
 }
 

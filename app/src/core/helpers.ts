@@ -24,11 +24,6 @@ export function queryOf(address: string): string {
   return q >= 0 ? a.slice(q + 1) : '';
 }
 
-/** `GetParameter` over a query text: the value, or null when absent. */
-export function paramOf(query: string, name: string): string | null {
-  return new URLSearchParams(query).get(name);
-}
-
 /** Now in whole seconds since 1970-01-01 UTC, rounded to the nearest second. */
 export function epoch(nowMs: number = Date.now()): number {
   return Math.round(nowMs / 1000);

@@ -3,6 +3,7 @@ import torvik from '../../editions/12';
 import { memoryStore, testDevice, testScreen } from '../../test/harness';
 import { type Registry, ScreenHost } from './host';
 import { setEdition } from './profile';
+import { contractDialogs } from '../account/contracts';
 
 describe('screens in the first script', () => {
   let host: ScreenHost | null = null;
@@ -15,7 +16,13 @@ describe('screens in the first script', () => {
     const root = document.getElementById('app')!;
     const loaded = vi.fn<Registry>((view) => () => Promise.resolve({ default: testScreen(view, { frame: 'none' }) }));
     const login = testScreen('login', { frame: 'none' });
-    host = new ScreenHost({ device: testDevice(() => root, memoryStore()), root, registry: loaded, firstScreens: { login } });
+    host = new ScreenHost({
+      device: testDevice(() => root, memoryStore()),
+      root,
+      registry: loaded,
+      contracts: contractDialogs,
+      firstScreens: { login },
+    });
     return { root, loaded };
   }
 
@@ -45,7 +52,7 @@ describe('a screen whose code has loaded', () => {
     setEdition(torvik);
     const root = document.getElementById('app')!;
     const loaded = vi.fn<Registry>((view) => () => Promise.resolve({ default: testScreen(view, { frame: 'none' }) }));
-    const host = new ScreenHost({ device: testDevice(() => root, memoryStore()), root, registry: loaded });
+    const host = new ScreenHost({ device: testDevice(() => root, memoryStore()), root, registry: loaded, contracts: contractDialogs });
     try {
       await host.open('inicio');
       host.screen!.preload('setup');

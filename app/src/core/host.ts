@@ -4,11 +4,11 @@ import { gatesOnValidated } from './edition';
 import { ownFormChecks } from './formchecks';
 import { focusIsFree, focusQuietly, screenFocusTarget } from './focus';
 import { mountFrame } from './frame';
-import { consola, epoch, keyAllowed, paramOf, queryOf, viewNameOf, type KeyFilter } from './helpers';
+import { consola, epoch, keyAllowed, queryOf, viewNameOf, type KeyFilter } from './helpers';
 import { onBack, onResume, runStartup, uncaughtErrorText } from './lifecycle';
 import { KEEP_ATTR, openDialog, ROOT_ATTR } from './modal';
 import { screenName } from './screennames';
-import { cerrarsesion } from './session';
+import { cerrarsesion, type ContractDialogs } from './session';
 import { edition, screenProfile } from './profile';
 import { Scope } from './scope';
 import type { Query, ScreenCtx, ScreenDef, ScreenState } from './screen';
@@ -46,6 +46,8 @@ interface HostOptions {
   device: Device;
   root: HTMLElement;
   registry: Registry;
+  /** The contract dialogs session validation raises (the account screens'). */
+  contracts: ContractDialogs;
   /**
    * Screens whose code is in the first script (those a cold start opens): built at once, as every
    * screen is once its code has loaded, without the wait that loading through the registry costs.
@@ -230,8 +232,8 @@ export class ScreenHost {
       content,
       state,
       def,
+      opening: undefined,
       frame: { setUnread: () => undefined, top: null, bottom: null },
-      param: (name) => paramOf(query, name),
       read: (name) => readParam(query, name),
       open: (v, q) => void this.open(v, q),
       reopenWith: (q) => void this.open(view, q),
@@ -243,17 +245,20 @@ export class ScreenHost {
     (ctx as { frame: ScreenCtx['frame'] }).frame = mountFrame(ctx, def.frame, frameHost);
     this.current = ctx;
 
-    if (!def.waitsForCore) scope.run(() => def.start(ctx));
+    const begin = () => {
+      (ctx as { opening: ScreenCtx['opening'] }).opening = def.start(ctx) ?? undefined;
+    };
+    if (!def.waitsForCore) scope.run(begin);
     void scope.guard(device.app.ready()).then(() => {
       scope.own(device.app.onPause(() => undefined));
       scope.own(device.app.onResume(() => scope.run(onResume, ctx)));
       scope.own(device.app.onBack(() => scope.run(onBack, ctx, gatesOnValidated(profile))));
       let carryOn = false;
       scope.run(() => {
-        carryOn = runStartup(ctx, { installInputs: () => installInputs(ctx) });
+        carryOn = runStartup(ctx, { installInputs: () => installInputs(ctx), contracts: this.o.contracts });
       });
       // esperar_aplicacion_cargada: the screen's own start once the core is ready.
-      if (carryOn && def.waitsForCore && state.appReady) scope.run(() => def.start(ctx));
+      if (carryOn && def.waitsForCore && state.appReady) scope.run(begin);
       scope.after(0, () => this.arrive(ctx));
     });
   }

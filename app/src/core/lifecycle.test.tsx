@@ -60,7 +60,7 @@ describe('startup', () => {
   it('runs the screen start after the core is ready, and the validation callback once', async () => {
     const order: string[] = [];
     const def = testScreen('probe', {
-      start: (c) => order.push('start ' + c.state.appReady),
+      start: (c) => void order.push('start ' + c.state.appReady),
       onValidated: (_c, r) => order.push('validated ' + r),
     });
     const app = startApp({ store: SESSION, screens: { probe: def } });

@@ -3,7 +3,7 @@ import { goto_home } from './nav';
 import { isPhone, platformName } from './platform';
 import { onPushMessage } from './push';
 import type { ScreenCtx } from './screen';
-import { ValidateSesion } from './session';
+import { ValidateSesion, type ContractDialogs } from './session';
 import { looseEquals } from './store';
 
 function supermodoOff(ctx: ScreenCtx): boolean {
@@ -21,11 +21,11 @@ function withParam(query: string, name: string, value: string): string {
  * The startup sequence every screen runs, in order. Returns false when the screen was
  * replaced on the way (sticky parameter, technician forwarding, login forwarding).
  */
-export function runStartup(ctx: ScreenCtx, installers: { installInputs: () => void }): boolean {
+export function runStartup(ctx: ScreenCtx, installers: { installInputs: () => void; contracts: ContractDialogs }): boolean {
   // 1. The sticky screen parameter travels from each screen to the next.
   if (!supermodoOff(ctx)) {
     const stored = ctx.store.get('supermodo');
-    const own = ctx.param('supermodo');
+    const own = ctx.read('supermodo');
     if (stored !== null && own === null) {
       ctx.store.remove('supermodo');
       ctx.reopenWith(withParam(ctx.query, 'supermodo', stored));
@@ -53,7 +53,7 @@ export function runStartup(ctx: ScreenCtx, installers: { installInputs: () => vo
   } else {
     void ctx.device.push.requestPermission().catch(() => undefined);
     if (ctx.def.validates !== false) {
-      void ValidateSesion(ctx);
+      void ValidateSesion(ctx, installers.contracts);
       if (ctx.def.requestsAhead) ctx.scope.run(() => ctx.def.requestsAhead!(ctx));
     }
   }

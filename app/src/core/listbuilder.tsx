@@ -2,7 +2,8 @@ import { render } from 'preact';
 import type { Body } from './api';
 import type { ScreenCtx } from './screen';
 import { list } from './readers';
-import { safeHtml } from './purify';
+import './purify';
+import { safeHtml } from './sanitize';
 
 interface ListItem {
   msgid: number;

@@ -5,7 +5,7 @@ import type { ViewsWith } from './views';
 
 /** The current screen's `carid` parameter handed on, when it has one. */
 function keepCarid(ctx: ScreenCtx): Record<string, string> {
-  const carid = ctx.param('carid');
+  const carid = ctx.read('carid').text;
   return carid === null ? {} : { carid };
 }
 

@@ -15,7 +15,7 @@ export function onPushMessage(ctx: ScreenCtx, data: PushPayload): void {
     return;
   }
   if (link && !image) {
-    void ctx.device.dialogs.confirm(message, ctx.profile.TITULO, ['Ver', 'Cerrar']).then((i) => {
+    void ctx.ui.confirm(message, ['Ver', 'Cerrar']).then((i) => {
       if (i === 0 && ctx.scope.alive) ctx.device.external.openUrl(link);
     });
     return;

@@ -10,9 +10,9 @@ export const str =
   (v) =>
     v === undefined || v === null ? fallback : String(v);
 
-/** A number, from a number or a numeric text; anything else gives the default. */
+/** A number, from a number or a numeric text; anything else gives the fallback (0, NaN, ...). */
 export const num =
-  (fallback = 0): Reader<number> =>
+  (fallback: number): Reader<number> =>
   (v) => {
     if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '') || typeof v === 'object') return fallback;
     const n = Number(v);

@@ -14,9 +14,19 @@ export type FrameKind = 'customer' | 'technician' | 'none';
  */
 type BackRule = 'exit' | 'none' | 'confirm-exit' | 'confirm-login' | 'home';
 
+/**
+ * What one opening of a screen keeps: handed back by the screen's start, held by the host for as
+ * long as the screen is open (the screen tests reach it through their harness).
+ */
+export interface ScreenOpening {
+  /** The screen's `callback_session_validate`, for the validations that end after its start. */
+  onValidated?(result: boolean | null): void;
+}
+
 /** A screen: its view name, its frame, and its start. */
-export interface ScreenDef {
-  view: string;
+export interface ScreenDef<O extends ScreenOpening = ScreenOpening> {
+  /** The view it is the screen of; null only for the page of an address outside the view table. */
+  view: ViewName | null;
   frame: FrameKind;
   /** Starts only once the startup sequence has set the app-ready flag. */
   waitsForCore: boolean;
@@ -24,15 +34,14 @@ export interface ScreenDef {
   validates?: boolean;
   /** What the phone's back button does here (default `home`). */
   back?: BackRule;
-  start(ctx: ScreenCtx): void;
+  // biome-ignore lint/suspicious/noConfusingVoidType: a screen with no state of its own returns nothing
+  start(ctx: ScreenCtx): O | void;
   /**
    * Requests of the screen's later steps that need nothing from session validation, sent
    * (`ctx.api.early`) right after it: in flight together with it, their replies waiting for the
    * step that makes them.
    */
   requestsAhead?(ctx: ScreenCtx): void;
-  /** The screen's `callback_session_validate`. */
-  onValidated?(ctx: ScreenCtx, result: boolean | null): void;
 }
 
 export type Query = string | Record<string, string | number | null | undefined> | undefined;
@@ -72,9 +81,10 @@ export interface ScreenCtx {
   /** Where the screen draws its own content. */
   readonly content: HTMLElement;
   readonly state: ScreenState;
-  /** `GetParameter`: a query parameter of this screen, or null. */
-  param(name: string): string | null;
-  /** A parameter of this screen through its one reader (`carid` as text and integer, ...). */
+  /**
+   * `GetParameter`: a parameter of this screen through its one reader: its text as received, or
+   * null when absent, and for the id parameters their value (`carid` as an integer, ...).
+   */
   read<P extends ParamName>(name: P): ReturnType<typeof readParam<P>>;
   /** Opens a screen, replacing this one. */
   open<V extends ViewName>(view: V, params?: ParamsOf<V>): void;
@@ -88,4 +98,6 @@ export interface ScreenCtx {
   now(): number;
   /** The screen's definition. */
   readonly def: ScreenDef;
+  /** What the screen's start handed back; undefined until it has started. */
+  readonly opening: ScreenOpening | undefined;
 }

@@ -1,6 +1,6 @@
 import type { ScreenLoader } from './host';
 import type { ViewName } from './views';
 
-export const coreScreens: Partial<Record<ViewName, ScreenLoader>> = {
+export const coreScreens = {
   index: () => import('./index'),
-};
+} satisfies Partial<Record<ViewName, ScreenLoader>>;

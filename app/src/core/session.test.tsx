@@ -5,10 +5,13 @@ import type { ScreenDef } from './screen';
 
 const SESSION = { username: 'ana', token: 'T1' };
 
-/** A screen that records what its validation callback got. */
+/**
+ * A screen that records what its validation callback got; it starts without waiting for the
+ * core, so that it hears also the validation that ends at once (no token).
+ */
 function recording(): { def: ScreenDef; results: (boolean | null)[] } {
   const results: (boolean | null)[] = [];
-  return { def: testScreen('probe', { onValidated: (_c, r) => results.push(r) }), results };
+  return { def: testScreen('probe', { waitsForCore: false, onValidated: (_c, r) => results.push(r) }), results };
 }
 
 async function validated(reply: Record<string, unknown> | 'transport', store: Record<string, string> = SESSION, edition?: number) {

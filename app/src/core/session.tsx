@@ -1,6 +1,20 @@
 import { continuesWithoutContract } from './edition';
 import type { ScreenCtx } from './screen';
-import { openContractDialog, openNoContractDialog, type ContractRecord } from '../account/contracts';
+
+/** The contract to sign, as session validation hands it to its dialog. */
+export interface ContractRecord {
+  path: string;
+  nro_contrato: string;
+  token: string;
+}
+
+/** The contract dialogs session validation raises; the account screens draw them. */
+export interface ContractDialogs {
+  /** The contract to sign; `onSigned` once it is. */
+  openContractDialog(ctx: ScreenCtx, contract: ContractRecord, q: unknown, t: unknown, onSigned: () => void): void;
+  /** The account has no contract in force. */
+  openNoContractDialog(ctx: ScreenCtx): void;
+}
 
 /** `cerrarsesion`: with the choice 1 it logs out, whether or not the platform confirms. */
 export async function cerrarsesion(ctx: ScreenCtx, choice: unknown): Promise<void> {
@@ -46,10 +60,11 @@ function firstContract(d: unknown): ContractRecord {
  * `ValidateSesion`: checks the session against the platform, refreshes the stored flags and
  * vehicles, raises the contract dialogs, and hands true, false or null to the screen.
  */
-export async function ValidateSesion(ctx: ScreenCtx): Promise<boolean | null> {
+export async function ValidateSesion(ctx: ScreenCtx, dialogs: ContractDialogs): Promise<boolean | null> {
   const finish = (result: boolean | null) => {
     ctx.state.validation = result;
-    if (ctx.def.onValidated) ctx.scope.run(() => ctx.def.onValidated!(ctx, result));
+    const opening = ctx.opening;
+    if (opening?.onValidated) ctx.scope.run(() => opening.onValidated!(result));
     return result;
   };
   // On the way to login the callback still hears false, before the screen is replaced.
@@ -79,11 +94,11 @@ export async function ValidateSesion(ctx: ScreenCtx): Promise<boolean | null> {
   }
   if (pendientes !== null && pendientes > 0) {
     // Once signed, the session is validated again: the screen that waited carries on as it would have.
-    openContractDialog(ctx, firstContract(b.d), b.q, b.t, () => void ValidateSesion(ctx));
+    dialogs.openContractDialog(ctx, firstContract(b.d), b.q, b.t, () => void ValidateSesion(ctx, dialogs));
     return finish(null);
   }
   if (pendientes === 0 && count(b.vigentes) === 0) {
-    openNoContractDialog(ctx);
+    dialogs.openNoContractDialog(ctx);
     if (continuesWithoutContract(ctx.profile)) {
       storeAccount(ctx, b);
       return finish(true);

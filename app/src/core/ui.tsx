@@ -24,6 +24,8 @@ export class ScreenUi {
   /** Ends the modality of each in-page dialog element that is not one of `openDialogs`. */
   private readonly modality = new Map<HTMLElement, () => void>();
   private readonly openDialogs = new Set<() => void>();
+  /** The remover of the one thing of each kind the screen shows at a time (a vehicle picker). */
+  private readonly single = new Map<string, () => void>();
 
   constructor(
     private readonly layer: HTMLElement,
@@ -106,15 +108,26 @@ export class ScreenUi {
     if (this.cover) this.cover.hidden = true;
   }
 
-  // ---- toast and alert -------------------------------------------------------------------
+  // ---- the phone's own toast and dialogs -------------------------------------------------
+  // Screens reach the phone's dialogs only through these, under the screen's title by default.
 
   /** `send_toast` */
   toast(message: string): void {
     this.device.dialogs.toast(message);
   }
 
-  alert(message: string): Promise<void> {
-    return this.device.dialogs.alert(message, this.title(), 'Aceptar');
+  alert(message: string, title = this.title()): Promise<void> {
+    return this.device.dialogs.alert(message, title, 'Aceptar');
+  }
+
+  /** The phone's confirm with named buttons: the index of the button pressed, -1 when dismissed. */
+  confirm(message: string, buttons: string[], title = this.title()): Promise<number> {
+    return this.device.dialogs.confirm(message, title, buttons);
+  }
+
+  /** Closes the phone's dialogs still open over the screen. */
+  closePhoneDialogs(): void {
+    this.device.dialogs.closeAll();
   }
 
   // ---- in-page dialogs -------------------------------------------------------------------
@@ -156,6 +169,25 @@ export class ScreenUi {
     }
     queueMicrotask(() => panel.querySelector<HTMLElement>('[autofocus], button, input, a[href]')?.focus());
     return { el: panel, close };
+  }
+
+  /** Removes the one thing of `kind` the screen shows, if any. */
+  removeSingle(kind: string): void {
+    const remove = this.single.get(kind);
+    this.single.delete(kind);
+    remove?.();
+  }
+
+  /**
+   * Shows one thing of `kind` at a time: the one before is removed, and `remove` is what removes
+   * this one. The returned function forgets it, while it is still the one shown.
+   */
+  holdSingle(kind: string, remove: () => void): () => void {
+    this.removeSingle(kind);
+    this.single.set(kind, remove);
+    return () => {
+      if (this.single.get(kind) === remove) this.single.delete(kind);
+    };
   }
 
   /** Closes every in-page dialog of the screen (confirm dialogs first close all the others). */

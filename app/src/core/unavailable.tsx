@@ -1,12 +1,16 @@
 import { goto_home } from './nav';
 import type { ScreenDef } from './screen';
 import { mountView } from './mount';
+import { isView } from './views';
 
-/** Stands for a view that has no screen (yet): a plain message and a way home. */
+/**
+ * The page of an address that names no view (`known` false), or the screen a view still to come
+ * declares in its place (true): a plain message and a way home.
+ */
 export function unavailableScreen(view: string, known: boolean): ScreenDef {
   const technician = view.startsWith('tecnicos');
   return {
-    view,
+    view: known && isView(view) ? view : null,
     frame: technician ? 'technician' : 'customer',
     waitsForCore: false,
     validates: false,

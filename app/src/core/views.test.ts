@@ -17,7 +17,7 @@ describe('the view table', () => {
     ['cars=', []],
     ['', []],
   ])('reads cars of %j as a list of ids', (query, expected) => {
-    expect(readParam(query, 'cars')).toEqual(expected);
+    expect(readParam(query, 'cars')).toEqual({ text: new URLSearchParams(query).get('cars'), value: expected });
   });
 
   it('reads a text parameter as received, null when absent', () => {

@@ -122,18 +122,24 @@ export function isMapView(view: string): view is MapView {
   return isView(view) && (VIEWS[view] as ViewEntry).map === true;
 }
 
+/** The views that only forward to another one. */
+export type AliasView = { [V in ViewName]: (typeof VIEWS)[V] extends { alias: string } ? V : never }[ViewName];
+
+/** The views that have a screen of their own: every one of them is in the registry. */
+export type ScreenView = Exclude<ViewName, AliasView>;
+
 export type MapView = { [V in ViewName]: (typeof VIEWS)[V] extends { map: true } ? V : never }[ViewName];
 
-/** A parameter read as an integer: its text as received and its value (NaN when absent or unreadable). */
-interface IntParam {
+/** An id parameter: its text as received and its value (an integer, NaN when absent or unreadable; a list of them). */
+interface IdParam<T> {
   text: string | null;
-  value: number;
+  value: T;
 }
 
 type Reading<P extends ParamName> = (typeof PARAMS)[P] extends 'int'
-  ? IntParam
+  ? IdParam<number>
   : (typeof PARAMS)[P] extends 'ids'
-    ? number[]
+    ? IdParam<number[]>
     : string | null;
 
 /** Reads a parameter of a query the one way it is read everywhere; an absent id list is empty. */
@@ -142,8 +148,8 @@ export function readParam<P extends ParamName>(query: string, name: P): Reading<
   const kind = PARAMS[name] as string;
   if (kind === 'int') return { text, value: toInt(text) } as Reading<P>;
   if (kind === 'ids') {
-    if (text === null || text === '') return [] as number[] as Reading<P>;
-    return text.split('/').map((s) => toInt(s)) as Reading<P>;
+    const value = text === null || text === '' ? [] : text.split('/').map((s) => toInt(s));
+    return { text, value } as Reading<P>;
   }
   return text as Reading<P>;
 }

@@ -1,12 +1,11 @@
 import { followDialogs } from './toastplace';
-import { KEEP_ATTR, openModal } from '../core/modal';
-import type { Dialogs } from './types';
+import type { Dialogs, PhoneEnvironment } from './types';
 
 /**
  * In-page toast and dialogs for the browser and the simulated phone. They live in a layer of
  * their own above the screens, so a toast shown just before a screen change stays visible.
  */
-export function inPageDialogs(root: () => HTMLElement): Dialogs {
+export function inPageDialogs(root: () => HTMLElement, env: PhoneEnvironment): Dialogs {
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   let unfollow: (() => void) | undefined;
   const modality = new Map<HTMLElement, () => void>();
@@ -59,7 +58,7 @@ export function inPageDialogs(root: () => HTMLElement): Dialogs {
     dlg.appendChild(panel);
     layer().appendChild(dlg);
     // Above the screen's own dialogs; Escape dismisses it.
-    modality.set(dlg, openModal(dlg, { level: 1, onEscape: () => done(-1) }));
+    modality.set(dlg, env.openModal(dlg, { level: 1, onEscape: () => done(-1) }));
     row.querySelector('button')?.focus();
   }
 
@@ -72,7 +71,7 @@ export function inPageDialogs(root: () => HTMLElement): Dialogs {
         t.className = 'toast';
         t.setAttribute('role', 'status');
         t.setAttribute('aria-live', 'polite');
-        t.setAttribute(KEEP_ATTR, '');
+        t.setAttribute(env.keepAttr, '');
         el.appendChild(t);
       }
       t.textContent = message;

@@ -6,6 +6,8 @@ import { setEdition } from '../core/profile';
 import { DEFAULT_SETTINGS, setSettings } from '../core/settings';
 import { registry } from '../registry';
 import { runOnPhone, simDevice } from './sim';
+import { contractDialogs } from '../account/contracts';
+import { phoneEnvironment } from '../core/phone';
 
 /** The platform behind the phone's own HTTP client. */
 function platformBehindFetch(platform: FakePlatform) {
@@ -22,8 +24,8 @@ function loadPage(hash: string) {
   document.body.innerHTML = '<div id="app"></div>';
   history.replaceState(null, '', '/' + hash);
   const root = document.getElementById('app')!;
-  const phone = simDevice(() => root);
-  const host = new ScreenHost({ device: phone, root, registry });
+  const phone = simDevice(() => root, phoneEnvironment);
+  const host = new ScreenHost({ device: phone, root, registry, contracts: contractDialogs });
   hosts.push(host);
   const running = runOnPhone(phone, host);
   return { phone, host, root, running };

@@ -1,10 +1,8 @@
-import { platformBase } from '../core/settings';
-import { openModal } from '../core/modal';
 import { inPageDialogs } from './inpage';
 import { DEFAULT_SIM_OBD, readSimObd, simBluetooth, type SimObdSettings } from './simbluetooth';
 import { simServices, type SimServicesControl } from './simservices';
 import { fetchHttp, listeners, localStorageStore } from './web';
-import { isTelAddress, isWebAddress, type Device, type PushPayload } from './types';
+import { isTelAddress, isWebAddress, type Device, type PhoneEnvironment, type PushPayload } from './types';
 
 export type BiometricMode = 'ask' | 'success' | 'fail' | 'unavailable' | 'absent';
 export type SimPlatform = 'Android' | 'iOS' | 'none';
@@ -107,7 +105,7 @@ export interface SimDevice extends Device {
  * `pushPollUrl`: the platform's address of the queued push messages (`/sim/push`), which hands a
  * phone's messages only to its logged-in session.
  */
-export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | null): SimDevice {
+export function simDevice(root: () => HTMLElement, env: PhoneEnvironment, pushPollUrl?: () => string | null): SimDevice {
   const ls = localStorage;
   const pause = listeners<[]>();
   const resume = listeners<[]>();
@@ -117,7 +115,7 @@ export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | 
   let exitHandler: () => void = () => undefined;
   let coldStartHandler: () => void = () => undefined;
   let pendingPrompt: ((ok: boolean) => void) | null = null;
-  const dialogs = inPageDialogs(root);
+  const dialogs = inPageDialogs(root, env);
 
   if (!ls.getItem(K.pushToken)) ls.setItem(K.pushToken, randomToken());
 
@@ -154,7 +152,7 @@ export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | 
   const bluetooth = simBluetooth({
     settings: obd,
     save: saveObd,
-    bridgeUrl: () => platformBase().replace(/^http/i, 'ws') + '/sim/elm327',
+    bridgeUrl: () => env.platformBase().replace(/^http/i, 'ws') + '/sim/elm327',
   });
 
   function showPromptSheet(title: string, description: string, fallback: string, cancel: () => void) {
@@ -177,7 +175,7 @@ export function simDevice(root: () => HTMLElement, pushPollUrl?: () => string | 
     sheet.append(h, p, finger, exit);
     root().appendChild(sheet);
     // The phone's own prompt: above every dialog of the app; Escape cancels it as its second button does.
-    const release = openModal(sheet, { level: 2, onEscape: cancel });
+    const release = env.openModal(sheet, { level: 2, onEscape: cancel });
     finger.focus();
     return {
       release,

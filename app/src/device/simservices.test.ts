@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { simDevice } from './sim';
 import { SAMPLE_JPEG } from './simsamples';
+import { phoneEnvironment } from '../core/phone';
 
 // Each call is a fresh page load of the simulated phone over the same localStorage.
-const load = () => simDevice(() => document.body);
+const load = () => simDevice(() => document.body, phoneEnvironment);
 
 describe('the simulated position service', () => {
   it('answers with the set position, and the setting survives a reload', async () => {

@@ -7,6 +7,19 @@ import type { BluetoothLeClient, BluetoothSerialClient } from './bluetooth';
 
 export type Unsubscribe = () => void;
 
+/**
+ * What the phone services take from the app they serve, handed in rather than imported: the
+ * page's modal manager, for the dialogs they draw in the page, and the platform's address.
+ */
+export interface PhoneEnvironment {
+  /** Makes an element modal at a level (higher above lower); returns what ends it. */
+  openModal(el: HTMLElement, opts: { level?: number; onEscape?: () => void }): () => void;
+  /** The attribute of an element that stays readable beside a modal (the toast). */
+  readonly keepAttr: string;
+  /** The platform's address (the simulated phone's bridge and push queue live there). */
+  platformBase(): string;
+}
+
 /** Screen host events of the app shell. */
 interface AppEvents {
   /** Resolves once the shell is ready (device ready). */

@@ -7,6 +7,7 @@ import {
   type Http,
   type KeyValueStore,
   type MultipartPart,
+  type PhoneEnvironment,
   type RequestHeaders,
   type Unsubscribe,
 } from './types';
@@ -79,7 +80,7 @@ function listeners<T extends unknown[]>() {
 }
 
 /** What a desktop browser really offers. */
-export function webDevice(root: () => HTMLElement): Device {
+export function webDevice(root: () => HTMLElement, env: PhoneEnvironment): Device {
   const pause = listeners<[]>();
   const resume = listeners<[]>();
   document.addEventListener('visibilitychange', () => (document.hidden ? pause.emit() : resume.emit()));
@@ -95,7 +96,7 @@ export function webDevice(root: () => HTMLElement): Device {
     },
     store: localStorageStore(),
     http: fetchHttp,
-    dialogs: inPageDialogs(root),
+    dialogs: inPageDialogs(root, env),
     push: {
       available: false,
       requestPermission: async () => undefined,

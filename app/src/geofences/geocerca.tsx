@@ -87,8 +87,8 @@ const geocerca: ScreenDef = {
   frame: 'customer',
   waitsForCore: true,
   start(ctx) {
-    const idZona = ctx.param('id_zona');
-    const cars = ctx.param('cars');
+    const idZona = ctx.read('id_zona').text;
+    const cars = ctx.read('cars').text;
     if (idZona !== null && cars !== null) ctx.open('geocercamapa', { id_zona: idZona, cars });
     else if (idZona !== null) chooseVehicles(ctx, idZona);
     else showList(ctx);

@@ -158,9 +158,7 @@ class GeofenceEditor {
   /** `Borrar`: deletes the geofence once confirmed with the phone's own dialog. */
   async Borrar(): Promise<void> {
     const { ctx } = this;
-    const choice = await ctx.scope.guard(
-      ctx.device.dialogs.confirm('¿Esta seguro de eliminar la cerca?', ctx.profile.TITULO, ['Si', 'No']),
-    );
+    const choice = await ctx.scope.guard(ctx.ui.confirm('¿Esta seguro de eliminar la cerca?', ['Si', 'No']));
     if (choice !== 0 || this.busy) return;
     this.busy = true;
     // The one path of the app written without its leading slash.
@@ -219,9 +217,9 @@ class GeofenceEditor {
 }
 
 function startEditor(ctx: ScreenCtx): void {
-  const idText = ctx.param('id_zona');
+  const idText = ctx.read('id_zona').text;
   const idZona = ctx.read('id_zona').value;
-  const cars = ctx.read('cars');
+  const cars = ctx.read('cars').value;
   let mapEl: HTMLElement | null = null;
   let editor: GeofenceEditor | null = null;
 
@@ -272,11 +270,13 @@ function startEditor(ctx: ScreenCtx): void {
     </>,
     strip,
   );
-  // The SOS button floats above the button bar, so that neither covers the other.
-  const sos = ctx.root.querySelector<HTMLElement>('.sos-button');
   const place = () => {
     mover_botonera(ctx, strip);
-    if (sos) sos.style.bottom = (ctx.frame.bottom?.offsetHeight ?? 0) + strip.offsetHeight + 12 + 'px';
+    // The content, and with it the map, ends where the button bar begins.
+    const end = (ctx.frame.bottom?.offsetHeight ?? 0) + strip.offsetHeight + 'px';
+    if (ctx.content.style.bottom === end) return;
+    ctx.content.style.bottom = end;
+    handle.map.invalidateSize();
   };
   place();
   ctx.scope.every(1000, place);

@@ -147,8 +147,8 @@ describe('choosing the vehicles of a geofence', () => {
     const app = await open('geocerca', 'id_zona=4&cars=12/15', { '/get_geocerca': { error: 0, puntos: [], autos: [], mycars: [] } });
     await app.settle();
     expect(app.view).toBe('geocercamapa');
-    expect(app.ctx.param('id_zona')).toBe('4');
-    expect(app.ctx.param('cars')).toBe('12/15');
+    expect(app.ctx.read('id_zona').text).toBe('4');
+    expect(app.ctx.read('cars').text).toBe('12/15');
   });
 });
 
@@ -405,7 +405,5 @@ describe('the geofence editor', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(strip.style.position).toBe('absolute');
     expect(strip.style.bottom).toBe('64px');
-    // the SOS button floats above the bar
-    expect(app.root.querySelector<HTMLElement>('.sos-button')!.style.bottom).toBe(64 + 56 + 12 + 'px');
   });
 });

@@ -1,7 +1,7 @@
 import type { ScreenLoader } from '../core/host';
 import type { ViewName } from '../core/views';
 
-export const geofenceScreens: Partial<Record<ViewName, ScreenLoader>> = {
+export const geofenceScreens = {
   geocerca: () => import('./geocerca'),
   geocercamapa: () => import('./geocercamapa'),
-};
+} satisfies Partial<Record<ViewName, ScreenLoader>>;

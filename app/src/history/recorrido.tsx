@@ -40,7 +40,7 @@ function HistoryHeading() {
 }
 
 /** Back to the form, for the same vehicle. */
-const toForm = (ctx: ScreenCtx) => ctx.open('recorrido', { carid: ctx.param('carid') });
+const toForm = (ctx: ScreenCtx) => ctx.open('recorrido', { carid: ctx.read('carid').text });
 
 /** The form: a day on the inline calendar (today at first) and the presentation. */
 function Form(props: { ctx: ScreenCtx }) {
@@ -48,7 +48,7 @@ function Form(props: { ctx: ScreenCtx }) {
   const today = dayOf(new Date(ctx.device.clock.now()));
   const [day, setDay] = useState<CalendarDay>(today);
   const [formato, setFormato] = useState<Formato>('tramos');
-  const aceptar = () => ctx.open('recorrido', { carid: ctx.param('carid'), formato, dia: day.day, mes: day.month, agno: day.year });
+  const aceptar = () => ctx.open('recorrido', { carid: ctx.read('carid').text, formato, dia: day.day, mes: day.month, agno: day.year });
   return (
     <div class="history-page">
       <HistoryHeading />
@@ -155,10 +155,10 @@ function tramosDay(agno: string | null, mes: string | null, dia: string | null):
 /** The report modes: one request on opening, then the mode's presentation of its reply. */
 function startReport(ctx: ScreenCtx, formato: Formato): void {
   const show = mountState<Report>(ctx, { stage: 'loading' }, (report) => <ReportView ctx={ctx} formato={formato} report={report} />);
-  const carid = ctx.param('carid');
-  const agno = ctx.param('agno');
-  const mes = ctx.param('mes');
-  const dia = ctx.param('dia');
+  const carid = ctx.read('carid').text;
+  const agno = ctx.read('agno');
+  const mes = ctx.read('mes');
+  const dia = ctx.read('dia');
   const trips = formato === 'tramos';
   // The day map ranks its points in a worker: started now, it is ready when the reply comes.
   if (formato === 'mapa') warmRanking();
@@ -203,7 +203,7 @@ const recorrido: ScreenDef = {
   frame: 'customer',
   waitsForCore: true,
   start(ctx) {
-    const formato = formatoOf(ctx.param('formato'));
+    const formato = formatoOf(ctx.read('formato'));
     if (formato) startReport(ctx, formato);
     else mountView(ctx, <Form ctx={ctx} />);
   },

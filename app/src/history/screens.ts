@@ -1,6 +1,6 @@
 import type { ScreenLoader } from '../core/host';
 import type { ViewName } from '../core/views';
 
-export const historyScreens: Partial<Record<ViewName, ScreenLoader>> = {
+export const historyScreens = {
   recorrido: () => import('./recorrido'),
-};
+} satisfies Partial<Record<ViewName, ScreenLoader>>;

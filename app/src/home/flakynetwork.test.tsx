@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp, testScreen, type AppUnderTest, type FakeHandler, type FakeReply } from '../../test/harness';
 import { slide } from '../commands/testing';
-import { homeFor } from './inicio';
+import { seededRandom } from '../device/random';
+import type { Home } from './inicio';
 import { car, pos } from './testing';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -11,24 +12,13 @@ const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 
-/** A small seeded generator, so that the hour is the same on every run. */
-function random(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * A network that fails one request in ten at once, delays the others by up to 3 s, and goes
  * away altogether during `outages` ([start, length] from the start of the hour).
  */
 function flakyNetwork(seed: number, outages: [number, number][]) {
-  const rnd = random(seed);
+  // Seeded, so that the hour is the same on every run.
+  const rnd = seededRandom(seed);
   const start = Date.now();
   const elapsed = () => Date.now() - start;
   const down = (t: number) => outages.some(([from, length]) => t >= from && t < from + length);
@@ -71,7 +61,7 @@ const OUTAGES: [number, number][] = [
 
 /** The latitude the open home screen's marker shows, or null without a map. */
 function shownLatitude(app: AppUnderTest): number | null {
-  const view = app.view === 'inicio' ? homeFor(app.ctx) : undefined;
+  const view = app.opening<Home>('inicio');
   return view?.map?.layer.markers[0]?.marker.getLatLng().lat ?? null;
 }
 

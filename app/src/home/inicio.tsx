@@ -8,7 +8,7 @@ import { insideheight } from '../core/frame';
 import { goto_conf_contactos, goto_home, goto_mensajes_2, goto_registro2, goto_setup, goto_setup_password } from '../core/nav';
 import { popup_autos } from '../vehicles/pickers';
 import { actualizar_token_fcm } from '../core/push';
-import type { ScreenCtx, ScreenDef } from '../core/screen';
+import type { ScreenCtx, ScreenDef, ScreenOpening } from '../core/screen';
 import { settings } from '../core/settings';
 import { looseEquals, type StoreKey } from '../core/store';
 import { findVehicle, type Vehicle } from '../vehicles/vehicle';
@@ -232,8 +232,25 @@ function HomeNotice({ kind, home }: { kind: NonNullable<HomeModel['notice']>; ho
   );
 }
 
+/**
+ * The map's first requests go out with the session validation instead of after it: they need
+ * nothing from its reply, and their replies wait until the map asks for them (the steps of the
+ * screen keep their order). A screen that never gets there drops them. Only for a vehicle on
+ * record; its pin's images load meanwhile too.
+ */
+function requestAhead(ctx: ScreenCtx): void {
+  const carid = ctx.read('carid');
+  if (carid.text === null || !ctx.store.has('vehicles')) return;
+  const v = findVehicle(storedVehicles(ctx), carid.text);
+  if (!v || !Number.isFinite(v.carid)) return;
+  const fields = [...ctx.api.session(), ['carid', carid.value]] as Fields;
+  if (v.tracker_type !== PERSON) ctx.api.early('/have_parking', fields);
+  ctx.api.early('/location', fields);
+  preloadPin();
+}
+
 /** One opening of the home screen. */
-export class Home {
+export class Home implements ScreenOpening {
   readonly m: HomeModel = {
     bodyHidden: false,
     vehicleOnly: true,
@@ -274,7 +291,7 @@ export class Home {
   }
 
   get carid(): string | null {
-    return this.ctx.param('carid');
+    return this.ctx.read('carid').text;
   }
 
   /** `inicio_inicio`: prepares the screen for the wait on session validation. */
@@ -293,24 +310,6 @@ export class Home {
   }
 
   /**
-   * The map's first requests go out with the session validation instead of after it: they need
-   * nothing from its reply, and their replies wait until the map asks for them (the steps of the
-   * screen keep their order). A screen that never gets there drops them. Only for a vehicle on
-   * record; its pin's images load meanwhile too.
-   */
-  requestAhead(): void {
-    const { ctx } = this;
-    const carid = this.carid;
-    if (carid === null || !ctx.store.has('vehicles')) return;
-    const v = findVehicle(storedVehicles(ctx), carid);
-    if (!v || !Number.isFinite(v.carid)) return;
-    const fields = [...ctx.api.session(), ['carid', this.caridNumber()]] as Fields;
-    if (v.tracker_type !== PERSON) ctx.api.early('/have_parking', fields);
-    ctx.api.early('/location', fields);
-    preloadPin();
-  }
-
-  /**
    * A validation lost with the network would keep the map away for good: without its reply in
    * its limit (the rule of the map's own requests), the screen starts again (and so asks again).
    */
@@ -322,6 +321,10 @@ export class Home {
       limit.gaveUp();
       ctx.reload();
     });
+  }
+
+  onValidated(result: boolean | null): void {
+    this.callback_session_validate(result);
   }
 
   /** `callback_session_validate` */
@@ -423,7 +426,7 @@ export class Home {
       ctx,
       this.mapEl,
       'inicio',
-      (rec, cache) => PopupText(rec, { address: cache, odometer: true, onSos: (button) => setupsos(ctx, button) }),
+      (rec, cache) => PopupText(rec, { address: cache, odometer: 'cars', onSos: (button) => setupsos(ctx, button) }),
       {
         // Narrow enough to stay clear of the command panel at the right edge.
         popupMaxWidth: HOME_POPUP_WIDTH,
@@ -557,35 +560,19 @@ export class Home {
   }
 }
 
-const homes = new WeakMap<ScreenCtx, Home>();
-const homeOf = (ctx: ScreenCtx): Home => {
-  let h = homes.get(ctx);
-  if (!h) {
-    h = new Home(ctx);
-    homes.set(ctx, h);
-  }
-  return h;
-};
-
-/** The open home screen of a context, for the screen tests. */
-export const homeFor = (ctx: ScreenCtx): Home | undefined => homes.get(ctx);
-
-const inicio: ScreenDef = {
+const inicio: ScreenDef<Home> = {
   view: 'inicio',
   back: 'confirm-exit',
   frame: 'customer',
   waitsForCore: true,
   start(ctx) {
-    if (ctx.param('validate') === '1') ctx.ui.showCover();
-    homeOf(ctx).inicio_inicio();
+    if (ctx.read('validate') === '1') ctx.ui.showCover();
+    const home = new Home(ctx);
+    home.watchValidation();
+    home.inicio_inicio();
+    return home;
   },
-  requestsAhead(ctx) {
-    homeOf(ctx).watchValidation();
-    homeOf(ctx).requestAhead();
-  },
-  onValidated(ctx, result) {
-    homeOf(ctx).callback_session_validate(result);
-  },
+  requestsAhead: requestAhead,
 };
 
 export default inicio;

@@ -19,7 +19,7 @@ function startLocation(ctx: ScreenCtx): void {
     />,
   );
   if (!container) return;
-  const map = liveMap(ctx, container, 'location', (rec, cache) => PopupText(rec, { address: cache, odometer: false }));
+  const map = liveMap(ctx, container, 'location', (rec, cache) => PopupText(rec, { address: cache, odometer: 'none' }));
   map.live.on('error', (r) => {
     void ctx.scope.guard(ctx.ui.alert(r.msg)).then(() => goto_home(ctx));
   });

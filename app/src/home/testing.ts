@@ -1,7 +1,9 @@
 import { vi } from 'vitest';
 import type { EditionProfile } from '../core/profile';
 import { startApp, testScreen, type AppUnderTest, type FakeReply, type FakeHandler } from '../../test/harness';
-import { homeFor } from './inicio';
+// Loaded with the tests: a screen's code loads in real time, which a settle under fake timers does not wait for.
+import './inicio';
+import type { Home } from './inicio';
 
 /** Screens the home screen opens, replaced by empty ones so that only the home screen runs. */
 const TARGETS = [
@@ -97,7 +99,7 @@ export async function openHome(s: HomeSetup = {}): Promise<AppUnderTest> {
 }
 
 export const home = (app: AppUnderTest) => {
-  const h = homeFor(app.ctx);
+  const h = app.opening<Home>('inicio');
   if (!h) throw new Error('not the home screen');
   return h;
 };

@@ -38,7 +38,10 @@ export function liveMap(
   const carid = ctx.read('carid').value;
   const handle = createMap(ctx.scope, container, screen, { tilesOnFirstView: true, switcherPosition: opts.switcherPosition });
   const cache = new AddressCache();
-  const layer = new VehicleLayer(ctx.scope, handle, (rec) => popup(rec, cache), opts.popupMaxWidth, opts.clearTop);
+  const layer = new VehicleLayer(ctx.scope, handle, (rec) => popup(rec, cache), {
+    popupMaxWidth: opts.popupMaxWidth,
+    clearTop: opts.clearTop,
+  });
   const live = new LivePosition({ scope: ctx.scope, api: ctx.api, carid });
   const lookup = new AddressLookup({ scope: ctx.scope, api: ctx.api, cache, root: () => container });
   live.on('update', (records) => {

@@ -24,12 +24,12 @@ const base = {
   modelo: 'Rio',
 };
 
-function popup(over: Record<string, unknown> = {}, opts: { odometer?: boolean; sos?: boolean; cache?: AddressCache } = {}) {
+function popup(over: Record<string, unknown> = {}, opts: { odometer?: 'cars' | 'none'; sos?: boolean; cache?: AddressCache } = {}) {
   const rec = readPosition({ ...base, ...over })!;
   const onSos = vi.fn();
   const el = PopupText(rec, {
     address: opts.cache ?? new AddressCache(),
-    odometer: opts.odometer ?? true,
+    odometer: opts.odometer ?? 'cars',
     onSos: opts.sos === false ? undefined : onSos,
   });
   const lines = [...el.querySelectorAll('.popup-line')].map((l) => l.textContent);
@@ -134,7 +134,7 @@ describe('the vehicle popup', () => {
   });
 
   it('the location screen leaves out the odometer and the SOS button', () => {
-    expect(popup({}, { odometer: false, sos: false }).lines).not.toContain('Odometro: 15230 Km');
+    expect(popup({}, { odometer: 'none', sos: false }).lines).not.toContain('Odometro: 15230 Km');
     expect(popup({ id_tipo_rastreador: 4 }, { sos: false }).el.querySelector('button')).toBeNull();
   });
 

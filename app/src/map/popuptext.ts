@@ -1,10 +1,18 @@
 import { addressElement, type AddressCache } from './address';
 import { fuelLevel, ignitionOf, isBatteryTracker, type Ignition, type PositionRecord } from './position';
 
-interface PopupOptions {
+/**
+ * The lines a screen's popup shows beyond the common ones. The home map shows the odometer of
+ * cars, the location screen never, the technician's map of every vehicle type with the unit's
+ * own plate.
+ */
+export interface PopupOptions {
   address: AddressCache;
-  /** The home map shows the odometer of cars; the location screen never does. */
-  odometer: boolean;
+  odometer: 'cars' | 'none' | 'all';
+  /** The text of the plate line, where it is not the record's `patente`. */
+  plate?: string;
+  /** A class of the screen's own beside `vehicle-popup`. */
+  className?: string;
   /** "Configurar SOS" of personal and pet trackers; without it the button is left out. */
   onSos?: (button: HTMLButtonElement) => void;
 }
@@ -35,21 +43,21 @@ export function ignitionElement(state: Ignition): HTMLElement {
  * set as text, so nothing the platform sends is read as markup.
  */
 export function PopupText(p: PositionRecord, o: PopupOptions): HTMLElement {
-  const box = el('div', 'vehicle-popup');
+  const box = el('div', 'vehicle-popup' + (o.className ? ' ' + o.className : ''));
   const line = (name: string, ...parts: Part[]) => box.append(el('div', 'popup-line popup-' + name, ...parts));
   const battery = isBatteryTracker(p.tipo);
   if (battery) {
     line('nombre', bold('Nombre: ' + p.patente));
     line('bateria', 'Bateria: ' + p.battery_level + '%');
   } else {
-    line('placa', bold('Placa: ' + p.patente));
+    line('placa', bold('Placa: ' + (o.plate ?? p.patente)));
     if (p.has_controls) line('motor', 'Motor: ', ignitionElement(ignitionOf(p)));
     if (p.tipo === 1 || p.tipo === 2) {
       const ok = p.voltaje > 1;
       line('voltaje', el('span', ok ? 'voltaje-ok' : 'voltaje-bajo', 'Voltaje: ' + p.voltajeText + ' v'));
       line('velocidad', 'Velocidad: ' + p.velocidad + ' Km/h');
     }
-    if (p.tipo === 1 && o.odometer) line('odometro', 'Odometro: ' + p.odometer + ' Km');
+    if (o.odometer === 'all' || (o.odometer === 'cars' && p.tipo === 1)) line('odometro', 'Odometro: ' + p.odometer + ' Km');
   }
   const fuel = fuelLevel(p);
   if (fuel !== null) line('combustible', 'Combustible: ' + fuel + '%');

@@ -1,3 +1,4 @@
+import { num } from '../core/readers';
 import { looseEquals, toInt } from '../core/store';
 
 /**
@@ -33,15 +34,12 @@ export interface PositionRecord {
 
 export const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
-export function num(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return NaN;
-}
+/** A number as sent, NaN when there is none. */
+const numOrNaN = num(NaN);
 
 /** Null and 0 in either coordinate mean no valid position. */
 export function coordinate(v: unknown): number | null {
-  const n = num(v);
+  const n = numOrNaN(v);
   return Number.isFinite(n) && n !== 0 ? n : null;
 }
 
@@ -63,13 +61,13 @@ export function readPosition(raw: unknown): PositionRecord | null {
     patente: text(r.patente),
     battery_level: text(r.battery_level),
     has_controls: looseEquals(r.has_controls ?? null, 1),
-    voltaje: num(r.external_voltaje),
+    voltaje: numOrNaN(r.external_voltaje),
     voltajeText: text(r.external_voltaje),
     motorOff: looseEquals(r.estado_motor ?? null, 1),
     velocidad: text(r.velocidad),
     odometer: text(r.odometer),
     ais_enable: looseEquals(r.ais_enable ?? null, 1),
-    combustible: num(r.analog_input_2),
+    combustible: numOrNaN(r.analog_input_2),
     fecha_txt: text(r.fecha_txt),
     nombre_marca: text(r.nombre_marca),
     modelo: text(r.modelo),

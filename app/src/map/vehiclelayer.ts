@@ -5,25 +5,36 @@ import { VehicleMarker } from './marker';
 import { onMap } from './piece';
 import { hasPosition, type PositionRecord } from './position';
 
+export interface VehicleLayerOptions<R extends PositionRecord> {
+  /** Widest popup, so that it stays clear of what a screen floats over the map. */
+  popupMaxWidth?: number;
+  /**
+   * Pixels at the top of the map that an open popup keeps clear (what floats over the map
+   * there): opening it pans the map, and the centring on the vehicles leaves it room.
+   */
+  clearTop?: () => number;
+  /** The pin's name for keyboards and screen readers (default the `patente`, else "Vehículo"). */
+  name?: (record: R) => string;
+  /**
+   * A marker once made stays for good (the technician's unit): a record without a position
+   * leaves it where it was, and the map centres on the markers of each refresh.
+   */
+  keepsMarkers?: boolean;
+}
+
 /**
  * The selected vehicles' markers on a map, kept from one refresh to the next: a marker is
  * moved and its popup content replaced, so an open popup stays open. Removed when the scope ends.
  */
-export class VehicleLayer {
+export class VehicleLayer<R extends PositionRecord = PositionRecord> {
   readonly group: L.FeatureGroup;
   private list: VehicleMarker[] = [];
 
   constructor(
     scope: Scope,
     private readonly handle: MapHandle,
-    private readonly popupFor: (record: PositionRecord) => HTMLElement,
-    /** Widest popup, so that it stays clear of what a screen floats over the map. */
-    private readonly popupMaxWidth?: number,
-    /**
-     * Pixels at the top of the map that an open popup keeps clear (what floats over the map
-     * there): opening it pans the map, and the centring on the vehicles leaves it room.
-     */
-    private readonly clearTop?: () => number,
+    private readonly popupFor: (record: R) => HTMLElement,
+    private readonly o: VehicleLayerOptions<R> = {},
   ) {
     this.group = L.featureGroup();
     onMap(scope, handle.map, this.group);
@@ -37,8 +48,9 @@ export class VehicleLayer {
    * Applies one refresh. Only a JSON number equal to a selected id matches: a `carid` sent
    * as text belongs to no selected vehicle.
    */
-  apply(records: readonly PositionRecord[], selected: readonly number[], adjust = true): void {
+  apply(records: readonly R[], selected: readonly number[], adjust = true): void {
     const isSelected = (carid: unknown): carid is number => typeof carid === 'number' && selected.includes(carid);
+    const reported: VehicleMarker[] = [];
     for (const m of this.list) m.actualizado = false;
     for (const rec of records) {
       const found = isSelected(rec.carid) ? this.list.find((m) => m.carid === rec.carid) : undefined;
@@ -48,6 +60,7 @@ export class VehicleLayer {
           found.actualizado = true;
         }
         found.setPopup(this.popupFor(rec));
+        reported.push(found);
       } else if (hasPosition(rec) && isSelected(rec.carid)) {
         const m = new VehicleMarker({
           carid: rec.carid,
@@ -58,30 +71,32 @@ export class VehicleLayer {
           popup: this.popupFor(rec),
         });
         // The pin is a button for keyboards and screen readers; its name says whose it is.
-        m.marker.options.alt = rec.patente || 'Vehículo';
+        m.marker.options.alt = this.o.name ? this.o.name(rec) : rec.patente || 'Vehículo';
         const popup = m.marker.getPopup();
-        if (popup && this.popupMaxWidth) popup.options.maxWidth = this.popupMaxWidth;
-        const clearTop = this.clearTop;
+        if (popup && this.o.popupMaxWidth) popup.options.maxWidth = this.o.popupMaxWidth;
+        const clearTop = this.o.clearTop;
         // Read when the popup pans itself into view, since what floats there may come and go.
         if (popup && clearTop) {
           Object.defineProperty(popup.options, 'autoPanPaddingTopLeft', { get: () => L.point(5, 5 + clearTop()), configurable: true });
         }
         m.actualizado = true;
         this.list.push(m);
+        reported.push(m);
       }
     }
     const keep: VehicleMarker[] = [];
     for (const m of this.list) {
       m.applyAlarmLevel();
       m.addTo(this.group);
-      if (m.actualizado && selected.includes(m.carid)) keep.push(m);
+      if (this.o.keepsMarkers || (m.actualizado && selected.includes(m.carid))) keep.push(m);
       else m.remove();
     }
     this.list = keep;
-    if (keep.length > 0 && adjust)
+    const shown = this.o.keepsMarkers ? reported : keep;
+    if (shown.length > 0 && adjust)
       this.handle.centre(
-        keep.map((m) => m.position()),
-        { lower: this.popupRoom(keep) },
+        shown.map((m) => m.position()),
+        { lower: this.popupRoom(shown) },
       );
   }
 
@@ -90,7 +105,8 @@ export class VehicleLayer {
    * top of the map (`clearTop`); the pin itself stays in view.
    */
   private popupRoom(keep: readonly VehicleMarker[]): number {
-    if (!this.clearTop || keep.length !== 1) return 0;
+    const clearTop = this.o.clearTop;
+    if (!clearTop || keep.length !== 1) return 0;
     const popup = keep[0].marker.getPopup();
     const el = popup?.isOpen() ? popup.getElement() : undefined;
     if (!el) return 0;
@@ -100,7 +116,7 @@ export class VehicleLayer {
     const tip = map.latLngToContainerPoint(keep[0].marker.getLatLng()).y;
     const rise = tip - (el.getBoundingClientRect().top - box.top);
     const half = map.getSize().y / 2;
-    const needed = 5 + this.clearTop() - (half - rise);
+    const needed = 5 + clearTop() - (half - rise);
     return Math.max(0, Math.min(needed, half - 60));
   }
 }

@@ -9,9 +9,8 @@ import { obj, str } from '../core/readers';
  * is left, since leaving a screen closes the phone's dialogs over it.
  */
 function backWithAlert(ctx: ScreenCtx, message: string): void {
-  const title = ctx.profile.TITULO;
   goto_concesionarios(ctx);
-  void ctx.device.dialogs.alert(message, title, 'Aceptar');
+  void ctx.ui.alert(message);
 }
 
 /** `/next_maintenance`, sent once when the screen opens. */

@@ -42,7 +42,7 @@ const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt
 
 /** The system confirm dialog; it resolves with the button's index, or -1 when dismissed. */
 function confirmDialog(ctx: ScreenCtx, message: string, title: string, buttons: string[]): Promise<number> {
-  return ctx.scope.guard(ctx.device.dialogs.confirm(message, title, buttons));
+  return ctx.scope.guard(ctx.ui.confirm(message, buttons, title));
 }
 
 function PictureFrame(props: { ctx: ScreenCtx; item: TappedItem; unread: boolean; withLink: boolean }) {

@@ -1,7 +1,7 @@
 import type { ScreenLoader } from '../core/host';
 import type { ViewName } from '../core/views';
 
-export const messageScreens: Partial<Record<ViewName, ScreenLoader>> = {
+export const messageScreens = {
   alarmas: () => import('./alarmas'),
   campanas: () => import('./campanas'),
   mensajes: () => import('./mensajes'),
@@ -10,4 +10,4 @@ export const messageScreens: Partial<Record<ViewName, ScreenLoader>> = {
   setup_notificaciones: () => import('./setup_notificaciones'),
   historialfotos: () => import('./historialfotos'),
   verfoto: () => import('./verfoto'),
-};
+} satisfies Partial<Record<ViewName, ScreenLoader>>;

@@ -144,7 +144,7 @@ function start(ctx: ScreenCtx): void {
     r.on('error', (error) => {
       consola('OBD error', error);
       ctx.ui.closeAllDialogs();
-      ctx.device.dialogs.closeAll();
+      ctx.ui.closePhoneDialogs();
     });
     r.on('debug', (text) => consola('OBD', text));
   }
@@ -228,7 +228,7 @@ function start(ctx: ScreenCtx): void {
     const power = store.get('obd2_vpwr');
     await ctx.api.standard(
       '/obd2',
-      [...ctx.api.session(), ['carid', ctx.param('carid')], ['dtc_codes', dtc], ['dtc_count', count], ['power', power]],
+      [...ctx.api.session(), ['carid', ctx.read('carid').text], ['dtc_codes', dtc], ['dtc_count', count], ['power', power]],
       {
         read: (b: Body) => (b.resultado === 'ok' ? 'ok' : 'error'),
         emptyMsg: 'No se pudo completar el diagnóstico.',

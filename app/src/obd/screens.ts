@@ -1,7 +1,7 @@
 import type { ScreenLoader } from '../core/host';
 import type { ViewName } from '../core/views';
 
-export const obdScreens: Partial<Record<ViewName, ScreenLoader>> = {
+export const obdScreens = {
   obd2_cliente: () => import('./obd2_cliente'),
   obd2: () => import('./obd2'),
-};
+} satisfies Partial<Record<ViewName, ScreenLoader>>;

@@ -2,7 +2,8 @@ import '../../assets/safety.css';
 import { mountState } from '../core/mount';
 import { goto_inicio } from '../core/nav';
 import { list, obj, str } from '../core/readers';
-import { safeHtml } from '../core/purify';
+import '../core/purify';
+import { safeHtml } from '../core/sanitize';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 
 const CONFIRM_CALL_TEXT = '¿Esta seguro de realizar la llamada?';
@@ -19,7 +20,7 @@ export function dialledNumber(linea: string): string {
 
 /** "Llamar": asks first, then lets the phone offer its calling apps. */
 async function llamar(ctx: ScreenCtx, linea: string): Promise<void> {
-  const choice = await ctx.scope.guard(ctx.device.dialogs.confirm(CONFIRM_CALL_TEXT, ctx.profile.TITULO, ['Si', 'No']));
+  const choice = await ctx.scope.guard(ctx.ui.confirm(CONFIRM_CALL_TEXT, ['Si', 'No']));
   if (choice !== 0) return;
   const placed = await ctx.scope.guard(ctx.device.dialler.call(dialledNumber(linea), { chooser: true }));
   if (!placed) ctx.ui.toast(CALL_FAILED_TEXT);

@@ -47,7 +47,7 @@ function sendAlert(ctx: ScreenCtx, p: GeoPosition): void {
   const alertThen = (text: string, then: () => void) => ctx.scope.guard(ctx.ui.alert(text)).then(then);
   void ctx.api.standard(
     '/sosmovil',
-    [...ctx.api.session(), ['latitud', p.latitude], ['longitud', p.longitude], ['carid', ctx.param('carid') ?? '']],
+    [...ctx.api.session(), ['latitud', p.latitude], ['longitud', p.longitude], ['carid', ctx.read('carid').text ?? '']],
     {
       on253: 'error',
       errorPrefix: FAILED_PREFIX,

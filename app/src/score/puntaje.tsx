@@ -154,7 +154,7 @@ function Puntaje(props: { ctx: ScreenCtx }) {
   const { ctx } = props;
   const carid = ctx.read('carid');
   const hasCarid = carid.text !== null;
-  const showAllDates = ctx.param('test') === 'test';
+  const showAllDates = ctx.read('test') === 'test';
   const today = dayOf(new Date(ctx.device.clock.now()));
   const todayText = dayText(today);
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as L from 'leaflet';
 import { startApp, testScreen, type FakeHandler, type FakeReply } from '../../test/harness';
-import { dealerMap } from './concesionario_cercano';
+import type { DealerScreen } from './concesionario_cercano';
 
 const SESSION = { username: 'ana', token: 'T1', modo_id: '1' };
 const HERE = { latitude: -0.1807, longitude: -78.4678 };
@@ -43,7 +43,7 @@ async function openDealers(
 
 type App = Awaited<ReturnType<typeof openDealers>>;
 const pins = (app: App) => [...app.root.querySelectorAll<HTMLImageElement>('.leaflet-marker-icon')].map((i) => i.getAttribute('src'));
-const map = (app: App) => dealerMap(app.ctx)!.map;
+const map = (app: App) => app.opening<DealerScreen>('concesionario_cercano')!.map!.map;
 
 async function openPopup(app: App, i: number) {
   app.root.querySelectorAll<HTMLElement>('.leaflet-marker-icon')[i].click();

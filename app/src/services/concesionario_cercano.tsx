@@ -3,7 +3,7 @@ import type * as L from 'leaflet';
 import { mountView } from '../core/mount';
 import { call_error, goto_concesionarios } from '../core/nav';
 import { list, num, obj, str } from '../core/readers';
-import type { ScreenCtx, ScreenDef } from '../core/screen';
+import type { ScreenCtx, ScreenDef, ScreenOpening } from '../core/screen';
 import { createMap, type LatLngPoint, type MapHandle } from '../map/layers';
 import { createPin, PIN_BLACK, PIN_GREY } from '../map/marker';
 import { onMap } from '../map/piece';
@@ -68,9 +68,10 @@ function dealerPopup(ctx: ScreenCtx, d: Dealer): HTMLElement {
   return box;
 }
 
-const maps = new WeakMap<ScreenCtx, MapHandle>();
-/** The screen's map once it is built (for tests). */
-export const dealerMap = (ctx: ScreenCtx): MapHandle | undefined => maps.get(ctx);
+/** One opening of the screen: its map once it is built. */
+export interface DealerScreen extends ScreenOpening {
+  map?: MapHandle;
+}
 
 /** Back to the dealer menu a second after the failure's toast. */
 function backLater(ctx: ScreenCtx, text: string): void {
@@ -92,7 +93,7 @@ function showDealers(ctx: ScreenCtx, map: MapHandle, here: LatLngPoint, dealers:
   map.centre([here, ...dealers.map((d) => ({ lat: d.latitud, lng: d.longitud }))], { margin: true });
 }
 
-async function start(ctx: ScreenCtx, container: HTMLElement): Promise<void> {
+async function start(ctx: ScreenCtx, screen: DealerScreen, container: HTMLElement): Promise<void> {
   ctx.ui.showLoading();
   const found = await ctx.device.geolocation.currentPosition({ enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS }, ctx.scope.signal);
   if (!ctx.scope.alive) return;
@@ -103,7 +104,7 @@ async function start(ctx: ScreenCtx, container: HTMLElement): Promise<void> {
     return;
   }
   const map = createMap(ctx.scope, container, 'concesionario_cercano');
-  maps.set(ctx, map);
+  screen.map = map;
   // The fixed first view makes 15 the zoom the dealers are centred at.
   map.setView(2.301, -76, 15);
   const here = { lat: found.position.latitude, lng: found.position.longitude };
@@ -122,7 +123,7 @@ async function start(ctx: ScreenCtx, container: HTMLElement): Promise<void> {
 }
 
 /** The phone's position and the dealers around it, each with the way there. */
-const concesionario_cercano: ScreenDef = {
+const concesionario_cercano: ScreenDef<DealerScreen> = {
   view: 'concesionario_cercano',
   frame: 'customer',
   waitsForCore: true,
@@ -151,7 +152,9 @@ const concesionario_cercano: ScreenDef = {
         </div>
       </>,
     );
-    if (container) void start(ctx, container);
+    const screen: DealerScreen = {};
+    if (container) void start(ctx, screen, container);
+    return screen;
   },
 };
 

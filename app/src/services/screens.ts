@@ -1,9 +1,9 @@
 import type { ScreenLoader } from '../core/host';
 import type { ViewName } from '../core/views';
 
-export const serviceScreens: Partial<Record<ViewName, ScreenLoader>> = {
+export const serviceScreens = {
   concesionarios: () => import('./concesionarios'),
   compartir: () => import('./compartir'),
   concesionario_cercano: () => import('./concesionario_cercano'),
   servadic: () => import('./servadic'),
-};
+} satisfies Partial<Record<ViewName, ScreenLoader>>;

@@ -2,7 +2,7 @@ import '../../assets/services.css';
 import { mountState } from '../core/mount';
 import { call_error, goto_home } from '../core/nav';
 import { obj, str } from '../core/readers';
-import type { ScreenCtx, ScreenDef } from '../core/screen';
+import type { ScreenCtx, ScreenDef, ScreenOpening } from '../core/screen';
 import { parseStoredVehicles, type Vehicle } from '../vehicles/vehicle';
 import { dialNumber, toBase64 } from './links';
 
@@ -125,10 +125,7 @@ function poll(ctx: ScreenCtx, imei: string, tcode: string, trackerid: string): v
 /** The stored vehicles with a camera or a voice service. */
 const equipped = (ctx: ScreenCtx) => parseStoredVehicles(ctx.store.get('vehicles')).filter((v) => v.cam_enable === 1 || v.mon_mode !== 0);
 
-/** What session validation calls on an open screen: the vehicle list it has just stored. */
-const onListStored = new WeakMap<ScreenCtx, () => void>();
-
-function start(ctx: ScreenCtx): void {
+function start(ctx: ScreenCtx): ScreenOpening {
   let state: ServState = { vehicles: equipped(ctx), selected: '-1', shown: null };
   const set = (patch: Partial<ServState>) => {
     state = { ...state, ...patch };
@@ -212,12 +209,15 @@ function start(ctx: ScreenCtx): void {
     back: () => ctx.scope.run(goto_home, ctx),
   };
   const draw = mountState(ctx, state, (s) => <Servadic s={s} on={actions} />);
-  // A first validation may store the list only now; the choice made meanwhile stays when its vehicle does.
-  onListStored.set(ctx, () => {
-    const vehicles = equipped(ctx);
-    const selected = vehicles.some((v) => String(v.carid) === state.selected) ? state.selected : '-1';
-    set({ vehicles, selected });
-  });
+  return {
+    // A first validation may store the list only now; the choice made meanwhile stays when its vehicle does.
+    onValidated(result) {
+      if (result !== true) return;
+      const vehicles = equipped(ctx);
+      const selected = vehicles.some((v) => String(v.carid) === state.selected) ? state.selected : '-1';
+      set({ vehicles, selected });
+    },
+  };
 }
 
 /** The added services of equipped units: a call to the unit and a photo of its camera. */
@@ -226,9 +226,6 @@ const servadic: ScreenDef = {
   frame: 'customer',
   waitsForCore: true,
   start,
-  onValidated(ctx, result) {
-    if (result === true) onListStored.get(ctx)?.();
-  },
 };
 
 export default servadic;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AddressCache } from '../map/address';
-import { commandLogText, confirmText, readUnitReport, TEST_COMMANDS, unitIgnition } from './avl';
-import { techPopup } from './popup';
+import { ignitionOf } from '../map/position';
+import { commandLogText, confirmText, readUnitReport, TEST_COMMANDS, techPopup } from './avl';
 import { AVL } from './testing';
 import { isVideoBranch, videoParts } from './upload';
 
@@ -32,7 +32,7 @@ describe('the unit report', () => {
     [{ external_voltaje: 1, motor_stopped: 1 }, 'Desconocido'],
     [{ external_voltaje: 0.5, motor_stopped: 0 }, 'Desconocido'],
   ])('%o reads %s', (over, label) => {
-    expect(unitIgnition(readUnitReport({ ...base, ...over })!)).toBe(label);
+    expect(ignitionOf(readUnitReport({ ...base, ...over })!)).toBe(label);
   });
 });
 

@@ -1,75 +1,50 @@
-import { looseEquals, toInt } from '../core/store';
-import { coordinate, num, text } from '../map/position';
+import { toInt } from '../core/store';
+import type { AddressCache } from '../map/address';
+import { PopupText } from '../map/popuptext';
+import { readPosition, text, type PositionRecord } from '../map/position';
 
 /**
- * The unit's last report (`avl` of `/tech_detalle`), read with defaults: the numbers the rules
- * compare, and the texts the popup shows exactly as sent.
+ * The unit's last report (`avl` of `/tech_detalle`), read as a position record: the same
+ * numbers and texts under the technician's field names, and the unit's own plate.
  */
-export interface UnitReport {
-  /** The `carid` exactly as sent; it names the marker. */
-  carid: unknown;
-  imei: string;
-  lat: number | null;
-  lng: number | null;
-  latText: string;
-  lngText: string;
-  nivel_alarma: number;
-  tipo: number;
-  patente: string;
+export interface UnitReport extends PositionRecord {
   plate: string;
-  battery_level: string;
-  has_controls: boolean;
-  voltaje: number;
-  voltajeText: string;
-  /** `motor_stopped` 1 means the engine is off. */
-  motorOff: boolean;
-  speed: string;
-  odometer: string;
-  timestamp_txt: string;
 }
 
 /** The report, or null while the unit has not reported (`avl` null or not an object). */
 export function readUnitReport(raw: unknown): UnitReport | null {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const r = raw as Record<string, unknown>;
-  const lat = coordinate(r.latitude);
-  const lng = coordinate(r.longitude);
-  const valid = lat !== null && lng !== null;
-  return {
+  const p = readPosition({
     carid: r.carid,
-    imei: text(r.imei),
-    lat: valid ? lat : null,
-    lng: valid ? lng : null,
-    latText: text(r.latitude),
-    lngText: text(r.longitude),
+    imei: r.imei,
+    latitud: r.latitude,
+    longitud: r.longitude,
+    // A level sent as text counts here as its integer.
     nivel_alarma: typeof r.nivel_alarma === 'number' ? r.nivel_alarma : toInt(r.nivel_alarma),
-    tipo: toInt(r.tracker_type),
-    patente: text(r.patente),
-    plate: text(r.plate),
-    battery_level: text(r.battery_level),
-    has_controls: looseEquals(r.has_controls ?? null, 1),
-    voltaje: num(r.external_voltaje),
-    voltajeText: text(r.external_voltaje),
-    motorOff: looseEquals(r.motor_stopped ?? null, 1),
-    speed: text(r.speed),
-    odometer: text(r.odometer),
-    timestamp_txt: text(r.timestamp_txt),
-  };
+    id_tipo_rastreador: r.tracker_type,
+    patente: r.patente,
+    battery_level: r.battery_level,
+    has_controls: r.has_controls,
+    external_voltaje: r.external_voltaje,
+    estado_motor: r.motor_stopped,
+    velocidad: r.speed,
+    odometer: r.odometer,
+    fecha_txt: r.timestamp_txt,
+  });
+  return p && { ...p, plate: text(r.plate) };
 }
 
-type UnitIgnition = 'Apagado' | 'Encendido' | 'Desconocido';
-
-/** Above 1 V the vehicle supply is connected and the engine state can be trusted. */
-export function unitIgnition(r: UnitReport): UnitIgnition {
-  if (r.voltaje > 1) return r.motorOff ? 'Apagado' : 'Encendido';
-  return 'Desconocido';
-}
+/**
+ * The technician's popup of the unit: the odometer of every vehicle type and the unit's plate,
+ * never fuel or the SOS button.
+ */
+export const techPopup = (r: UnitReport, address: AddressCache): HTMLElement =>
+  PopupText(r, { address, odometer: 'all', plate: r.plate, className: 'tech-popup' });
 
 /** The ignition label before the first reply, and while the unit has not reported. */
 export const IGNITION_PENDING = '...';
 export const WAITING_TEXT = 'Esperando ubicación';
-
-export const isBatteryUnit = (tipo: number) => tipo === 4 || tipo === 5;
 
 type ComandoCode = 'bloqueo' | 'desbloqueo' | 'out2_d' | 'out2_u' | 'puertas';
 

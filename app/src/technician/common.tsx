@@ -2,7 +2,8 @@ import type { ComponentChildren } from 'preact';
 import '../../assets/technician.css';
 import type { Body, Fields, OkReply, StandardOptions } from '../core/api';
 import { goto_inicio } from '../core/nav';
-import type { ScreenCtx, ScreenDef } from '../core/screen';
+import type { ScreenCtx, ScreenDef, ScreenOpening } from '../core/screen';
+import type { ViewName } from '../core/views';
 import { readFileKinds, readRecord, SERVER_ERROR_TEXT, type InstallationRecord } from './record';
 
 /**
@@ -33,12 +34,23 @@ function technicianValidated(ctx: ScreenCtx, result: boolean | null): void {
 }
 
 /** The traits every technician screen shares; the back button asks before closing the app. */
-export const TECHNICIAN_SCREEN: Pick<ScreenDef, 'frame' | 'waitsForCore' | 'onValidated' | 'back'> = {
+export const TECHNICIAN_SCREEN: Pick<ScreenDef, 'frame' | 'waitsForCore' | 'back'> = {
   frame: 'technician',
   waitsForCore: true,
   back: 'confirm-exit',
-  onValidated: technicianValidated,
 };
+
+/** A technician screen with the technicians' validation callback: `draw` is the screen's own start. */
+export function technicianScreen(view: ViewName, draw: (ctx: ScreenCtx) => void): ScreenDef<ScreenOpening> {
+  return {
+    view,
+    ...TECHNICIAN_SCREEN,
+    start(ctx) {
+      draw(ctx);
+      return { onValidated: (result) => technicianValidated(ctx, result) };
+    },
+  };
+}
 
 export interface LoadedRecord {
   record: InstallationRecord;

@@ -3,7 +3,7 @@ import { mountView } from '../core/mount';
 import { obj, str } from '../core/readers';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import type { ClipReply, PhotoReply } from '../device/types';
-import { Group, jobOf, loadRecord, TECH_OPTIONS, TECHNICIAN_SCREEN, techOptions, Ticket, Value } from './common';
+import { Group, jobOf, loadRecord, TECH_OPTIONS, technicianScreen, techOptions, Ticket, Value } from './common';
 import type { InstallationRecord } from './record';
 import { tech_log } from './techlog';
 import { isVideoBranch, PHOTO_OPTIONS, UPLOAD_LOG, VIDEO_OPTIONS, videoParts } from './upload';
@@ -184,11 +184,5 @@ function Upload(props: { ctx: ScreenCtx }) {
 
 /** An upload screen: the photo or the video branch, as the screen's `ext` says. */
 export function uploadScreen(view: 'tecnicos_upload' | 'tecnicos_upload_2'): ScreenDef {
-  return {
-    view,
-    ...TECHNICIAN_SCREEN,
-    start(ctx) {
-      mountView(ctx, <Upload ctx={ctx} />);
-    },
-  };
+  return technicianScreen(view, (ctx) => mountView(ctx, <Upload ctx={ctx} />));
 }

@@ -1,7 +1,7 @@
 import type { ScreenLoader } from '../core/host';
 import type { ViewName } from '../core/views';
 
-export const technicianScreens: Partial<Record<ViewName, ScreenLoader>> = {
+export const technicianScreens = {
   tecnicos_inicio: () => import('./tecnicos_inicio'),
   tecnicos_detalle: () => import('./tecnicos_detalle'),
   tecnicos_editar: () => import('./tecnicos_editar'),
@@ -9,4 +9,4 @@ export const technicianScreens: Partial<Record<ViewName, ScreenLoader>> = {
   tecnicos_mapa: () => import('./tecnicos_mapa'),
   tecnicos_upload: () => import('./tecnicos_upload'),
   tecnicos_upload_2: () => import('./tecnicos_upload_2'),
-};
+} satisfies Partial<Record<ViewName, ScreenLoader>>;

@@ -1,8 +1,8 @@
 import { useRef, useState } from 'preact/hooks';
 import type { Fields } from '../core/api';
 import { mountState } from '../core/mount';
-import type { ScreenCtx, ScreenDef } from '../core/screen';
-import { Group, jobOf, loadRecord, setStatus, TECHNICIAN_SCREEN, Ticket, Value, type LoadedRecord } from './common';
+import type { ScreenCtx } from '../core/screen';
+import { Group, jobOf, loadRecord, setStatus, technicianScreen, Ticket, Value, type LoadedRecord } from './common';
 import { MEDIA_ITEMS, mediaLogText, uploadView, type MediaItem } from './record';
 import { tech_log } from './techlog';
 
@@ -124,15 +124,11 @@ function Carga(props: { ctx: ScreenCtx; loaded: LoadedRecord | null }) {
 }
 
 /** `tecnicos_carga`: the job checklist, with the work order, the media, the observations and the job's end. */
-const tecnicos_carga: ScreenDef = {
-  view: 'tecnicos_carga',
-  ...TECHNICIAN_SCREEN,
-  start(ctx) {
-    const draw = mountState<LoadedRecord | null>(ctx, null, (loaded) => (
-      <Carga key={loaded ? 'record' : 'empty'} ctx={ctx} loaded={loaded} />
-    ));
-    void loadRecord(ctx, (loaded) => draw(loaded));
-  },
-};
+const tecnicos_carga = technicianScreen('tecnicos_carga', (ctx) => {
+  const draw = mountState<LoadedRecord | null>(ctx, null, (loaded) => (
+    <Carga key={loaded ? 'record' : 'empty'} ctx={ctx} loaded={loaded} />
+  ));
+  void loadRecord(ctx, (loaded) => draw(loaded));
+});
 
 export default tecnicos_carga;

@@ -1,7 +1,7 @@
 import { mountState } from '../core/mount';
-import type { ScreenCtx, ScreenDef } from '../core/screen';
+import type { ScreenCtx } from '../core/screen';
 import { toStoredText } from '../core/store';
-import { Group, jobOf, loadRecord, setStatus, TECHNICIAN_SCREEN, Ticket, Value } from './common';
+import { Group, jobOf, loadRecord, setStatus, technicianScreen, Ticket, Value } from './common';
 import { detailActions, fechaNacimiento, JOB_STORE_KEYS, startProblem, type InstallationRecord } from './record';
 import { tech_log } from './techlog';
 
@@ -84,13 +84,9 @@ function Detalle(props: { ctx: ScreenCtx; record: InstallationRecord | null }) {
 }
 
 /** `tecnicos_detalle`: the installation record, read-only, with what moves the job on. */
-const tecnicos_detalle: ScreenDef = {
-  view: 'tecnicos_detalle',
-  ...TECHNICIAN_SCREEN,
-  start(ctx) {
-    const draw = mountState<InstallationRecord | null>(ctx, null, (record) => <Detalle ctx={ctx} record={record} />);
-    void tech_log(ctx, 'Ingreso a detalle', () => void loadRecord(ctx, ({ record }) => draw(record)), false);
-  },
-};
+const tecnicos_detalle = technicianScreen('tecnicos_detalle', (ctx) => {
+  const draw = mountState<InstallationRecord | null>(ctx, null, (record) => <Detalle ctx={ctx} record={record} />);
+  void tech_log(ctx, 'Ingreso a detalle', () => void loadRecord(ctx, ({ record }) => draw(record)), false);
+});
 
 export default tecnicos_detalle;

@@ -2,9 +2,9 @@ import { Component } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Fields } from '../core/api';
 import { mountState } from '../core/mount';
-import type { ScreenCtx, ScreenDef } from '../core/screen';
+import type { ScreenCtx } from '../core/screen';
 import { readChoices, SearchSelect, type Choice } from '../widgets/searchselect';
-import { jobOf, loadRecord, TECH_OPTIONS, TECHNICIAN_SCREEN, Ticket } from './common';
+import { jobOf, loadRecord, TECH_OPTIONS, technicianScreen, Ticket } from './common';
 import { text, type InstallationRecord } from './record';
 import { tech_log } from './techlog';
 
@@ -209,13 +209,9 @@ function Editar(props: { ctx: ScreenCtx; record: InstallationRecord | null }) {
 }
 
 /** `tecnicos_editar`: the editor of the record's vehicle, unit, client and job. */
-const tecnicos_editar: ScreenDef = {
-  view: 'tecnicos_editar',
-  ...TECHNICIAN_SCREEN,
-  start(ctx) {
-    const draw = mountState<InstallationRecord | null>(ctx, null, (record) => <Editar ctx={ctx} record={record} />);
-    void loadRecord(ctx, ({ record }) => draw(record));
-  },
-};
+const tecnicos_editar = technicianScreen('tecnicos_editar', (ctx) => {
+  const draw = mountState<InstallationRecord | null>(ctx, null, (record) => <Editar ctx={ctx} record={record} />);
+  void loadRecord(ctx, ({ record }) => draw(record));
+});
 
 export default tecnicos_editar;

@@ -1,9 +1,9 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { mountView } from '../core/mount';
-import type { ScreenCtx, ScreenDef } from '../core/screen';
+import type { ScreenCtx } from '../core/screen';
 import { Calendar, dayOf, formatDay, type CalendarDay } from '../widgets/calendar';
 import { agendaFields, agendaLimits, horario, readTurnos, type Turno } from './agenda';
-import { TECHNICIAN_SCREEN, techOptions } from './common';
+import { technicianScreen, techOptions } from './common';
 
 /** What the agenda area shows: nothing yet, the day's appointments, or a failed load (heading only). */
 type Agenda = { state: 'loading' } | { state: 'loaded'; turnos: Turno[] } | { state: 'failed' };
@@ -84,12 +84,8 @@ function Inicio(props: { ctx: ScreenCtx }) {
 }
 
 /** `tecnicos_inicio`: the technician's agenda, one day at a time. */
-const tecnicos_inicio: ScreenDef = {
-  view: 'tecnicos_inicio',
-  ...TECHNICIAN_SCREEN,
-  start(ctx) {
-    mountView(ctx, <Inicio ctx={ctx} />);
-  },
-};
+const tecnicos_inicio = technicianScreen('tecnicos_inicio', (ctx) => {
+  mountView(ctx, <Inicio ctx={ctx} />);
+});
 
 export default tecnicos_inicio;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppUnderTest, FakeHandler, FakeReply } from '../../test/harness';
-import { techMapFor } from './tecnicos_mapa';
+import type { MapScreen } from './tecnicos_mapa';
 import { AVL, detalle, logged, openTech, pass, texts, where } from './testing';
 
 beforeEach(() => vi.useFakeTimers());
@@ -12,8 +12,9 @@ async function openMap(reply: FakeReply | FakeHandler, more: Record<string, Fake
   return openTech('tecnicos_mapa', 'q=812', { '/tech_detalle': reply, '/geocoding': { texto: 'Av. Amazonas, Quito' }, ...more }, { store });
 }
 
+const built = (app: AppUnderTest) => app.opening<MapScreen>('tecnicos_mapa')?.parts;
 const map = (app: AppUnderTest) => {
-  const m = techMapFor(app.ctx);
+  const m = built(app);
   if (!m) throw new Error('the map is not built');
   return m;
 };
@@ -56,7 +57,7 @@ describe('the technician map', () => {
 
   it('builds nothing while the session is not valid', async () => {
     const app = await openTech('tecnicos_mapa', 'q=812', { '/tech_detalle': withAvl(AVL) }, { validate: 'transport' });
-    expect(techMapFor(app.ctx)).toBeUndefined();
+    expect(built(app)).toBeUndefined();
     expect(app.platform.sent('/tech_detalle')).toEqual([]);
     expect(status(app)).toEqual(['...', '...']);
   });

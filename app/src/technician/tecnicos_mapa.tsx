@@ -1,72 +1,32 @@
-import * as L from 'leaflet';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { insideheight } from '../core/frame';
 import { mountState } from '../core/mount';
 import { goto_home } from '../core/nav';
-import type { ScreenCtx, ScreenDef } from '../core/screen';
+import type { ScreenCtx, ScreenDef, ScreenOpening } from '../core/screen';
 import { toInt } from '../core/store';
 import { AddressCache, AddressLookup } from '../map/address';
 import { createMap, type MapHandle } from '../map/layers';
-import { VehicleMarker } from '../map/marker';
-import { onMap } from '../map/piece';
+import { LiveRefresh } from '../map/liveposition';
+import { ignitionOf } from '../map/position';
+import { VehicleLayer } from '../map/vehiclelayer';
 import {
   commandLogText,
   confirmText,
   IGNITION_PENDING,
+  readUnitReport,
   TEST_COMMANDS,
-  unitIgnition,
+  techPopup,
   WAITING_TEXT,
   type TestCommand,
   type UnitReport,
 } from './avl';
 import { jobOf } from './common';
-import { techPopup } from './popup';
 import { tech_log } from './techlog';
-import { UnitRefresh } from './unitrefresh';
 
 /** What the top area shows. */
 interface Status {
   ignition: string;
   unit: string;
-}
-
-/**
- * The unit's marker, kept for good once made: a report without a valid position leaves it where
- * it was, and every refresh replaces its popup and brings it back to the middle.
- */
-class UnitLayer {
-  readonly group: L.FeatureGroup;
-  private list: VehicleMarker[] = [];
-
-  constructor(
-    ctx: ScreenCtx,
-    private readonly handle: MapHandle,
-    private readonly popupFor: (r: UnitReport) => HTMLElement,
-  ) {
-    this.group = L.featureGroup();
-    onMap(ctx.scope, handle.map, this.group);
-  }
-
-  get markers(): readonly VehicleMarker[] {
-    return this.list;
-  }
-
-  apply(r: UnitReport): void {
-    const carid = toInt(r.carid);
-    let marker = this.list.find((m) => m.carid === carid);
-    const valid = r.lat !== null && r.lng !== null;
-    if (marker) {
-      if (valid) marker.moveTo(r.lat!, r.lng!);
-      marker.setPopup(this.popupFor(r));
-    } else if (valid && carid > 0) {
-      marker = new VehicleMarker({ carid, imei: r.imei, nivel_alarma: r.nivel_alarma, lat: r.lat!, lng: r.lng!, popup: this.popupFor(r) });
-      marker.marker.options.alt = r.plate || r.patente || 'Equipo';
-      marker.addTo(this.group);
-      this.list.push(marker);
-    }
-    for (const m of this.list) m.applyAlarmLevel();
-    if (marker) this.handle.centre([marker.position()]);
-  }
 }
 
 /** Sends one test command after its confirmation and its log entry; the outcome is a toast. */
@@ -90,19 +50,15 @@ function sendCommand(ctx: ScreenCtx, c: TestCommand): void {
   });
 }
 
-interface MapScreen {
+/** One opening of the map screen; `parts` once the map is built. */
+export interface MapScreen extends ScreenOpening {
   draw: (s: Status) => void;
   status: Status;
   container: HTMLElement | null;
   top: HTMLElement | null;
   built: boolean;
-  parts?: { handle: MapHandle; layer: UnitLayer; refresh: UnitRefresh; lookup: AddressLookup };
+  parts?: { handle: MapHandle; layer: VehicleLayer<UnitReport>; refresh: LiveRefresh<UnitReport | null>; lookup: AddressLookup };
 }
-
-const screens = new WeakMap<ScreenCtx, MapScreen>();
-
-/** The map of an open technician map screen, once it is built. */
-export const techMapFor = (ctx: ScreenCtx) => screens.get(ctx)?.parts;
 
 /** The map, its marker, the record refresh and the address lookup, once the session is valid. */
 function buildMap(ctx: ScreenCtx, s: MapScreen): void {
@@ -119,9 +75,20 @@ function buildMap(ctx: ScreenCtx, s: MapScreen): void {
   });
   const handle = createMap(ctx.scope, container, 'tecnicos_mapa');
   const cache = new AddressCache();
-  const layer = new UnitLayer(ctx, handle, (r) => techPopup(r, cache));
+  // The unit's marker, kept for good once made; it is named by the unit's plate.
+  const layer = new VehicleLayer<UnitReport>(ctx.scope, handle, (r) => techPopup(r, cache), {
+    keepsMarkers: true,
+    name: (r) => r.plate || r.patente || 'Equipo',
+  });
   const lookup = new AddressLookup({ scope: ctx.scope, api: ctx.api, cache, root: () => container });
-  const refresh = new UnitRefresh({ scope: ctx.scope, api: ctx.api, fields: () => [['q', toInt(jobOf(ctx))]] });
+  // The installed unit's last report (null while it has not reported), refreshed as the live map is.
+  const refresh = new LiveRefresh<UnitReport | null>({
+    scope: ctx.scope,
+    api: ctx.api,
+    path: '/tech_detalle',
+    fields: () => [['q', toInt(jobOf(ctx))]],
+    read: (b) => readUnitReport(b.avl),
+  });
   const set = (next: Partial<Status>) => {
     s.status = { ...s.status, ...next };
     s.draw(s.status);
@@ -131,8 +98,10 @@ function buildMap(ctx: ScreenCtx, s: MapScreen): void {
       set({ ignition: WAITING_TEXT });
       return;
     }
-    layer.apply(r);
-    set({ ignition: unitIgnition(r), unit: 'IMEI: ' + r.imei });
+    // Any text the platform sends as the id names the unit, as an integer above 0.
+    const carid = toInt(r.carid);
+    layer.apply([{ ...r, carid }], carid > 0 ? [carid] : []);
+    set({ ignition: ignitionOf(r), unit: 'IMEI: ' + r.imei });
   });
   refresh.on('error', (r) => {
     ctx.ui.toast(r.msg);
@@ -196,7 +165,7 @@ function Mapa(props: { ctx: ScreenCtx; status: Status; screen: MapScreen }) {
 }
 
 /** `tecnicos_mapa`: the installed unit on a map, its state, and the test commands. */
-const tecnicos_mapa: ScreenDef = {
+const tecnicos_mapa: ScreenDef<MapScreen> = {
   view: 'tecnicos_mapa',
   frame: 'technician',
   waitsForCore: true,
@@ -208,17 +177,16 @@ const tecnicos_mapa: ScreenDef = {
       container: null,
       top: null,
       built: false,
+      // Unlike the other technician screens, no role check: a valid session builds the map.
+      onValidated(result) {
+        ctx.ui.hideLoading();
+        if (result === true) buildMap(ctx, screen);
+      },
     };
-    screens.set(ctx, screen);
     screen.draw = mountState(ctx, screen.status, (status) => <Mapa ctx={ctx} status={status} screen={screen} />);
     // The map does not wait for the log entry.
     void tech_log(ctx, 'Ingreso al mapa', () => undefined);
-  },
-  // Unlike the other technician screens, no role check: a valid session builds the map.
-  onValidated(ctx, result) {
-    ctx.ui.hideLoading();
-    const screen = screens.get(ctx);
-    if (result === true && screen) buildMap(ctx, screen);
+    return screen;
   },
 };
 

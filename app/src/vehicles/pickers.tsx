@@ -32,11 +32,10 @@ function pickerTitle(modoId: number): string {
 }
 
 /** Only one picker or checklist exists at a time. */
-const shown = new WeakMap<ScreenCtx, () => void>();
+const PICKER = 'vehicle-picker';
 
 function removeShown(ctx: ScreenCtx) {
-  shown.get(ctx)?.();
-  shown.delete(ctx);
+  ctx.ui.removeSingle(PICKER);
 }
 
 interface Row {
@@ -128,9 +127,9 @@ function openPicker(ctx: ScreenCtx, props: Omit<PickerViewProps, 'rows'>) {
     removed = true;
     dialog?.close();
     dialog = null;
-    if (shown.get(ctx) === remove) shown.delete(ctx);
+    forget();
   };
-  shown.set(ctx, remove);
+  const forget = ctx.ui.holdSingle(PICKER, remove);
   show(null);
   return {
     setRows: (rows: Row[]) => show(rows),

@@ -4,20 +4,9 @@
  * transport failures. Seeded, so a failing case can be made again from its number.
  */
 import type { FakeReply } from '../harness';
+import { seededRandom } from '../../src/device/random';
 
 export type Rng = () => number;
-
-/** A small seeded generator (mulberry32). */
-export function rng(seed: number): Rng {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pick = <T>(r: Rng, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
 
@@ -137,7 +126,7 @@ export interface FuzzReply {
 
 /** The `n`th malformed reply made from `good` (a reply with `error` 0 of the endpoint). */
 export function malformed(good: Record<string, unknown>, n: number, seed = 1): FuzzReply {
-  const r = rng(seed * 1_000_003 + n * 7919);
+  const r: Rng = seededRandom(seed * 1_000_003 + n * 7919);
   const roll = r();
   if (roll < 0.06) return { kind: 'transport', reply: 'transport' };
   if (roll < 0.12)

@@ -23,13 +23,18 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
-/** A time as the app shows it, in the user's time zone: "10/03/2026 10:05:00"; empty for none. */
-export function fechaTxt(ms: number | null | undefined, timeZone = 'America/Guayaquil'): string {
-  if (ms === null || ms === undefined || !Number.isFinite(ms)) return '';
-  const parts = Object.fromEntries(
+/** The zone's clock at a moment, as two-digit texts (the year in full): day, month, hour, ... */
+export function zoneClock(ms: number, timeZone: string): Record<string, string> {
+  return Object.fromEntries(
     formatter(timeZone)
       .formatToParts(new Date(ms))
       .map((p) => [p.type, p.value]),
   );
+}
+
+/** A time as the app shows it, in the user's time zone: "10/03/2026 10:05:00"; empty for none. */
+export function fechaTxt(ms: number | null | undefined, timeZone = 'America/Guayaquil'): string {
+  if (ms === null || ms === undefined || !Number.isFinite(ms)) return '';
+  const parts = zoneClock(ms, timeZone);
   return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}:${parts.second}`;
 }

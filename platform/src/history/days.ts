@@ -1,41 +1,12 @@
-import { fechaTxt } from '../api/fecha';
+import { fechaTxt, zoneClock } from '../api/fecha';
 
 const DAY_MS = 24 * 60 * 60_000;
-const FALLBACK_ZONE = 'America/Guayaquil';
-
-const offsetFormatters = new Map<string, Intl.DateTimeFormat>();
-
-function zoneFormatter(timeZone: string): Intl.DateTimeFormat {
-  let f = offsetFormatters.get(timeZone);
-  if (!f) {
-    try {
-      f = new Intl.DateTimeFormat('en-GB', {
-        timeZone,
-        year: 'numeric',
-        month: 'numeric',
-        day: 'numeric',
-        hour: 'numeric',
-        minute: 'numeric',
-        second: 'numeric',
-        hourCycle: 'h23',
-      });
-    } catch {
-      // The same fallback as the shown times: Ecuador's clock.
-      f = zoneFormatter(FALLBACK_ZONE);
-    }
-    offsetFormatters.set(timeZone, f);
-  }
-  return f;
-}
 
 /** How far the zone's clock is ahead of UTC at that moment, in ms (Ecuador: -5 h). */
 export function zoneOffsetMs(t: number, timeZone: string): number {
-  const p = Object.fromEntries(
-    zoneFormatter(timeZone)
-      .formatToParts(new Date(t))
-      .map((x) => [x.type, Number(x.value)]),
-  );
-  const local = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+  const c = zoneClock(t, timeZone);
+  const p = (name: string) => Number(c[name]);
+  const local = Date.UTC(p('year'), p('month') - 1, p('day'), p('hour'), p('minute'), p('second'));
   return local - Math.floor(t / 1000) * 1000;
 }
 

@@ -1,4 +1,5 @@
 import { encodeJpeg } from './jpeg';
+import { createRng } from '../sim/random';
 
 /**
  * The picture a vehicle's forward camera takes: the road ahead in perspective, the city and the
@@ -75,18 +76,6 @@ export function stampText(text: string): string {
     .replace(/./g, (c) => (FONT[c] || c === ' ' ? c : ' '));
 }
 
-/** Small deterministic generator (mulberry32). */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const mix = (a: Rgb, b: Rgb, t: number): Rgb => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
 
 /** Sky colours at the top and at the horizon, and how bright the scene is. */
@@ -136,7 +125,7 @@ class Canvas {
 /** Draws the shot and encodes it as a JPEG. */
 export function cameraPicture(shot: Shot, width = PHOTO_WIDTH, height = PHOTO_HEIGHT): Buffer {
   const c = new Canvas(width, height);
-  const rand = rng(shot.seed);
+  const rand = createRng(shot.seed).next;
   const { top, horizon, bright } = light(((shot.hour % 24) + 24) % 24);
   const dim = (col: Rgb): Rgb => [col[0] * bright, col[1] * bright, col[2] * bright];
   const hy = Math.round(height * 0.45); // horizon

@@ -1,4 +1,5 @@
 import { mercX, mercY, type Shape } from './world';
+import { createRng } from '../sim/random';
 
 /**
  * Made-up street networks for the demo cities, so that the generated tiles
@@ -60,18 +61,6 @@ const PLANS: CityPlan[] = [
   },
 ];
 
-/** Small deterministic generator (mulberry32). */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function toShape(points: Array<[number, number]>): Shape {
   const pts = new Float64Array(points.length * 2);
   let minX = Infinity;
@@ -92,7 +81,7 @@ function toShape(points: Array<[number, number]>): Shape {
 }
 
 function buildCity(p: CityPlan): City {
-  const rand = rng(p.seed);
+  const rand = createRng(p.seed).next;
   const b = (p.bearing * Math.PI) / 180;
   // Local frame: `a` along the long axis (northwards at bearing 0), `c` across it (eastwards).
   const toLatLng = (a: number, c: number): [number, number] => [

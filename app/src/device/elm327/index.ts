@@ -16,4 +16,4 @@ export {
   type EngineReadings,
   type EcuResponse,
 } from './vehicle';
-export { seededRandom } from './random';
+export { seededRandom } from '../random';

@@ -1,4 +1,7 @@
-/** A small seedable random source (mulberry32): the same seed gives the same sequence. */
+/**
+ * The app's seeded random source (mulberry32): the same seed gives the same sequence. The
+ * simulated adapter, the reply fuzzer and the benches draw from it; the platform has its own.
+ */
 export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
