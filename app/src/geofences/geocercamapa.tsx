@@ -236,7 +236,8 @@ function startEditor(ctx: ScreenCtx): void {
           onInput={(e) => editor && (editor.name = (e.currentTarget as HTMLInputElement).value)}
         />
       </div>
-      <div class="geofence-map" ref={(el) => void (mapEl = el)} role="region" aria-label="Mapa de la geocerca" />
+      {/* The circle is drawn at the middle of the map: toasts keep clear of it. */}
+      <div class="geofence-map" ref={(el) => void (mapEl = el)} role="region" aria-label="Mapa de la geocerca" data-toast-clear />
     </>
   ));
   if (!mapEl) return;
