@@ -141,7 +141,7 @@ describe('sharing a location', () => {
     expect(app.root.querySelector('label[for="share-link"]')!.textContent).toBe('Enlace:');
     expect([field.value, field.readOnly]).toEqual(['http://platform.test/shared?token=K9', true]);
     // No share sheet off a phone.
-    expect(visibleButtons(app)).toEqual(['Copiar enlace', '', '', '', '', 'Finalizar ubicación', 'Volver']);
+    expect(visibleButtons(app)).toEqual(['', '', '', '', 'Copiar enlace', 'Finalizar ubicación', 'Volver']);
     await app.click('Copiar enlace');
     expect(writeText).toHaveBeenCalledWith('http://platform.test/shared?token=K9');
     expect(app.device.toasts).toEqual(['Enlace copiado.']);

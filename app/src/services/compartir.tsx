@@ -118,6 +118,19 @@ function Compartir(props: { s: ShareState; on: Actions }) {
             <p class="svc-label" id="compartir-mediante">
               Compartir mediante:
             </p>
+            <div class="share-buttons" role="group" aria-labelledby="compartir-mediante" hidden={s.link === null}>
+              {s.link !== null &&
+                SHARE_NETWORKS.map((n) => (
+                  <button
+                    type="button"
+                    class="share-button"
+                    aria-label={'Compartir en ' + n.name}
+                    onClick={() => on.share(n.address(SHARE_TEXT, s.link!))}
+                  >
+                    <img src={n.logo} alt="" />
+                  </button>
+                ))}
+            </div>
             {s.link !== null && (
               <div class="share-link-box">
                 <label class="svc-label" for="share-link">
@@ -143,19 +156,6 @@ function Compartir(props: { s: ShareState; on: Actions }) {
                 </div>
               </div>
             )}
-            <div class="share-buttons" role="group" aria-labelledby="compartir-mediante" hidden={s.link === null}>
-              {s.link !== null &&
-                SHARE_NETWORKS.map((n) => (
-                  <button
-                    type="button"
-                    class="share-button"
-                    aria-label={'Compartir en ' + n.name}
-                    onClick={() => on.share(n.address(SHARE_TEXT, s.link!))}
-                  >
-                    <img src={n.logo} alt="" />
-                  </button>
-                ))}
-            </div>
             <button type="button" class="btn btn-create btn-block" onClick={() => on.toggle(false)}>
               Finalizar ubicación
             </button>
