@@ -233,11 +233,11 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
     // Memory once started and idle.
     const startPeak = memory(pid).hwm;
     const early = await idleAfter(pid, 3000);
-    const idle = await idleAfter(pid, 27_000);
+    const idle = await idleAfter(pid, 42_000);
     figures['attack.idleMB'] = Math.round(idle);
     figures['attack.startPeakMB'] = Math.round(startPeak);
     say(
-      `idle after start: the server ${idle.toFixed(0)} MB resident after 30 s (${early.toFixed(0)} MB after 3 s; peak while starting ${startPeak.toFixed(0)} MB)${
+      `idle after start: the server ${idle.toFixed(0)} MB resident after 45 s (${early.toFixed(0)} MB after 3 s; peak while starting ${startPeak.toFixed(0)} MB)${
         server !== child.pid ? `; the process that started it ${memory(child.pid!).rss.toFixed(0)} MB more` : ''
       }`,
     );
