@@ -440,6 +440,9 @@ export function createMap(scope: Scope, container: HTMLElement, screen: MapScree
   });
   if (still) withoutGlide(map);
   snapTiles(scope, map, container);
+  // Leaflet focuses the map on a press and puts the window's scroll back, not the content's: a map
+  // partly scrolled out of view jumped into view under the finger, and the tap on a pin was lost.
+  container.focus = (o?: FocusOptions) => HTMLElement.prototype.focus.call(container, { ...o, preventScroll: true });
   container.setAttribute('role', 'region');
   container.setAttribute('aria-label', MAP_NAMES.map);
   // Bottom left: the floating SOS button takes the bottom right of the screen.
