@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toastTop } from './toastplace';
+import { toastTop, toastTopClear } from './toastplace';
 
 const SCREEN = { top: 0, bottom: 800 };
 
@@ -26,6 +26,23 @@ describe('where a toast goes while dialogs are open', () => {
       const d = { top, bottom: top + 100 };
       const at = toastTop(40, SCREEN, [d])!;
       expect(at + 40 <= d.top || at >= d.bottom).toBe(true);
+    }
+  });
+});
+
+describe('where a toast goes over a map whose middle stays clear', () => {
+  it.each([
+    ['a tall map: in its top quarter', { top: 120, bottom: 720 }, 120 + (150 - 40) / 2],
+    ['a map too low for its quarter: just inside its top edge', { top: 600, bottom: 760 }, 600 + 8],
+  ])('%s', (_, area, top) => {
+    expect(toastTopClear(40, SCREEN, area)).toBe(top);
+  });
+
+  it('never reaches the middle half of a map that can hold it above', () => {
+    for (let h = 240; h <= 800; h += 40) {
+      const area = { top: 0, bottom: h };
+      const at = toastTopClear(40, SCREEN, area);
+      expect(at + 40).toBeLessThanOrEqual(h / 4);
     }
   });
 });

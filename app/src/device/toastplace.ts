@@ -1,7 +1,8 @@
 /**
  * A toast sits at the middle of the screen, where a dialog has its buttons. While a dialog is
  * open the toast moves out of its way: into the larger free band above or below the dialogs, or
- * to the top edge when neither band holds it.
+ * to the top edge when neither band holds it. An area marked `data-toast-clear` (a map where
+ * something is drawn at its middle) keeps its middle clear: the toast goes to its top quarter.
  */
 
 interface Band {
@@ -13,6 +14,19 @@ interface Band {
 const DIALOG_BOXES = '.dlg, .sys-dialog-panel, .modal-frame, .sim-bio-sheet';
 
 const MARGIN = 8;
+
+/** An area whose middle a toast leaves clear. */
+export const TOAST_CLEAR_ATTR = 'data-toast-clear';
+
+/**
+ * Where the toast's top goes over an area whose middle stays clear: in the area's top quarter,
+ * or just inside its top edge when the quarter is too low for it.
+ */
+export function toastTopClear(toastHeight: number, screen: Band, area: Band): number {
+  const quarter = (area.bottom - area.top) / 4;
+  const inset = toastHeight + 2 * MARGIN <= quarter ? (quarter - toastHeight) / 2 : MARGIN;
+  return area.top - screen.top + inset;
+}
 
 /**
  * Where the toast's top goes, in pixels from the top of the screen, or null for its usual place
@@ -35,11 +49,19 @@ function visible(el: HTMLElement): boolean {
   return el.isConnected && !el.closest('[hidden]') && el.getClientRects().length > 0;
 }
 
+/** The first shown area whose middle stays clear, if any. */
+export function clearArea(root: ParentNode): DOMRect | undefined {
+  const el = [...root.querySelectorAll<HTMLElement>(`[${TOAST_CLEAR_ATTR}]`)].find(visible);
+  return el?.getBoundingClientRect();
+}
+
 /** Puts the toast where `toastTop` says, from what is on the screen now. */
 function placeToast(toast: HTMLElement, root: HTMLElement): void {
   const r = root.getBoundingClientRect();
   const dialogs = [...root.querySelectorAll<HTMLElement>(DIALOG_BOXES)].filter(visible).map((d) => d.getBoundingClientRect());
-  const top = toastTop(toast.offsetHeight, { top: r.top, bottom: r.bottom }, dialogs);
+  const screen = { top: r.top, bottom: r.bottom };
+  const area = dialogs.length ? undefined : clearArea(root);
+  const top = area ? toastTopClear(toast.offsetHeight, screen, area) : toastTop(toast.offsetHeight, screen, dialogs);
   if (top === null) {
     toast.style.removeProperty('top');
     toast.style.removeProperty('transform');
@@ -64,6 +86,6 @@ export function followDialogs(toast: HTMLElement, root: HTMLElement): () => void
       if (!toast.hidden) placeToast(toast, root);
     });
   });
-  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'class'] });
+  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'class', TOAST_CLEAR_ATTR] });
   return () => observer.disconnect();
 }
