@@ -8,6 +8,8 @@ type JourneyOptions = NonNullable<Parameters<typeof startJourney>[0]>;
 /** The desktop window of the checks, and a phone's. */
 export const DESKTOP = { viewport: { width: 1280, height: 900 } } as const;
 export const PHONE_WINDOW = { viewport: { width: 390, height: 844 } } as const;
+/** A small phone's window (320 × 568). */
+export const SMALL_PHONE = { viewport: { width: 320, height: 568 } } as const;
 /** The desktop window at 200 % zoom: 640 × 450 CSS px at scale 2. */
 export const DESKTOP_ZOOMED = { viewport: { width: 640, height: 450 }, deviceScaleFactor: 2 } as const;
 
@@ -97,8 +99,17 @@ export const LATER_STATES: readonly ScreenState[] = [
     hash: '#/inicio?carid=1',
     user: 'demo',
     reach: async (j) => {
+      // The screen settled (its parking switch shown), the popup opened and panned into view.
+      await j.page.locator('.home-map .leaflet-marker-icon').first().waitFor();
+      await j.page.locator('.parking-panel:not([hidden])').waitFor();
       await j.page.locator('.home-map .leaflet-marker-icon').first().click();
-      await j.page.locator('.leaflet-popup').waitFor();
+      const popup = j.page.locator('.leaflet-popup');
+      await popup.waitFor();
+      // Its address came (the popup grew, and panned again).
+      await j.page.waitForFunction(() => !document.querySelector('.leaflet-popup')?.textContent?.includes('Ubicación: ...'), null, {
+        timeout: 10_000,
+      });
+      await mapStill(j.page);
     },
   },
   {
@@ -132,6 +143,25 @@ function waitFor(selector: string): (j: Journey) => Promise<void> {
   return async (j) => {
     await j.page.locator(selector).first().waitFor({ timeout: 15_000 });
   };
+}
+
+/** Waits until the map's panes and popup have kept their place for a few frames (a pan is over). */
+export async function mapStill(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((done) => {
+        const place = () =>
+          [...document.querySelectorAll<HTMLElement>('.leaflet-map-pane, .leaflet-popup')].map((p) => p.style.transform).join();
+        const first = place();
+        let frames = 0;
+        const step = () => {
+          if (place() !== first) return done(false);
+          if (++frames === 10) return done(true);
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
 }
 
 /** Every screen of the view table in its first state, then the later states. */
@@ -202,7 +232,7 @@ export function underSos(page: Page): Promise<string[]> {
 }
 
 /** The maps that take the whole height of their screen, and the button bars that may stand between a map and the bottom bar. */
-const FULL_MAPS = '.emergency-map, .location-map, .history-map, .geofence-map, .tech-map, .dealer-map, .trip-card.enlarged .trip-map';
+const FULL_MAPS = '.emergency-map, .location-map, .history-map, .geofence-map, .tech-map, .dealer-map';
 const BUTTON_BARS = '.dealer-bar, .geofence-buttons';
 
 /**

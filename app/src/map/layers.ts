@@ -504,6 +504,9 @@ export function createMap(scope: Scope, container: HTMLElement, screen: MapScree
   });
   if (still) withoutGlide(map);
   snapTiles(scope, map, container);
+  // Leaflet focuses the map on a press and puts the window's scroll back, not the content's: a map
+  // partly scrolled out of view jumped into view under the finger, and the tap on a pin was lost.
+  container.focus = (o?: FocusOptions) => HTMLElement.prototype.focus.call(container, { ...o, preventScroll: true });
   container.setAttribute('role', 'region');
   // A screen that names its map (a trip's) keeps that name.
   if (!container.getAttribute('aria-label')) container.setAttribute('aria-label', MAP_NAMES.map);
