@@ -131,6 +131,19 @@ export const LATER_STATES: readonly ScreenState[] = [
     reach: waitFor('.geofence-map path.leaflet-interactive'),
   },
   {
+    name: 'the geofence options',
+    view: 'geocercamapa',
+    hash: '#/geocercamapa?carid=1&id_zona=1&cars=1',
+    user: 'demo',
+    reach: async (j) => {
+      await j.page.locator('.geofence-map path.leaflet-interactive').first().waitFor({ timeout: 15_000 });
+      await j.page.locator('.geofence-buttons').getByRole('button', { name: 'Opciones' }).click();
+      await j.page.locator('.geofence-options').waitFor();
+    },
+  },
+  // A dialog that must be answered, on the home screen of an account without its security question.
+  { name: 'the security question', view: 'inicio', hash: '#/inicio', user: 'seguridad', reach: waitFor('.security-dialog .dlg') },
+  {
     name: 'the nearest dealers',
     view: 'concesionario_cercano',
     hash: '#/concesionario_cercano?carid=1',
