@@ -175,5 +175,9 @@ describe('the audit of every kind of dialog', () => {
     const f = await focused(j.page);
     expect(f.inDialog).not.toBeNull();
     expect(await j.page.evaluate(() => !!document.querySelector('.screen .content')?.closest('[inert]'))).toBe(true);
+    // What must still be heard behind a dialog is not inert: the toasts and the screen's announcement.
+    expect(
+      await j.page.evaluate(() => ['.toast-region', '.screen-announcer'].map((s) => !!document.querySelector(s)?.closest('[inert]'))),
+    ).toEqual([false, false]);
   });
 });

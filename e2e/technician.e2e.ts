@@ -42,7 +42,7 @@ describe('the technician', () => {
     // The agenda of today, one card per appointment.
     const cards = page.locator('.turno');
     await expect.poll(() => cards.count()).toBe(3);
-    expect(await cards.first().textContent()).toBe('08:30 - 10:00TT: Instalación S: La CarolinaNC: Gabriela RuizNA: Paola Jiménez');
+    expect(await cards.first().textContent()).toBe('08:30 - 10:00AgendadoTT: Instalación S: La CarolinaNC: Gabriela RuizNA: Paola Jiménez');
     await cards.first().click();
 
     await j.waitForView('tecnicos_detalle');

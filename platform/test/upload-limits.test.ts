@@ -1,8 +1,10 @@
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBodySlots } from '../src/http/body';
-import { mediaOf } from '../src/media';
+import { createMediaStore, mediaOf } from '../src/media';
 import { testPlatform, type Json } from './helpers';
 
 let t: Awaited<ReturnType<typeof testPlatform>>;
@@ -132,7 +134,6 @@ describe('large bodies without a session', () => {
     expect(replies.length).toBeGreaterThan(0);
     for (const r of replies) expect([6, 253]).toContain(r.error);
     expect(replies.some((r) => r.error === 253)).toBe(true);
-    console.log(`64 parallel 49 MiB clips without a session: memory rose by at most ${(rise / MiB).toFixed(0)} MiB`);
     expect(rise).toBeLessThan(96 * MiB);
     expect(readdirSync(media).sort()).toEqual(before);
   }, 60_000);
@@ -231,5 +232,19 @@ describe('the slots of large bodies', () => {
       );
     }
     expect(again?.reply).toEqual(SESSION_EXPIRED);
+  });
+});
+
+describe('uploads cut off by a stop', () => {
+  it('are removed from the media folder when the platform starts again, and nothing else is', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'media-'));
+    try {
+      writeFileSync(join(dir, '.upload-0123abcd.part'), 'a clip cut short');
+      writeFileSync(join(dir, '0123456789abcdef0123456789abcdef.mp4'), 'a stored clip');
+      createMediaStore({ dir, secret: 's' });
+      expect(readdirSync(dir)).toEqual(['0123456789abcdef0123456789abcdef.mp4']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
