@@ -58,7 +58,7 @@ const DEMO_PARAMS: Partial<Record<ParamName, string>> = { carid: '1', q: '1', t:
 const VISIT_PARAMS: Partial<Record<ViewName, readonly ParamName[]>> = { geocerca: ['carid'] };
 
 /** The account a screen is opened with; `none` for the screens before the login. */
-export type VisitUser = 'none' | 'demo' | 'tecnico';
+export type VisitUser = 'none' | 'demo' | 'tecnico' | 'seguridad';
 
 export interface ScreenVisit {
   view: ViewName;
