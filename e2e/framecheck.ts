@@ -131,6 +131,19 @@ export const LATER_STATES: readonly ScreenState[] = [
     reach: waitFor('.geofence-map path.leaflet-interactive'),
   },
   {
+    name: 'the geofence options',
+    view: 'geocercamapa',
+    hash: '#/geocercamapa?carid=1&id_zona=1&cars=1',
+    user: 'demo',
+    reach: async (j) => {
+      await j.page.locator('.geofence-map path.leaflet-interactive').first().waitFor({ timeout: 15_000 });
+      await j.page.locator('.geofence-buttons').getByRole('button', { name: 'Opciones' }).click();
+      await j.page.locator('.geofence-options').waitFor();
+    },
+  },
+  // A dialog that must be answered, on the home screen of an account without its security question.
+  { name: 'the security question', view: 'inicio', hash: '#/inicio', user: 'seguridad', reach: waitFor('.security-dialog .dlg') },
+  {
     name: 'the nearest dealers',
     view: 'concesionario_cercano',
     hash: '#/concesionario_cercano?carid=1',
@@ -280,4 +293,28 @@ export async function openState(j: Journey, s: ScreenState): Promise<string> {
   const shown = await visit(j, s.hash);
   if (shown === 'shown') await s.reach?.(j);
   return shown;
+}
+
+/**
+ * A toast shown over an open dialog's box (which hides what the dialog says or offers), once the
+ * toast has followed the latest change of the dialogs (it moves on the next frame).
+ */
+export function toastsOverDialogs(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const app = document.getElementById('app')!;
+    const shown = (el: Element) => !el.closest('[hidden]') && el.getClientRects().length > 0;
+    const out: string[] = [];
+    for (const t of [...app.querySelectorAll('.toast')].filter(shown)) {
+      const a = t.getBoundingClientRect();
+      for (const d of [...app.querySelectorAll('.dlg, .sys-dialog-panel, .modal-frame')].filter(shown)) {
+        const b = d.getBoundingClientRect();
+        if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom)
+          out.push(
+            `"${(t.textContent ?? '').slice(0, 40)}" over ${d.className} (${Math.round(a.top)}–${Math.round(a.bottom)} on ${Math.round(b.top)}–${Math.round(b.bottom)})`,
+          );
+      }
+    }
+    return out;
+  });
 }

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { lostText, PHONE_ZOOMED, unreachableControls } from './accessibility';
-import { AppPool, allStates, openState, DESKTOP_ZOOMED, underSos } from './framecheck';
+import { AppPool, allStates, openState, DESKTOP_ZOOMED, toastsOverDialogs, underSos } from './framecheck';
 import { closeBrowser } from './harness';
 
 /**
@@ -29,7 +29,8 @@ describe.concurrent('every screen at 200 % zoom', () => {
           unreachable: await unreachableControls(j.page),
           lost: await lostText(j.page),
           underSos: await underSos(j.page),
-        }).toEqual({ unreachable: [], lost: [], underSos: [] });
+          toastOverDialog: await toastsOverDialogs(j.page),
+        }).toEqual({ unreachable: [], lost: [], underSos: [], toastOverDialog: [] });
       }),
     );
   }

@@ -29,6 +29,19 @@ export function toastTopClear(toastHeight: number, screen: Band, area: Band): nu
 }
 
 /**
+ * Set on the app while a shown toast finds no free band beside the dialogs (a phone at 200 %):
+ * the dialogs stand that much lower, scrolling inside what is left, and the toast takes the top.
+ */
+export const TOAST_ROOM = '--toast-room';
+
+/** Whether a free band above or below the dialogs holds the toast. */
+export function bandHolds(toastHeight: number, screen: Band, dialogs: readonly Band[]): boolean {
+  const top = Math.min(...dialogs.map((d) => d.top));
+  const bottom = Math.max(...dialogs.map((d) => d.bottom));
+  return Math.max(top - screen.top, screen.bottom - bottom) >= toastHeight + 2 * MARGIN;
+}
+
+/**
  * Where the toast's top goes, in pixels from the top of the screen, or null for its usual place
  * (no dialog open). `screen` and `dialogs` are vertical extents in the same coordinates.
  */
@@ -55,13 +68,24 @@ export function clearArea(root: ParentNode): DOMRect | undefined {
   return el?.getBoundingClientRect();
 }
 
-/** Puts the toast where `toastTop` says, from what is on the screen now. */
-function placeToast(toast: HTMLElement, root: HTMLElement): void {
+/**
+ * Puts the toast where `toastTop` says, from what is on the screen now; where no band holds it,
+ * makes room above the dialogs (kept while they stay, so that they do not jump back and forth).
+ */
+function placeToast(toast: HTMLElement, root: HTMLElement, room: { made: boolean }): void {
   const r = root.getBoundingClientRect();
   const dialogs = [...root.querySelectorAll<HTMLElement>(DIALOG_BOXES)].filter(visible).map((d) => d.getBoundingClientRect());
   const screen = { top: r.top, bottom: r.bottom };
+  if (room.made && dialogs.length === 0) {
+    room.made = false;
+    root.style.removeProperty(TOAST_ROOM);
+  }
+  if (!room.made && dialogs.length > 0 && !bandHolds(toast.offsetHeight, screen, dialogs)) {
+    room.made = true;
+    root.style.setProperty(TOAST_ROOM, toast.offsetHeight + 2 * MARGIN + 'px');
+  }
   const area = dialogs.length ? undefined : clearArea(root);
-  const top = area ? toastTopClear(toast.offsetHeight, screen, area) : toastTop(toast.offsetHeight, screen, dialogs);
+  const top = room.made ? MARGIN : area ? toastTopClear(toast.offsetHeight, screen, area) : toastTop(toast.offsetHeight, screen, dialogs);
   if (top === null) {
     toast.style.removeProperty('top');
     toast.style.removeProperty('transform');
@@ -76,16 +100,20 @@ function placeToast(toast: HTMLElement, root: HTMLElement): void {
  * the screen's dialogs come or go. Returns the function that stops following.
  */
 export function followDialogs(toast: HTMLElement, root: HTMLElement): () => void {
-  placeToast(toast, root);
+  const room = { made: false };
+  placeToast(toast, root, room);
   let queued = false;
   const observer = new MutationObserver(() => {
     if (queued) return;
     queued = true;
     requestAnimationFrame(() => {
       queued = false;
-      if (!toast.hidden) placeToast(toast, root);
+      if (!toast.hidden) placeToast(toast, root, room);
     });
   });
   observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'class', TOAST_CLEAR_ATTR] });
-  return () => observer.disconnect();
+  return () => {
+    observer.disconnect();
+    if (room.made) root.style.removeProperty(TOAST_ROOM);
+  };
 }
