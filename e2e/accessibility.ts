@@ -11,9 +11,19 @@ const AXE_PATH = require.resolve('axe-core/axe.min.js');
 export const PHONE = { width: 390, height: 844 } as const;
 /** The same phone at 200 % zoom. */
 export const PHONE_ZOOMED = { viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 } as const;
+/** A desktop window of 1280 × 900 at 200 % zoom. */
+export const DESKTOP_ZOOMED = { viewport: { width: 640, height: 450 }, deviceScaleFactor: 2 } as const;
 
-/** The rules the audit applies: WCAG 2.1, levels A and AA. */
-const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+/** The windows every audit runs in. */
+export const AUDIT_SIZES = [
+  { name: '390 × 844', viewport: PHONE, deviceScaleFactor: 1 },
+  { name: '640 × 450 at 200 %', ...DESKTOP_ZOOMED },
+  { name: '195 × 422 at 200 %', ...PHONE_ZOOMED },
+] as const;
+export type AuditSize = (typeof AUDIT_SIZES)[number];
+
+/** The rules the audit applies: WCAG 2.1, levels A and AA, and axe-core's best practices. */
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
 /**
  * axe-core over the page as it is now (the simulated phone's control panel is not part of the
@@ -48,7 +58,7 @@ const DEMO_PARAMS: Partial<Record<ParamName, string>> = { carid: '1', q: '1', t:
 const VISIT_PARAMS: Partial<Record<ViewName, readonly ParamName[]>> = { geocerca: ['carid'] };
 
 /** The account a screen is opened with; `none` for the screens before the login. */
-export type VisitUser = 'none' | 'demo' | 'tecnico';
+export type VisitUser = 'none' | 'demo' | 'tecnico' | 'seguridad';
 
 export interface ScreenVisit {
   view: ViewName;
@@ -73,7 +83,7 @@ export async function startAs(j: Journey, user: VisitUser): Promise<void> {
 
 /**
  * Every view of the view table that is a screen of its own (aliases and the entry screen only
- * forward), with demo parameters; views without a screen yet are found on the way and skipped.
+ * forward), with demo parameters. Each has its screen: one that shows the fallback page fails.
  */
 export function screenVisits(): ScreenVisit[] {
   return (Object.keys(VIEWS) as ViewName[])
@@ -167,7 +177,11 @@ export async function unreachableControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const bring = (window as unknown as { trzBringIntoView: Bring }).trzBringIntoView;
     const app = document.getElementById('app')!;
-    const dialog = [...app.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter((d) => !d.closest('[inert]')).pop();
+    // An open dialog, or an enlarged trip map, which covers the locked list beneath it.
+    const dialog =
+      [...app.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter((d) => !d.closest('[inert]')).pop() ??
+      app.querySelector<HTMLElement>('.trip-card.enlarged') ??
+      undefined;
     const scope: ParentNode = dialog ?? app;
     const selector = 'a[href], button, input:not([type=hidden]), select, textarea, [role=button], [tabindex]:not([tabindex="-1"])';
     const describe = (el: Element) => el.outerHTML.slice(0, 140);
@@ -210,7 +224,11 @@ export async function lostText(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const bring = (window as unknown as { trzBringIntoView: Bring }).trzBringIntoView;
     const app = document.getElementById('app')!;
-    const dialog = [...app.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter((d) => !d.closest('[inert]')).pop();
+    // An open dialog, or an enlarged trip map, which covers the locked list beneath it.
+    const dialog =
+      [...app.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter((d) => !d.closest('[inert]')).pop() ??
+      app.querySelector<HTMLElement>('.trip-card.enlarged') ??
+      undefined;
     const root: Element = dialog ?? app.querySelector('.screen') ?? app;
     const out: string[] = [];
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
@@ -279,7 +297,7 @@ export function smallTargets(page: Page, large: string[]): Promise<string[]> {
       const label = (control as HTMLInputElement).labels?.[0];
       // A control inside its label is tapped through the whole label; the searchable drop-down's
       // text field through the box around it.
-      const box = control.closest<HTMLElement>('.ts-control') ?? (label && label.contains(control) ? label : control);
+      const box = control.closest<HTMLElement>('.ts-control') ?? (label?.contains(control) ? label : control);
       const r = box.getBoundingClientRect();
       const min = largeSelectors.some((s) => control.matches(s)) ? 44 : 24;
       if (r.width < min - 0.5 || r.height < min - 0.5)
@@ -304,5 +322,27 @@ export function focused(page: Page): Promise<{ tag: string; text: string; inDial
       inDialog: d ? d.getAttribute('aria-label') || d.className : null,
       inApp: !!a && !!document.getElementById('app')?.contains(a),
     };
+  });
+}
+
+/**
+ * With a dialog open: the app behind it takes no focus (its first control refuses it), and a toast
+ * shown now is said in the dialog in front (the page behind being inert, its live regions too).
+ */
+export function modalHoldsTheApp(page: Page): Promise<{ behindFocusable: boolean; toastSaid: string }> {
+  return page.evaluate(async () => {
+    const front = document.querySelector<HTMLElement>('dialog:modal');
+    const behind = [...document.querySelectorAll<HTMLElement>('#app button, #app a[href], #app input')].find(
+      (el) => !front?.contains(el) && !el.closest('dialog') && el.getClientRects().length > 0,
+    );
+    const before = document.activeElement;
+    behind?.focus();
+    const behindFocusable = !!behind && document.activeElement === behind;
+    if (before instanceof HTMLElement) before.focus();
+    const host = (window as unknown as { appHost?: { screen?: { ui: { toast(t: string): void } } } }).appHost;
+    host?.screen?.ui.toast('Aviso de prueba');
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const toastSaid = document.querySelector('dialog:modal .modal-echo[aria-live]')?.textContent ?? '';
+    return { behindFocusable, toastSaid };
   });
 }

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { visit } from './accessibility';
-import { AppPool, allStates, DESKTOP, mapsOffFrame, PHONE_WINDOW, underSos } from './framecheck';
+import { AppPool, allStates, LATER_STATES, openState, DESKTOP, mapsOffFrame, PHONE_WINDOW, SMALL_PHONE, underSos } from './framecheck';
+import { unreachableControls } from './accessibility';
 import { closeBrowser } from './harness';
 
 /**
@@ -9,7 +9,7 @@ import { closeBrowser } from './harness';
  * fills the space between the bars. The zoom journey checks the same at 200 %.
  */
 
-const SIZES = { desktop: DESKTOP, phone: PHONE_WINDOW };
+const SIZES = { desktop: DESKTOP, phone: PHONE_WINDOW, 'small phone': SMALL_PHONE };
 const apps = new AppPool(SIZES);
 afterAll(async () => {
   await apps.close();
@@ -20,9 +20,14 @@ describe.concurrent('the SOS button and the maps', () => {
   for (const size of Object.keys(SIZES) as (keyof typeof SIZES)[]) {
     it.for(allStates())(`${size}: $hash ($name)`, (s) =>
       apps.run(size, s.user, async (j) => {
-        expect(await visit(j, s.hash)).toBe('shown');
-        await s.then?.(j);
-        expect({ under: await underSos(j.page), maps: await mapsOffFrame(j.page) }).toEqual({ under: [], maps: [] });
+        expect(await openState(j, s)).toBe('shown');
+        // The controls that come in the later states (a popup's close mark, an enlarged map's) can be reached too.
+        const later = LATER_STATES.includes(s);
+        expect({
+          under: await underSos(j.page),
+          maps: await mapsOffFrame(j.page),
+          unreachable: later ? await unreachableControls(j.page) : [],
+        }).toEqual({ under: [], maps: [], unreachable: [] });
       }),
     );
   }

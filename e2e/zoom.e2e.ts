@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { lostText, PHONE_ZOOMED, unreachableControls, visit } from './accessibility';
-import { AppPool, allStates, DESKTOP_ZOOMED, underSos } from './framecheck';
+import { lostText, PHONE_ZOOMED, unreachableControls } from './accessibility';
+import { AppPool, allStates, openState, DESKTOP_ZOOMED, toastsOverDialogs, underSos } from './framecheck';
 import { closeBrowser } from './harness';
 
 /**
@@ -24,13 +24,13 @@ describe.concurrent('every screen at 200 % zoom', () => {
   for (const size of Object.keys(SIZES) as (keyof typeof SIZES)[]) {
     it.for(allStates())(`${size}: $hash ($name): every control can be reached, no text is cut`, (s) =>
       apps.run(size, s.user, async (j) => {
-        expect(await visit(j, s.hash)).toBe('shown');
-        await s.then?.(j);
+        expect(await openState(j, s)).toBe('shown');
         expect({
           unreachable: await unreachableControls(j.page),
           lost: await lostText(j.page),
           underSos: await underSos(j.page),
-        }).toEqual({ unreachable: [], lost: [], underSos: [] });
+          toastOverDialog: await toastsOverDialogs(j.page),
+        }).toEqual({ unreachable: [], lost: [], underSos: [], toastOverDialog: [] });
       }),
     );
   }

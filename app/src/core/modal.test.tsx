@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, testScreen, type AppUnderTest } from '../../test/harness';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { flush, startApp, testScreen, type AppUnderTest } from '../../test/harness';
 import { mountView } from './mount';
 
 /** A screen with a heading, a button that opens things, and a "Volver" behind the dialogs. */
@@ -37,28 +37,73 @@ const opener = (app: AppUnderTest) => app.root.querySelector<HTMLButtonElement>(
 const inert = (el: Element | null) => !!el?.closest('[inert]');
 
 afterEach(() => {
+  vi.useRealTimers();
   document.body.replaceChildren();
 });
 
 describe('modal dialogs', () => {
-  it('make the rest of the app inert while open, the toast and the announcements excepted, and give it back on close', async () => {
+  it('are shown with the browser’s showModal(), and what must still be heard behind them is said inside', async () => {
     const app = await screenWithButtons();
-    app.ctx.ui.toast('Hola');
     opener(app).focus();
     app.ctx.ui.myConfirm('¿Estas seguro de salir?', () => undefined);
     await app.settle();
-    const dialog = app.root.querySelector('.confirm-dialog [role="dialog"]')!;
-    expect(inert(dialog)).toBe(false);
-    expect(inert(app.button('Volver'))).toBe(true);
-    expect(inert(app.root.querySelector('.bottom-bar'))).toBe(true);
-    expect(inert(app.root.querySelector('.sos-button'))).toBe(true);
-    expect(inert(app.root.querySelector('.toast'))).toBe(false);
-    expect(inert(app.root.querySelector('.screen-announcer'))).toBe(false);
+    const dialog = app.root.querySelector<HTMLDialogElement>('.confirm-dialog [role="dialog"]')!;
+    expect([dialog.tagName, dialog.open]).toEqual(['DIALOG', true]);
+    // The browser makes the rest inert: nothing is marked by hand.
+    expect(app.root.querySelectorAll('[inert]')).toHaveLength(0);
+    app.ctx.ui.toast('Hola');
+    await app.settle();
+    const echo = dialog.querySelector('.modal-echo')!;
+    expect([echo.getAttribute('aria-live'), echo.textContent]).toEqual(['polite', 'Hola']);
     await app.click('No');
-    expect(app.root.querySelectorAll('[inert]').length).toBe(0);
+    expect(dialog.open).toBe(false);
+    expect(document.activeElement).toBe(opener(app));
+  });
+
+  it('the loading overlay covers an open dialog from inside it, the screen otherwise', async () => {
+    const app = await screenWithButtons();
+    const d = app.ctx.ui.dialog(<button type="button">Guardar</button>, { label: 'Opciones' });
+    await app.settle();
+    app.ctx.ui.showLoading();
+    expect(app.root.querySelector('.loading-overlay')!.parentElement).toBe(d.el);
+    app.ctx.ui.hideLoading();
+    d.close();
+    app.ctx.ui.showLoading();
+    const overlay = app.root.querySelector<HTMLElement>('.loading-overlay')!;
+    expect([overlay.hidden, overlay.closest('dialog')]).toEqual([false, null]);
+  });
+
+  it('where the browser has no showModal(), make the rest of the app inert, the toast and the announcements excepted', async () => {
+    const showModal = HTMLDialogElement.prototype.showModal;
+    // @ts-expect-error: a browser without the method
+    HTMLDialogElement.prototype.showModal = undefined;
+    try {
+      const app = await screenWithButtons();
+      app.ctx.ui.toast('Hola');
+      opener(app).focus();
+      app.ctx.ui.myConfirm('¿Estas seguro de salir?', () => undefined);
+      await app.settle();
+      const dialog = app.root.querySelector('.confirm-dialog [role="dialog"]')!;
+      expect(inert(dialog)).toBe(false);
+      expect(inert(app.button('Volver'))).toBe(true);
+      expect(inert(app.root.querySelector('.bottom-bar'))).toBe(true);
+      expect(inert(app.root.querySelector('.sos-button'))).toBe(true);
+      expect(inert(app.root.querySelector('.toast'))).toBe(false);
+      expect(inert(app.root.querySelector('.screen-announcer'))).toBe(false);
+      await app.click('No');
+      expect(app.root.querySelectorAll('[inert]').length).toBe(0);
+    } finally {
+      HTMLDialogElement.prototype.showModal = showModal;
+    }
   });
 
   it('leave alone what was inert before they opened', async () => {
+    const showModal = HTMLDialogElement.prototype.showModal;
+    // @ts-expect-error: a browser without the method, where the rest is made inert here
+    HTMLDialogElement.prototype.showModal = undefined;
+    onTestFinished(() => {
+      HTMLDialogElement.prototype.showModal = showModal;
+    });
     const app = await screenWithButtons();
     app.button('Volver').setAttribute('inert', '');
     app.ctx.ui.myConfirm('¿Estas seguro de salir?', () => undefined);
@@ -148,20 +193,21 @@ describe('modal dialogs', () => {
     await app.settle();
     const alert = app.ctx.ui.alert('Aviso del teléfono');
     await app.settle();
-    expect(inert(app.button('Si'))).toBe(true);
+    expect(app.root.querySelector('.sys-dialog')!.contains(document.activeElement)).toBe(true);
     key('Escape');
     await alert;
     expect(answers).toEqual([]);
     expect(app.root.querySelector('.sys-dialog')).toBeNull();
-    expect(inert(app.button('Si'))).toBe(false);
+    expect(app.root.querySelector<HTMLDialogElement>('.confirm-dialog dialog')!.open).toBe(true);
     expect(document.activeElement).toBe(app.button('Si'));
   });
 });
 
 describe('a screen that opens', () => {
   it('takes the focus on its heading and announces its name, the window title staying the edition’s', async () => {
+    vi.useFakeTimers();
     const app = await screenWithButtons();
-    await new Promise((r) => setTimeout(r, 120));
+    await flush(120);
     expect(document.activeElement?.tagName).toBe('H1');
     expect(document.activeElement?.textContent).toBe('Bloqueo de Motor');
     const region = app.root.querySelector('.screen-announcer')!;
@@ -172,11 +218,85 @@ describe('a screen that opens', () => {
   });
 
   it('without a heading takes the focus on its content, named after the screen', async () => {
+    vi.useFakeTimers();
     const app = startApp({ screens: { login: testScreen('login', { frame: 'none', waitsForCore: false, validates: false }) } });
     await app.open('login');
-    await new Promise((r) => setTimeout(r, 120));
+    await flush(120);
     expect(document.activeElement).toBe(app.ctx.content);
     expect(app.root.querySelector('.screen-announcer')!.textContent).toBe('Iniciar sesión');
+  });
+
+  it('is announced with the words of a heading split over lines, once its first request is in', async () => {
+    vi.useFakeTimers();
+    const app = startApp({
+      screens: {
+        bloqueo: testScreen('bloqueo', {
+          waitsForCore: false,
+          validates: false,
+          start(ctx) {
+            const draw = (n: string) =>
+              mountView(
+                ctx,
+                <h1>
+                  TICKET #{n}
+                  <br />
+                  Geocercas<span style="display: block">Virtuales</span>
+                </h1>,
+              );
+            draw('');
+            ctx.ui.showLoading();
+            ctx.scope.after(700, () => {
+              draw('48214');
+              ctx.ui.hideLoading();
+            });
+          },
+        }),
+      },
+    });
+    await app.open('bloqueo', 'carid=7');
+    const region = app.root.querySelector('.screen-announcer')!;
+    await flush(500);
+    // Nothing said while the number is still to come.
+    expect(region.textContent).toBe('');
+    await flush(300);
+    expect(region.textContent).toBe('TICKET #48214 Geocercas Virtuales');
+  });
+
+  it('keeps the focus on the heading when the screen draws itself again over it, and on a control drawn again', async () => {
+    vi.useFakeTimers();
+    let redraw!: (n: number) => void;
+    const app = startApp({
+      screens: {
+        bloqueo: testScreen('bloqueo', {
+          waitsForCore: false,
+          validates: false,
+          start(ctx) {
+            redraw = (n) =>
+              mountView(
+                ctx,
+                <section key={n}>
+                  <h1>Copiloto Virtual</h1>
+                  <button type="button" class="again">
+                    Otra vez
+                  </button>
+                </section>,
+              );
+            redraw(0);
+          },
+        }),
+      },
+    });
+    await app.open('bloqueo', 'carid=7');
+    await flush(120);
+    expect(document.activeElement?.tagName).toBe('H1');
+    redraw(1);
+    await flush(0);
+    expect(document.activeElement?.tagName).toBe('H1');
+    expect(document.activeElement?.isConnected).toBe(true);
+    app.root.querySelector<HTMLButtonElement>('.again')!.focus();
+    redraw(2);
+    await flush(0);
+    expect(document.activeElement).toBe(app.root.querySelector('.again'));
   });
 
   it('leaves the focus where the screen itself put it', async () => {

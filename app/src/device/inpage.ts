@@ -21,13 +21,25 @@ export function inPageDialogs(root: () => HTMLElement, env: PhoneEnvironment): D
     if (!el) {
       el = document.createElement('div');
       el.className = 'device-layer';
+      // The toasts' live region is there, empty, from the start: a region made with its first
+      // message is missed by some screen readers.
+      const region = document.createElement('div');
+      region.className = 'toast-region';
+      region.setAttribute('role', 'status');
+      region.setAttribute('aria-live', 'polite');
+      region.setAttribute(env.keepAttr, '');
+      const t = document.createElement('div');
+      t.className = 'toast';
+      t.hidden = true;
+      region.appendChild(t);
+      el.appendChild(region);
       r.appendChild(el);
     }
     return el;
   }
 
   function box(message: string, title: string, buttons: string[], resolve: (i: number) => void) {
-    const dlg = document.createElement('div');
+    const dlg = document.createElement('dialog');
     dlg.className = 'sys-dialog';
     dlg.setAttribute('role', 'alertdialog');
     dlg.setAttribute('aria-modal', 'true');
@@ -64,16 +76,7 @@ export function inPageDialogs(root: () => HTMLElement, env: PhoneEnvironment): D
 
   return {
     toast(message) {
-      const el = layer();
-      let t = el.querySelector<HTMLElement>('.toast');
-      if (!t) {
-        t = document.createElement('div');
-        t.className = 'toast';
-        t.setAttribute('role', 'status');
-        t.setAttribute('aria-live', 'polite');
-        t.setAttribute(env.keepAttr, '');
-        el.appendChild(t);
-      }
+      const t = layer().querySelector<HTMLElement>('.toast')!;
       t.textContent = message;
       t.hidden = false;
       clearTimeout(toastTimer);

@@ -14,10 +14,12 @@ import { looseEquals, type StoreKey } from '../core/store';
 import { findVehicle, type Vehicle } from '../vehicles/vehicle';
 import { openConsent, openSecurityQuestion } from './gates';
 import { liveMap, type LiveMap } from '../map/livemap';
-import { RELOAD_MS, REPLY_LIMIT_MS } from '../map/liveposition';
+import { replyLimit } from '../core/replychain';
+import { RELOAD_MS } from '../map/liveposition';
 import { ignitionOf, type Ignition, type PositionRecord } from '../map/position';
 import { PopupText } from '../map/popuptext';
 import { preloadPin } from '../map/marker';
+import { commitOnChoice } from '../vehicles/choicecommit';
 import { setupsos } from './sosdialog';
 import { autoChoiceCandidates, caridText, homeReopens, isCompatible, storedVehicles } from './vehicles';
 
@@ -112,6 +114,7 @@ function HomeView({ m, home }: ViewProps) {
     <>
       {m.bodyHidden ? null : (
         <div class="home" hidden={m.unavailable !== null || m.notice !== null}>
+          <h1 class="sr-only">Inicio</h1>
           <div class="home-status" aria-live="polite">
             {m.vehicleOnly ? (
               <div class="home-status-line">
@@ -172,7 +175,8 @@ function HomeView({ m, home }: ViewProps) {
                   ref={(el) => {
                     if (el && !m.options.some((o) => o.value === m.selected)) el.selectedIndex = -1;
                   }}
-                  onChange={(e) => home.choose((e.currentTarget as HTMLSelectElement).value)}
+                  // The vehicle changes once the choice is committed, not on each arrow.
+                  {...commitOnChoice(m.selected, (v) => home.choose(v))}
                 >
                   {m.options.map((o) => (
                     <option value={o.value} selected={o.value === m.selected}>
@@ -310,12 +314,16 @@ export class Home implements ScreenOpening {
 
   /**
    * A validation lost with the network would keep the map away for good: without its reply in
-   * the time the map gives its own requests, the screen starts again (and so asks again).
+   * its limit (the rule of the map's own requests), the screen starts again (and so asks again).
    */
   watchValidation(): void {
     const { ctx } = this;
     if (ctx.state.validation !== undefined) return;
-    this.cancelValidationWatch = ctx.scope.after(REPLY_LIMIT_MS, () => ctx.reload());
+    const limit = replyLimit('/validate');
+    this.cancelValidationWatch = ctx.scope.after(limit.ms, () => {
+      limit.gaveUp();
+      ctx.reload();
+    });
   }
 
   onValidated(result: boolean | null): void {
@@ -327,6 +335,7 @@ export class Home implements ScreenOpening {
     const { ctx } = this;
     this.cancelValidationWatch?.();
     this.cancelValidationWatch = null;
+    if (!(result === null && ctx.state.unreachable)) replyLimit('/validate').answered();
     ctx.ui.hideLoading();
     if (result === null && ctx.state.unreachable) {
       this.update({ notice: 'unreachable' });

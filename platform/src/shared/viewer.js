@@ -2,18 +2,22 @@
 // seconds and moves its pin there, until the platform answers that the link has ended.
 // A plain script file (no inline code), so that the page keeps its strict Content Security Policy.
 (() => {
-  'use strict';
-
   const root = document.getElementById('compartido');
   const status = document.getElementById('estado');
   if (!root || !status || typeof L === 'undefined') return;
+
+  // The page starts on its heading, not on nothing.
+  const heading = document.querySelector('.shared-header h1');
+  if (heading && document.activeElement === document.body) heading.focus({ preventScroll: true });
 
   const token = new URLSearchParams(location.search).get('token') || '';
   const every = Number(root.dataset.refresh) > 0 ? Number(root.dataset.refresh) : 5000;
   const FOLLOW_ZOOM = 16;
 
   // Ecuador as a whole until the first position arrives.
-  const map = L.map('mapa', { center: [-1.5, -78.4], zoom: 6, zoomControl: true });
+  const map = L.map('mapa', { center: [-1.5, -78.4], zoom: 6, zoomControl: false });
+  // The buttons speak Spanish, as the app's maps do.
+  L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(map);
   L.tileLayer(root.dataset.tiles || '', { subdomains: ['a', 'b', 'c'], maxZoom: 19, attribution: 'Open Street Maps' }).addTo(map);
   const icon = L.icon({
     iconUrl: '/shared/marker.png',
@@ -53,6 +57,7 @@
     const lon = Number(body.longitud);
     if (body.latitud === null || body.longitud === null || !Number.isFinite(lat) || !Number.isFinite(lon)) {
       status.textContent = 'El vehículo todavía no ha reportado su posición.';
+      status.classList.remove('stale');
       return;
     }
     const at = L.latLng(lat, lon);
@@ -66,7 +71,10 @@
     }
     root.dataset.latitud = String(lat);
     root.dataset.longitud = String(lon);
-    status.textContent = body.fecha ? 'Última posición: ' + body.fecha : 'Posición del vehículo';
+    const last = body.fecha ? 'Última posición: ' + body.fecha : 'Posición del vehículo';
+    // An old position is still shown, but not as if it were the vehicle's place now.
+    status.textContent = body.reciente === false ? 'Sin posición reciente. ' + last : last;
+    status.classList.toggle('stale', body.reciente === false);
   }
 
   async function refresh() {
