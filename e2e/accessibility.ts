@@ -121,13 +121,51 @@ export async function settle(page: Page): Promise<void> {
 }
 
 /**
- * The app's controls that a person cannot reach now: after scrolling each one into view, its
- * middle is outside the window or the app, or something else (a bar, the SOS button, an edge
- * that cuts it) is on top of it there. Controls of the screen and of any open dialog count; the
- * pins on a map do not (the map moves and zooms to them).
+ * Puts `trzBringIntoView(el, block)` in the page: it scrolls the element into view as a person
+ * would, moving only the areas around it that scroll (never one that clips with `overflow: hidden`,
+ * which a finger or a wheel cannot move), and leaves the page itself at its start.
  */
-export function unreachableControls(page: Page): Promise<string[]> {
+async function installReach(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { trzBringIntoView: unknown }).trzBringIntoView = (el: Element, block: 'center' | 'start' | 'end') => {
+      const app = document.getElementById('app');
+      for (let a = el.parentElement; a && a !== app; a = a.parentElement) {
+        const st = getComputedStyle(a);
+        const y = /(auto|scroll)/.test(st.overflowY) && a.scrollHeight > a.clientHeight;
+        const x = /(auto|scroll)/.test(st.overflowX) && a.scrollWidth > a.clientWidth;
+        if (!x && !y) continue;
+        const r = el.getBoundingClientRect();
+        const b = a.getBoundingClientRect();
+        const top = b.top + a.clientTop;
+        if (y) {
+          const want =
+            block === 'start'
+              ? r.top - top
+              : block === 'end'
+                ? r.bottom - (top + a.clientHeight)
+                : r.top + r.height / 2 - (top + a.clientHeight / 2);
+          a.scrollTop += want;
+        }
+        if (x) a.scrollLeft += r.left + r.width / 2 - (b.left + a.clientLeft + a.clientWidth / 2);
+      }
+      // The app is the window: the page below it is the simulated phone's panel.
+      document.scrollingElement?.scrollTo(0, 0);
+    };
+  });
+}
+
+type Bring = (el: Element, block: 'center' | 'start' | 'end') => void;
+
+/**
+ * The app's controls that a person cannot reach now: after scrolling what scrolls to bring each
+ * one into view, its middle is outside the window or the app, or something else (a bar, the SOS
+ * button, an edge that cuts it) is on top of it there. Controls of the screen and of any open
+ * dialog count; the pins on a map do not (the map moves and zooms to them).
+ */
+export async function unreachableControls(page: Page): Promise<string[]> {
+  await installReach(page);
   return page.evaluate(() => {
+    const bring = (window as unknown as { trzBringIntoView: Bring }).trzBringIntoView;
     const app = document.getElementById('app')!;
     const dialog = [...app.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter((d) => !d.closest('[inert]')).pop();
     const scope: ParentNode = dialog ?? app;
@@ -146,9 +184,7 @@ export function unreachableControls(page: Page): Promise<string[]> {
       const label = (control as HTMLInputElement).labels?.[0];
       const target: HTMLElement = (box.width <= 2 || box.height <= 2 || style.opacity === '0') && label ? label : control;
       if (target.getClientRects().length === 0) continue;
-      target.scrollIntoView({ block: 'center', inline: 'center' });
-      // The app is the window: only the app's own areas scroll (the page below it is the simulated phone's panel).
-      document.scrollingElement?.scrollTo(0, 0);
+      bring(target, 'center');
       box = target.getBoundingClientRect();
       const x = box.left + box.width / 2;
       const y = box.top + box.height / 2;
@@ -165,12 +201,14 @@ export function unreachableControls(page: Page): Promise<string[]> {
 }
 
 /**
- * Texts of the screen (and of an open dialog) that cannot be read whole: after scrolling each into
- * view, part of it lies outside the app or is cut by an area around it that clips or cannot
- * scroll that far. The map's own drawing is left out, its controls are not.
+ * Texts of the screen (and of an open dialog) that cannot be read whole: after scrolling what
+ * scrolls to bring each into view, part of it lies outside the app or is cut by an area around it
+ * that clips or cannot scroll that far. The map's own drawing is left out, its controls are not.
  */
-export function lostText(page: Page): Promise<string[]> {
+export async function lostText(page: Page): Promise<string[]> {
+  await installReach(page);
   return page.evaluate(() => {
+    const bring = (window as unknown as { trzBringIntoView: Bring }).trzBringIntoView;
     const app = document.getElementById('app')!;
     const dialog = [...app.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter((d) => !d.closest('[inert]')).pop();
     const root: Element = dialog ?? app.querySelector('.screen') ?? app;
@@ -193,8 +231,7 @@ export function lostText(page: Page): Promise<string[]> {
       // A long paragraph may be taller than its area: its start, its middle or its end must come into view.
       let cut = '';
       for (const block of ['center', 'start', 'end'] as const) {
-        el.scrollIntoView({ block, inline: 'center' });
-        document.scrollingElement?.scrollTo(0, 0);
+        bring(el, block);
         const r = range.getBoundingClientRect();
         if (r.width === 0 && r.height === 0) break;
         const boxes: [string, DOMRect][] = [['the app', app.getBoundingClientRect()]];

@@ -1,36 +1,37 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { lostText, PHONE_ZOOMED, screenVisits, startAs, unreachableControls, visit, type VisitUser } from './accessibility';
-import { closeBrowser, startJourney, type Journey } from './harness';
+import { lostText, PHONE_ZOOMED, unreachableControls, visit } from './accessibility';
+import { AppPool, allStates, DESKTOP_ZOOMED, underSos } from './framecheck';
+import { closeBrowser } from './harness';
 
 /**
- * A phone at 200 % zoom (a 195 × 422 CSS px window at scale 2): on every screen of the view table
- * each control can be scrolled to and tapped, and no text is cut. Screens still to come show the
- * "not available" page and are skipped.
+ * 200 % zoom, on a phone (a 195 × 422 CSS px window at scale 2) and on a desktop (640 × 450 at
+ * scale 2): on every screen of the view table, in its first state and in the states where more
+ * controls come, each control can be scrolled to and tapped, no text is cut, and nothing lies under
+ * the SOS button. A screen that shows the "not available" page fails.
  */
 
-const journeys = new Map<VisitUser, Journey>();
+const SIZES = {
+  phone: { ...PHONE_ZOOMED, sim: { biometric: 'ask' as const } },
+  desktop: { ...DESKTOP_ZOOMED, sim: { biometric: 'ask' as const } },
+};
+const apps = new AppPool(SIZES);
 afterAll(async () => {
-  for (const j of journeys.values()) await j.close();
+  await apps.close();
   await closeBrowser();
 });
 
-async function appFor(user: VisitUser): Promise<Journey> {
-  let j = journeys.get(user);
-  if (!j) {
-    j = await startJourney({ ...PHONE_ZOOMED, sim: { biometric: 'ask' } });
-    journeys.set(user, j);
-    await startAs(j, user);
+describe.concurrent('every screen at 200 % zoom', () => {
+  for (const size of Object.keys(SIZES) as (keyof typeof SIZES)[]) {
+    it.for(allStates())(`${size}: $hash ($name): every control can be reached, no text is cut`, (s) =>
+      apps.run(size, s.user, async (j) => {
+        expect(await visit(j, s.hash)).toBe('shown');
+        await s.then?.(j);
+        expect({
+          unreachable: await unreachableControls(j.page),
+          lost: await lostText(j.page),
+          underSos: await underSos(j.page),
+        }).toEqual({ unreachable: [], lost: [], underSos: [] });
+      }),
+    );
   }
-  return j;
-}
-
-describe('every screen at 200 % zoom', () => {
-  it.for(screenVisits())('$hash: every control can be reached, no text is cut', async (v, { skip }) => {
-    const j = await appFor(v.user);
-    const shown = await visit(j, v.hash);
-    if (shown === 'unavailable') skip();
-    expect(shown).toBe('shown');
-    expect(await unreachableControls(j.page)).toEqual([]);
-    expect(await lostText(j.page)).toEqual([]);
-  });
 });

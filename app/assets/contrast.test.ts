@@ -154,3 +154,20 @@ describe('the focus ring', () => {
     expect(colourIn(rule)).toBe(vars['--focus']);
   });
 });
+
+describe('the edges of controls', () => {
+  const white = (v: string) => (v === '#fff' ? WHITE : v);
+  it.each([
+    ['text fields and drop-downs', colourIn(decl('input, select, textarea', 'border'))],
+    ['the searchable drop-downs', colourIn(decl('.ts-wrapper.single .ts-control, .ts-wrapper.single.input-active .ts-control', 'border'))],
+    ['the geofence name field', colourIn(decl('.geofence-name input', 'border'))],
+    ['the parking switch, off', decl('.switch', 'background')],
+    ['the alert switches, off', decl('.safety-switch', 'background')],
+    ['the notification switches, off', decl('.msg-switch', 'background')],
+    ['the fingerprint switch, off', decl('.account-switch-track', 'background')],
+    ['the switches, on', decl('.safety-switch:checked', 'background')],
+    ['the parking switch, on', decl('.switch:checked', 'background')],
+  ])('%s reach 3:1 against white', (_, colour) => {
+    expect(contrast(white(colour), WHITE)).toBeGreaterThanOrEqual(3);
+  });
+});

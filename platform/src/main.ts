@@ -4,6 +4,7 @@
  * OFFLINE_TILES=1 to draw tiles locally, SERVE_SOURCE_MAPS=1 to serve the build's source maps,
  * PLATFORM_HOSTS / PLATFORM_ORIGINS for names and origins besides this machine's own.
  */
+import './threadpool';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { listenHost } from './config';

@@ -46,3 +46,22 @@ export function queuePushToUser(db: Database, userId: number, payload: PushPaylo
   for (const t of tokens) queuePush(db, t.device_token, payload, now);
   return tokens.length;
 }
+
+/** Device tokens that name no phone (a browser, a phone without push): shared by many sessions, tied to none. */
+export const NO_PHONE_TOKENS: readonly string[] = ['', 'no mobile', 'NOPUSH'];
+
+/**
+ * Whether a session of `userId` may hold `deviceToken`: not while a live session of another user
+ * holds it (whoever sends another phone's token would get that phone's pushes). The user's own other
+ * sessions give it up (the same phone logged in again).
+ * `sessionId` is the session that takes it, or null for one about to be made.
+ */
+export function claimDeviceToken(db: Database, userId: number, sessionId: number | null, deviceToken: string, now: number): boolean {
+  if (NO_PHONE_TOKENS.includes(deviceToken)) return true;
+  const holders = db
+    .prepare('SELECT id, user_id FROM sessions WHERE device_token = ? AND expires_at > ? AND id IS NOT ?')
+    .all(deviceToken, now, sessionId) as { id: number; user_id: number }[];
+  if (holders.some((h) => h.user_id !== userId)) return false;
+  db.prepare("UPDATE sessions SET device_token = '' WHERE device_token = ? AND id IS NOT ?").run(deviceToken, sessionId);
+  return true;
+}

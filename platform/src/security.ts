@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { RequestError } from './http/body';
 
 export interface ScryptCost {
   N: number;
@@ -111,3 +112,104 @@ export function safeEqual(a: string, b: string): boolean {
   const y = Buffer.from(b, 'utf8');
   return x.length === y.length && timingSafeEqual(x, y);
 }
+
+/** The refusal of a hash when too many wait already: answered at once rather than after everyone else's. */
+export class HashQueueFull extends RequestError {
+  constructor() {
+    super(6, 'El servidor está ocupado. Intente nuevamente en unos segundos.', 200);
+  }
+}
+
+export interface HashQueueOptions {
+  /** Hashes run at once; the rest of libuv's thread pool stays free for files and the like. */
+  concurrency: number;
+  /** Hashes of one client running at once, so that one client cannot take every slot. */
+  perClient: number;
+  /** Hashes waiting, in all and per client; past either a new one is refused. */
+  maxQueued: number;
+  maxQueuedPerClient: number;
+}
+
+interface Waiting {
+  client: string;
+  start(): void;
+}
+
+/**
+ * Runs scrypt hashes a few at a time. Each hash holds a thread of libuv's pool for its whole run, so
+ * unbounded, a burst of logins would leave file reads, compression and DNS waiting behind it. Waiting
+ * hashes start in arrival order, skipping a client that already has its share running.
+ */
+export class HashQueue {
+  private running = 0;
+  private readonly runningBy = new Map<string, number>();
+  private readonly waiting: Waiting[] = [];
+  private readonly waitingBy = new Map<string, number>();
+  constructor(readonly options: HashQueueOptions) {}
+
+  /** Hashes running and waiting now. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
+  /** Runs `work` in its turn; rejects at once with `HashQueueFull` when the queue is full. */
+  run<T>(client: string, work: () => Promise<T>): Promise<T> {
+    const o = this.options;
+    if (this.running < o.concurrency && (this.runningBy.get(client) ?? 0) < o.perClient) return this.start(client, work);
+    if (this.waiting.length >= o.maxQueued || (this.waitingBy.get(client) ?? 0) >= o.maxQueuedPerClient) {
+      return Promise.reject(new HashQueueFull());
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ client, start: () => this.start(client, work).then(resolve, reject) });
+      bump(this.waitingBy, client, 1);
+    });
+  }
+
+  private start<T>(client: string, work: () => Promise<T>): Promise<T> {
+    this.running++;
+    bump(this.runningBy, client, 1);
+    const done = () => {
+      this.running--;
+      bump(this.runningBy, client, -1);
+      this.next();
+    };
+    let p: Promise<T>;
+    try {
+      p = work();
+    } catch (err) {
+      p = Promise.reject(err);
+    }
+    return p.finally(done);
+  }
+
+  private next(): void {
+    while (this.running < this.options.concurrency) {
+      const i = this.waiting.findIndex((w) => (this.runningBy.get(w.client) ?? 0) < this.options.perClient);
+      if (i < 0) return;
+      const [w] = this.waiting.splice(i, 1);
+      bump(this.waitingBy, w.client, -1);
+      w.start();
+    }
+  }
+}
+
+function bump(map: Map<string, number>, key: string, by: number): void {
+  const n = (map.get(key) ?? 0) + by;
+  if (n > 0) map.set(key, n);
+  else map.delete(key);
+}
+
+/** libuv's thread pool as this process has it (`UV_THREADPOOL_SIZE`, read when the pool first starts). */
+export function threadPoolSize(): number {
+  const n = Number(process.env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(n) && n > 0 ? Math.min(n, 1024) : 4;
+}
+
+/** Half the pool for hashes (at most 4 at once: each takes a core), the other half for files and the database. */
+export function defaultHashQueueOptions(pool = threadPoolSize()): HashQueueOptions {
+  const concurrency = Math.max(1, Math.min(4, Math.floor(pool / 2)));
+  return { concurrency, perClient: Math.max(1, Math.floor(concurrency / 2)), maxQueued: 64, maxQueuedPerClient: 16 };
+}
+
+/** The one queue of the process: the thread pool is the process's too. */
+export const hashQueue = new HashQueue(defaultHashQueueOptions());

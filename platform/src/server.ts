@@ -8,6 +8,7 @@ import { TECH_PAGES, techPage } from './api/technician-pages';
 import { CONTACT_OUTBOX_PATH, contactOutboxPage } from './api/contact-pages';
 import { defaultRoutes } from './api/index';
 import { authenticate, createRouter, type RouteTable, type RouterDeps } from './api/router';
+import { sessionStore } from './api/session-store';
 import { attachElm327Bridge, hostsFromEnv } from './elm327bridge';
 import { migrate, serverSecret } from './db/schema';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, isEmpty, seedDemo } from './db/seed';
@@ -208,9 +209,11 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
       );
     }
     if (path === '/sim/push') return simPush(req, res);
-    if (TECH_PAGES.has(path)) return techPage(req, res, { db, now, publicPages: opts.publicTechPages }, path, query);
+    if (TECH_PAGES.has(path))
+      return techPage(req, res, { db, now, publicPages: opts.publicTechPages, originAllowed: names.originAllowed }, path, query);
     if (path.startsWith(MEDIA_PREFIX)) return media.serve(req, res, path.slice(MEDIA_PREFIX.length), query, now());
-    if (path === CONTACT_OUTBOX_PATH) return contactOutboxPage(req, res, { db, publicOutbox: opts.publicOutbox });
+    if (path === CONTACT_OUTBOX_PATH)
+      return contactOutboxPage(req, res, { db, publicOutbox: opts.publicOutbox, originAllowed: names.originAllowed });
     const readOnly = method === 'GET' || method === 'HEAD';
     if (!readOnly) return sendError(req, res, 405, 'Método no permitido', 405, { allow: 'GET, HEAD' });
 
@@ -294,6 +297,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
       closed ??= new Promise<void>((resolveClose) => {
         bridge.close();
         server.close(() => {
+          sessionStore(db).flush();
           db.close();
           media.dispose();
           resolveClose();

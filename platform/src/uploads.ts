@@ -4,6 +4,7 @@
  * guessed and stops working after a while: `/uploads/s/<expiry>/<mac>/<path>`. Only files marked
  * public (the campaigns' pictures) are served at their plain `/uploads/<path>`.
  */
+import { prepared } from './db/statements';
 import type { Database } from 'better-sqlite3';
 import { hmac, safeEqual } from './security';
 
@@ -51,7 +52,7 @@ const MAX_TEXTS = 20_000;
  */
 export function signUploadAddresses<T>(db: Database, secret: string, userId: number, reply: T, now: number): T {
   let budget = MAX_TEXTS;
-  const owned = db.prepare('SELECT 1 FROM files WHERE path = ? AND user_id = ? AND public = 0');
+  const owned = prepared<[string, number]>(db, 'SELECT 1 FROM files WHERE path = ? AND user_id = ? AND public = 0');
   const sign = (text: string): string => {
     const at = text.indexOf(UPLOADS);
     if (at < 0) return text;

@@ -102,7 +102,8 @@ describe('the reset page', () => {
     const form = await page(path);
     expect(form.status).toBe(200);
     expect(form.text).toContain('<label for="password">Nueva contraseña</label>');
-    expect(form.headers.get('referrer-policy')).toBe('no-referrer');
+    // The link's secret goes to no other site; the form's own post carries its origin.
+    expect(form.headers.get('referrer-policy')).toBe('same-origin');
     const done = await postForm(path, { password: 'olvidada-2026', password2: 'olvidada-2026' });
     expect(done.text).toContain('Su contraseña fue cambiada.');
     expect((await login('olvido', 'olvidada-2026')).error).toBe(0);

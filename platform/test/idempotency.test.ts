@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { commandRoutes } from '../src/api/commands';
-import { ACTING_ENDPOINTS, isActing } from '../src/api/idempotency';
+import { ACTING_ENDPOINTS, fingerprint, isActing } from '../src/api/idempotency';
 import type { Route, RouteTable } from '../src/api/router';
 import { TEST_ONLY_SCRYPT } from '../src/security';
 import { startPlatform, type Platform } from '../src/server';
@@ -230,5 +230,39 @@ describe('commands carried out once per request id', () => {
 
   it.each(['/location', '/validate', '/login', '/registro', '/status', '/geocoding'])('does not keep the replies of %s', (path) => {
     expect(isActing(path)).toBe(false);
+  });
+});
+
+describe('the fingerprint of a request', () => {
+  const f = (...pairs: [string, string][]) => fingerprint('/SetConfPuntajes', new Map(pairs), new Map());
+  it.each([
+    [
+      'a NUL inside a value against two fields',
+      [['a', '1\0b=2']],
+      [
+        ['a', '1'],
+        ['b', '2'],
+      ],
+    ],
+    ['an "=" inside a name against one in the value', [['a=b', 'c']], [['a', 'b=c']]],
+    ['an empty field against none', [['a', '']], []],
+    [
+      'fields in another order',
+      [
+        ['a', '1'],
+        ['b', '2'],
+      ],
+      [
+        ['b', '2'],
+        ['a', '1'],
+      ],
+    ],
+  ] as [string, [string, string][], [string, string][]][])('tells %s apart', (_name, x, y) => {
+    expect(f(...x)).not.toBe(f(...y));
+  });
+
+  it('is the same for the same fields, and leaves secrets out', () => {
+    expect(f(['a', '1'], ['password', 'uno'])).toBe(f(['a', '1'], ['password', 'otro']));
+    expect(f(['a', '1'])).not.toBe(fingerprint('/setconfpuntajes2', new Map([['a', '1']]), new Map()));
   });
 });

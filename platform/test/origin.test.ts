@@ -84,17 +84,34 @@ describe('the ELM327 bridge', () => {
 });
 
 describe('the account pages', () => {
-  it("refuse another site's form, and take the reset form's own opaque origin", async () => {
-    const evil = await raw(t.platform.url, '/reset?token=x', {
+  it("refuse another site's form and an opaque origin, and take the reset form's own", async () => {
+    for (const origin of ['http://evil.example', 'null']) {
+      const refused = await raw(t.platform.url, '/reset?token=x', { method: 'POST', headers: { origin }, body: 'password=a' });
+      expect(refused.status).toBe(403);
+    }
+    const own = await raw(t.platform.url, '/reset?token=x', {
       method: 'POST',
-      headers: { origin: 'http://evil.example' },
+      headers: { origin: `http://127.0.0.1:${t.platform.port}` },
       body: 'password=a',
     });
-    expect(evil.status).toBe(403);
-    const own = await raw(t.platform.url, '/reset?token=x', { method: 'POST', headers: { origin: 'null' }, body: 'password=a' });
     expect(own.status).toBe(400);
     expect(own.text).toContain('Enlace no válido');
   });
+
+  it.each([['/outbox'], ['/whatsapp'], ['/tecnico'], ['/tecnico/registro'], ['/tecnico/trabajo?q=1']])(
+    '%s refuses a page of another site and an opaque origin, and opens as a link followed',
+    async (path) => {
+      for (const origin of ['http://evil.example', 'null']) {
+        const refused = await raw(t.platform.url, path, { headers: { origin } });
+        expect(refused.status).toBe(403);
+        expect(JSON.parse(refused.text)).toEqual({ error: 403, msg: 'Origen no permitido' });
+      }
+      expect([200, 404]).toContain((await raw(t.platform.url, path)).status);
+      expect([200, 404]).toContain(
+        (await raw(t.platform.url, path, { headers: { origin: `http://localhost:${t.platform.port}` } })).status,
+      );
+    },
+  );
 });
 
 describe('reading names', () => {

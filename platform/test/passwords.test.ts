@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { hashCost, hashPassword, needsRehash, OWASP_SCRYPT, TEST_ONLY_SCRYPT, verifyPassword } from '../src/security';
+import { hashCost, hashPassword, hashQueue, needsRehash, OWASP_SCRYPT, TEST_ONLY_SCRYPT, verifyPassword } from '../src/security';
 import { testPlatform } from './helpers';
 
 let t: Awaited<ReturnType<typeof testPlatform>> | null = null;
@@ -73,7 +73,8 @@ describe('hashing on the platform', () => {
           return r;
         }),
     );
-    await new Promise((r) => setTimeout(r, 30));
+    // Once the hashes are under way, with the rest waiting their turn.
+    await expect.poll(() => hashQueue.load.running + hashQueue.load.waiting).toBeGreaterThan(1);
     const geocoding = await fetch(`${t.platform.url}/api2//geocoding?lat=-0.18&lon=-78.48`).then(async (r) => {
       finished.push('geocoding');
       return r.json();

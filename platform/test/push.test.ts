@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { queuePush } from '../src/server';
+import { queuePush, queuePushToUser } from '../src/server';
 import { testPlatform } from './helpers';
 
 let t: Awaited<ReturnType<typeof testPlatform>>;
@@ -92,18 +92,65 @@ describe('push outbox of the simulated phones', () => {
 });
 
 describe('/tech_log', () => {
+  const jobOf = (username: string) =>
+    (
+      t.platform.db
+        .prepare('SELECT j.id FROM tech_jobs j JOIN users u ON u.id = j.technician_id WHERE u.username = ? ORDER BY j.id LIMIT 1')
+        .get(username) as { id: number }
+    ).id;
+
   it('keeps the line with its job, its user and the time', async () => {
     const s = await t.login('tecnico');
-    expect(await s.call('/tech_log', { texto: 'Inicio de instalación', q: '812' })).toMatchObject({ error: 0 });
+    const job = jobOf('tecnico');
+    expect(await s.call('/tech_log', { texto: 'Inicio de instalación', q: job })).toMatchObject({ error: 0 });
     const row = t.platform.db
       .prepare('SELECT u.username, l.job, l.texto, l.created_at FROM tech_log l JOIN users u ON u.id = l.user_id ORDER BY l.id DESC')
       .get();
-    expect(row).toEqual({ username: 'tecnico', job: '812', texto: 'Inicio de instalación', created_at: t.clock.now });
+    expect(row).toEqual({ username: 'tecnico', job: String(job), texto: 'Inicio de instalación', created_at: t.clock.now });
+    expect((await s.call('/tech_log', { texto: '  ', q: job })).error).not.toBe(0);
   });
 
-  it('records the user of any role, and refuses an empty line', async () => {
-    const s = await t.login('demo');
-    expect((await s.call('/tech_log', { texto: 'prueba', q: '' })).error).toBe(0);
-    expect((await s.call('/tech_log', { texto: '  ', q: '' })).error).not.toBe(0);
+  it('takes lines only from the technician of the job', async () => {
+    const job = jobOf('tecnico');
+    const lines = () => (t.platform.db.prepare('SELECT COUNT(*) AS n FROM tech_log').get() as { n: number }).n;
+    const before = lines();
+    const customer = await t.login('demo');
+    const tecnico = await t.login('tecnico');
+    for (const [s, q] of [
+      [customer, job],
+      [customer, ''],
+      [tecnico, 999_999],
+      [tecnico, ''],
+    ] as const) {
+      expect(await s.call('/tech_log', { texto: 'prueba', q })).toEqual({ error: 5, msg: 'Agendamiento no encontrado' });
+    }
+    expect(lines()).toBe(before);
+  });
+});
+
+describe('a device token claimed by another user', () => {
+  it('gets none of the phone’s pushes while the phone’s session lives, and is free once it ends', async () => {
+    const victim = await t.login('demo', 'demo1234', { device_token: 'fcm-victima' });
+    const thief = await t.login('uno', 'demo1234', { device_token: 'fcm-victima' });
+    expect(thief.reply).toMatchObject({ error: 0, devicetoken: 'fcm-victima' });
+    queuePush(t.platform.db, 'fcm-victima', { message: 'SOS: posición -0.18, -78.48' });
+    expect((await t.simPush(thief.session, 'fcm-victima')).messages).toBeUndefined();
+    expect(await thief.call('/actualizartokenfcm', { device_token: 'fcm-victima' })).toEqual({
+      error: 2,
+      msg: 'El token de dispositivo está registrado en otra sesión',
+    });
+    // The thief's own user's pushes do not go to that phone either.
+    const uno = (t.platform.db.prepare("SELECT id FROM users WHERE username = 'uno'").get() as { id: number }).id;
+    queuePushToUser(t.platform.db, uno, { message: 'para uno' }, t.clock.now);
+    expect((await t.simPush(victim.session, 'fcm-victima')).messages).toEqual([
+      { message: 'SOS: posición -0.18, -78.48', link: '', ImageUrl: '' },
+    ]);
+    // The same user logging in again on the phone takes the token over.
+    const again = await t.login('demo', 'demo1234', { device_token: 'fcm-victima' });
+    queuePush(t.platform.db, 'fcm-victima', { message: 'otra' });
+    expect((await t.simPush(victim.session, 'fcm-victima')).messages).toBeUndefined();
+    expect((await t.simPush(again.session, 'fcm-victima')).messages).toHaveLength(1);
+    expect((await again.call('/logout')).error).toBe(0);
+    expect(await thief.call('/actualizartokenfcm', { device_token: 'fcm-victima' })).toEqual({ error: 0, msg: 'Token actualizado' });
   });
 });

@@ -1,4 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LAST_USE_WRITE_MS } from '../src/api/session-store';
 import { testPlatform } from './helpers';
 
 let t: Awaited<ReturnType<typeof testPlatform>>;
@@ -118,5 +122,46 @@ describe('session token', () => {
     expect(await phone.call('/logout')).toEqual({ error: 0, msg: 'Sesion cerrada' });
     expect(await phone.call('/validate', { viewname: 'inicio' })).toEqual(expired);
     expect((await browser.call('/validate', { viewname: 'inicio' })).error).toBe(0);
+  });
+});
+
+describe('the last use of a session', () => {
+  it('is written at most once a minute, and the expiry kept in memory holds after a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sessions-'));
+    const dbPath = join(dir, 'platform.db');
+    const ttl = 60 * 60 * 1000;
+    let p = await testPlatform({ dbPath, sessionTtlMs: ttl });
+    try {
+      const clock = p.clock;
+      const { call, session } = await p.login('demo');
+      const t0 = clock.now;
+      const stored = () =>
+        p.platform.db.prepare('SELECT last_seen_at, expires_at FROM sessions ORDER BY id DESC LIMIT 1').get() as {
+          last_seen_at: number;
+          expires_at: number;
+        };
+      clock.now = t0 + 10_000;
+      expect((await call('/validate')).error).toBe(0);
+      expect(stored()).toEqual({ last_seen_at: t0, expires_at: t0 + ttl });
+      clock.now = t0 + LAST_USE_WRITE_MS + 10_000;
+      expect((await call('/validate')).error).toBe(0);
+      expect(stored()).toEqual({ last_seen_at: clock.now, expires_at: clock.now + ttl });
+      clock.now += 30_000;
+      const lastUse = clock.now;
+      expect((await call('/validate')).error).toBe(0);
+      // Never more than a minute behind memory, should the platform stop without closing.
+      expect(lastUse + ttl - stored().expires_at).toBeLessThanOrEqual(LAST_USE_WRITE_MS);
+      await p.close();
+
+      p = await testPlatform({ dbPath, sessionTtlMs: ttl });
+      const again = (fields: Record<string, string>) => p.api('/validate', fields);
+      p.clock.now = lastUse + ttl - 1000;
+      expect((await again(session)).error).toBe(0);
+      p.clock.now += ttl + 1000;
+      expect(await again(session)).toEqual({ error: 253, msg: 'Su sesión ha caducado' });
+    } finally {
+      await p.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

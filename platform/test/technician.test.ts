@@ -726,8 +726,9 @@ describe('the installation pages', () => {
   });
 
   it('is shown only on the platform machine unless opened', () => {
-    const req = { method: 'GET', socket: { remoteAddress: '192.168.1.20' } } as never;
-    expect(() => techPage(req, {} as never, { db: p.platform.db, now: () => p.clock.now }, '/tecnico', '')).toThrow(
+    const req = { method: 'GET', headers: {}, socket: { remoteAddress: '192.168.1.20' } } as never;
+    const deps = { db: p.platform.db, now: () => p.clock.now, originAllowed: () => true };
+    expect(() => techPage(req, {} as never, deps, '/tecnico', '')).toThrow(
       'Las páginas de instalaciones solo se pueden ver en el equipo de la plataforma',
     );
     expect(TECH_PAGES.has('/tecnico/registro')).toBe(true);

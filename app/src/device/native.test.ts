@@ -59,3 +59,57 @@ describe('the native local store', () => {
     expect(calls).toEqual(expect.arrayContaining(['prefs.clear', 'secure.remove token']));
   });
 });
+
+describe('the native biometric prompt', () => {
+  const options = {
+    title: 'Torvik Ruzider',
+    description: 'Por favor, verifique su identidad',
+    allowDeviceCredential: false,
+    fallbackButton: 'Salir',
+  };
+
+  /** A plugin whose prompt stays open until the test answers it. */
+  function pendingAuth() {
+    let answer: ((ok: boolean) => void) | undefined;
+    const authenticate = vi.fn(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          answer = (ok) => (ok ? resolve() : reject(new Error('userCancel')));
+        }),
+    );
+    return { auth: { authenticate }, answer: (ok: boolean) => answer?.(ok), authenticate };
+  }
+
+  it('answers true or false as the user does, with the texts of the screen', async () => {
+    const { biometricPrompt } = await import('./native');
+    for (const ok of [true, false]) {
+      const p = pendingAuth();
+      const result = biometricPrompt(p.auth, options);
+      p.answer(ok);
+      expect(await result).toBe(ok);
+      expect(p.authenticate).toHaveBeenCalledWith({
+        reason: 'Por favor, verifique su identidad',
+        androidTitle: 'Torvik Ruzider',
+        cancelTitle: 'Salir',
+        allowDeviceCredential: false,
+      });
+    }
+  });
+
+  it('opens no prompt for a screen already gone, and answers false at once when the screen goes', async () => {
+    const { biometricPrompt } = await import('./native');
+    const gone = new AbortController();
+    gone.abort();
+    const before = pendingAuth();
+    expect(await biometricPrompt(before.auth, options, gone.signal)).toBe(false);
+    expect(before.authenticate).not.toHaveBeenCalled();
+
+    const leaving = new AbortController();
+    const open = pendingAuth();
+    const result = biometricPrompt(open.auth, options, leaving.signal);
+    leaving.abort();
+    expect(await result).toBe(false);
+    open.answer(true); // the user's late answer changes nothing
+    expect(await result).toBe(false);
+  });
+});

@@ -56,6 +56,39 @@ export async function nativeStore(): Promise<KeyValueStore> {
   };
 }
 
+/**
+ * The system's biometric prompt, honouring the abort signal of the screen that asked: an aborted
+ * signal opens no prompt, and an abort while it is open answers false at once, so the screen is
+ * never left waiting; the user's later answer is dropped. The plugin has no call that closes the
+ * system sheet itself, so it stays until the user answers it.
+ */
+export function biometricPrompt(
+  auth: Pick<typeof BiometricAuth, 'authenticate'>,
+  o: Parameters<Device['biometric']['prompt']>[0],
+  signal?: AbortSignal,
+): Promise<boolean> {
+  if (signal?.aborted) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const abort = () => resolve(false);
+    signal?.addEventListener('abort', abort, { once: true });
+    const settle = (ok: boolean) => {
+      signal?.removeEventListener('abort', abort);
+      resolve(ok);
+    };
+    auth
+      .authenticate({
+        reason: o.description,
+        androidTitle: o.title,
+        cancelTitle: o.fallbackButton,
+        allowDeviceCredential: o.allowDeviceCredential,
+      })
+      .then(
+        () => settle(true),
+        () => settle(false),
+      );
+  });
+}
+
 /** The phone's services through Capacitor plugins (Android and iOS builds). */
 export async function nativeDevice(): Promise<Device> {
   const store = await nativeStore();
@@ -129,19 +162,7 @@ export async function nativeDevice(): Promise<Device> {
           (r) => r.isAvailable,
           () => false,
         ),
-      prompt: (o, signal) => {
-        // The system prompt cannot be taken back; a screen that is gone drops its answer.
-        void signal;
-        return BiometricAuth.authenticate({
-          reason: o.description,
-          androidTitle: o.title,
-          cancelTitle: o.fallbackButton,
-          allowDeviceCredential: o.allowDeviceCredential,
-        }).then(
-          () => true,
-          () => false,
-        );
-      },
+      prompt: (o, signal) => biometricPrompt(BiometricAuth, o, signal),
     },
     external: {
       openUrl(url) {

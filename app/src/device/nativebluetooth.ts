@@ -2,8 +2,9 @@
  * The phone's Bluetooth clients on Capacitor, adapted to the callback contracts of `bluetooth.ts`.
  * Type-checked here; they run only inside the Android and iOS builds.
  */
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { BleClient, numberToUUID } from '@capacitor-community/bluetooth-le';
+import { BluetoothSerial, type BluetoothConnectOptions, type BluetoothSerialPlugin } from '@e-is/capacitor-bluetooth-serial';
 import type {
   BleResult,
   BleScanResult,
@@ -34,104 +35,115 @@ function reason(error: unknown): BluetoothError {
 
 // ---- Bluetooth serial (Android) ----------------------------------------------------------
 
-/**
- * The Bluetooth serial (SPP) plugin the Android build expects under the name "BluetoothSerial".
- * Capacitor has no official one: the Android project must include a community SPP plugin registered
- * under that name (the Capacitor ports of cordova-plugin-bluetooth-serial, such as
- * `@e-is/capacitor-bluetooth-serial`, provide these calls; where a plugin names them differently,
- * this interface is the only place to adapt). Bytes travel in Base64 across the bridge.
- */
-interface BluetoothSerialPlugin {
-  /** The paired (bonded) devices. */
-  list(): Promise<{ devices: { name?: string | null; address: string; id?: string }[] }>;
-  /** Opens the RFCOMM link (SPP UUID 00001101-…) to the device; one link at a time. */
-  connect(options: { address: string }): Promise<void>;
-  disconnect(): Promise<void>;
-  /** Writes the bytes given in Base64. */
-  write(options: { data: string }): Promise<void>;
-  /** Drops what was received and not yet delivered. */
-  clear(): Promise<void>;
-  /** Every received chunk, in Base64. */
-  addListener(event: 'data', fn: (e: { data: string }) => void): Promise<PluginListenerHandle>;
-  /** The open link was lost. */
-  addListener(event: 'connectionLost', fn: (e: { message?: string }) => void): Promise<PluginListenerHandle>;
-}
+/** How often an open serial link is checked, in ms: the plugin reports no loss by itself. */
+const LINK_CHECK_PERIOD = 2000;
 
-/** The serial client of `bluetooth.ts` over the plugin. */
-export function capacitorSerial(
-  plugin: BluetoothSerialPlugin = registerPlugin<BluetoothSerialPlugin>('BluetoothSerial'),
-): BluetoothSerialClient {
+/**
+ * The serial client of `bluetooth.ts` over `@e-is/capacitor-bluetooth-serial` (classic Bluetooth,
+ * SPP, Android only). Where the plugin differs from the client the reader expects:
+ * - it has no list of paired devices: `list` runs its discovery (about 5 s), which finds the
+ *   adapters in range, the paired ones among them (an ELM327 is always visible);
+ * - every call names the device: the client keeps the address of the link it opened;
+ * - it delivers text cut at a delimiter, not raw chunks: the prompt ">" is the delimiter, and
+ *   each piece goes on as UTF-8 bytes. The plugin drops the one character after a delimiter that
+ *   arrives in the same read; nothing follows a prompt at once, since the reader has at most one
+ *   command out;
+ * - it reports no lost link: the link is checked every 2 s, and a loss goes to the `connect`
+ *   failure callback, as the client contract has it.
+ */
+export function capacitorSerial(plugin: BluetoothSerialPlugin = BluetoothSerial): BluetoothSerialClient {
+  let address: string | undefined;
   let linkFailure: Failed | undefined;
+  let watch: ReturnType<typeof setInterval> | undefined;
   let dataHandle: Promise<PluginListenerHandle> | undefined;
-  let watching = false;
-  // Registered with the first link, so that a build without the plugin fails only when it is used.
-  const watchLink = () => {
-    if (watching) return;
-    watching = true;
-    plugin
-      .addListener('connectionLost', (e) => {
-        const failure = linkFailure;
-        linkFailure = undefined;
-        failure?.(e.message ?? 'Connection lost');
-      })
-      .catch(() => {
-        watching = false;
-      });
+  const encoder = new TextEncoder();
+
+  const stopWatch = () => {
+    if (watch !== undefined) clearInterval(watch);
+    watch = undefined;
+  };
+  const lost = (why: string) => {
+    const failure = linkFailure;
+    linkFailure = undefined;
+    stopWatch();
+    failure?.(why);
   };
   const removeData = () => {
     const handle = dataHandle;
     dataHandle = undefined;
     return handle ? handle.then((h) => h.remove()) : Promise.resolve();
   };
+  const settle = (success: Done | undefined, failure: Failed | undefined) => (p: Promise<unknown>) =>
+    void p.then(
+      () => success?.(),
+      (e) => failure?.(reason(e)),
+    );
+
   return {
     list(success: (devices: PairedDevice[]) => void, failure: Failed) {
-      plugin.list().then(
-        (r) => success(r.devices.map((d) => ({ name: d.name, id: d.id ?? d.address, address: d.address }))),
+      plugin.scan().then(
+        (r) => success(r.devices.map((d) => ({ name: d.name, id: d.address ?? d.id, address: d.address }))),
         (e) => failure(reason(e)),
       );
     },
     connect(id: string, success: Done, failure: Failed) {
-      watchLink();
       plugin.connect({ address: id }).then(
         () => {
+          address = id;
           linkFailure = failure;
+          stopWatch();
+          watch = setInterval(() => {
+            plugin.isConnected({ address: id }).then(
+              (r) => {
+                if (!r.connected && address === id) lost('Connection lost');
+              },
+              (e) => {
+                if (address === id) lost(String(errorMessage(e)));
+              },
+            );
+          }, LINK_CHECK_PERIOD);
           success();
         },
         (e) => failure(reason(e)),
       );
     },
     disconnect(success?: Done, failure?: Failed) {
+      const target = address;
+      address = undefined;
       linkFailure = undefined;
-      plugin.disconnect().then(
-        () => success?.(),
-        (e) => failure?.(reason(e)),
-      );
+      stopWatch();
+      // Without an address the plugin closes every link it has.
+      settle(success, failure)(plugin.disconnect(target === undefined ? ({} as BluetoothConnectOptions) : { address: target }));
     },
     subscribeRawData(onData: (chunk: Uint8Array) => void, failure: Failed) {
+      const target = address;
+      if (target === undefined) {
+        failure('Not connected');
+        return;
+      }
       void removeData();
-      const handle = plugin.addListener('data', (e) => onData(fromBase64(e.data)));
+      const handle = plugin.addListener('onRead', (r) => onData(encoder.encode(r.value)));
       dataHandle = handle;
-      handle.catch((e) => failure(reason(e)));
+      handle.then(() => plugin.startNotifications({ address: target, delimiter: '>' })).catch((e) => failure(reason(e)));
     },
     unsubscribeRawData(success?: Done, failure?: Failed) {
-      removeData().then(
-        () => success?.(),
-        (e) => failure?.(reason(e)),
-      );
+      const target = address;
+      const stop = target === undefined ? Promise.resolve() : plugin.stopNotifications({ address: target });
+      settle(success, failure)(Promise.all([stop, removeData()]));
     },
+    // The plugin's read hands over (and so empties) what it received and did not deliver.
     clear(success?: Done, failure?: Failed) {
-      plugin.clear().then(
-        () => success?.(),
-        (e) => failure?.(reason(e)),
-      );
+      settle(success, failure)(address === undefined ? Promise.resolve() : plugin.read({ address }));
     },
     write(data: Uint8Array, success: Done, failure: Failed) {
-      plugin.write({ data: toBase64(data) }).then(
-        () => success(),
-        (e) => failure(reason(e)),
-      );
+      if (address === undefined) throw new Error('Not connected');
+      settle(success, failure)(plugin.write({ address, value: String.fromCharCode(...data) }));
     },
   };
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 // ---- Bluetooth LE (iOS) ------------------------------------------------------------------

@@ -214,6 +214,64 @@ describe('the simulated LE client', () => {
   });
 });
 
+describe('slow and odd adapters of the simulated phone', () => {
+  it('answer after the delay of their settings, stop a command at a new character, and give bare prompts', async () => {
+    const { bt } = setUp({ replyDelayMs: 2500, replyDelays: { ATI: 0 }, promptOnly: ['ATE0'] });
+    const chunks: string[] = [];
+    bt.serial.connect(
+      '00:1D:A5:00:00:01',
+      () => undefined,
+      () => undefined,
+    );
+    bt.serial.subscribeRawData(
+      (c) => chunks.push(String.fromCharCode(...new Uint8Array(c))),
+      () => undefined,
+    );
+    await vi.advanceTimersByTimeAsync(200);
+    const text = () => chunks.splice(0).join('');
+    bt.serial.write(
+      Uint8Array.from('ATI\r', (c) => c.charCodeAt(0)),
+      () => undefined,
+      () => undefined,
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    expect(text()).toBe('ATI\rELM327 v1.5\r\r>');
+    bt.serial.write(
+      Uint8Array.from('ATE0\r', (c) => c.charCodeAt(0)),
+      () => undefined,
+      () => undefined,
+    );
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(text()).toBe('');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(text()).toBe('\r\r>');
+    bt.serial.write(
+      Uint8Array.from('ATRV\r', (c) => c.charCodeAt(0)),
+      () => undefined,
+      () => undefined,
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    bt.serial.write(
+      Uint8Array.from('\r', (c) => c.charCodeAt(0)),
+      () => undefined,
+      () => undefined,
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    expect(text()).toBe('STOPPED\r\r>');
+  });
+
+  it('put the vehicle on another protocol: the Android reader finds it with one automatic search', async () => {
+    const { bt } = setUp({ vehicleProtocol: '5', storedCodes: ['P0301'] });
+    const reader = new OBDReaderAndroid({ client: bt.serial, protocols: new Map() });
+    const w = watch(reader);
+    reader.autoconnect();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(w.codes()).toEqual(['P0301', '-', '-']); // three to a line on the older buses
+    expect(w.latest.get('ATRV')?.value).toBe('12.6');
+    reader.dispose();
+  });
+});
+
 describe('the OBD settings of the simulated phone', () => {
   it.each([
     ['nothing stored', undefined, DEFAULT_SIM_OBD],
@@ -230,12 +288,18 @@ describe('the OBD settings of the simulated phone', () => {
         storedCodes: ['p0133', 'X1', 'U0158'],
         batteryVoltage: 'high',
         failConnect: 1,
+        replyDelayMs: -5,
+        replyDelays: { atz: 2300, ' 01 05 ': 3600, '010C': 'slow', ATRV: 1e9 },
+        promptOnly: ['atsp6', ''],
+        adapterStops: 'no',
+        vehicleProtocol: 'x',
       },
       {
+        ...DEFAULT_SIM_OBD,
         adapters: [{ name: 'A' }, { name: 'B' }, { name: 'C', tcp: { host: 'h', port: 35000 } }],
         storedCodes: ['P0133', 'U0158'],
-        batteryVoltage: 12.6,
-        failConnect: false,
+        replyDelays: { ATZ: 2300, '0105': 3600, ATRV: 60_000 },
+        promptOnly: ['ATSP6'],
       },
     ],
     [
@@ -260,10 +324,10 @@ describe('the OBD settings of the simulated phone', () => {
     expect(first.bluetoothSerial).toBeDefined();
     const again = simDevice(() => document.body, phoneEnvironment);
     expect(again.control.obd).toEqual({
+      ...DEFAULT_SIM_OBD,
       adapters: [{ name: 'Vgate iCar' }],
       storedCodes: ['P0420'],
       batteryVoltage: 11.9,
-      failConnect: false,
     });
     again.control.setPlatform('iOS');
     expect([again.bluetoothSerial, again.bluetoothLe !== undefined]).toEqual([undefined, true]);

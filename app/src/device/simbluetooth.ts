@@ -54,6 +54,19 @@ export interface SimObdSettings {
   batteryVoltage: number;
   /** Every link attempt fails, as with an adapter that is switched off. */
   failConnect: boolean;
+  /** Time the emulated adapters take to answer each command, in ms; 0 answers at once. */
+  replyDelayMs: number;
+  /** Time per command instead, in ms: commands without spaces, in upper case ({ "ATZ": 2300, "0105": 3600 }). */
+  replyDelays: Record<string, number>;
+  /** Commands answered with the bare prompt "\r\r>" (without spaces, in upper case). */
+  promptOnly: string[];
+  /**
+   * A new character stops the command being answered, with "STOPPED", as on an ELM327; false makes
+   * adapters that queue what arrives meanwhile. Taken when an adapter is first linked.
+   */
+  adapterStops: boolean;
+  /** The OBD-II protocol of the emulated vehicle, as the ELM327 numbers them: "6" CAN 11-bit 500 kbit/s, "3" ISO 9141-2 … */
+  vehicleProtocol: string;
 }
 
 export const DEFAULT_SIM_OBD: SimObdSettings = {
@@ -61,7 +74,20 @@ export const DEFAULT_SIM_OBD: SimObdSettings = {
   storedCodes: [],
   batteryVoltage: 12.6,
   failConnect: false,
+  replyDelayMs: 0,
+  replyDelays: {},
+  promptOnly: [],
+  adapterStops: true,
+  vehicleProtocol: '6',
 };
+
+/** Longest reply delay that the settings take, in ms. */
+const MAX_REPLY_DELAY = 60_000;
+
+const delayOf = (raw: unknown): number | undefined =>
+  typeof raw === 'number' && Number.isFinite(raw) && raw >= 0 ? Math.min(MAX_REPLY_DELAY, Math.round(raw)) : undefined;
+
+const commandText = (raw: unknown): string => String(raw).replace(/\s/g, '').toUpperCase();
 
 const CODE = /^[PCBU][0-3][0-9A-F]{3}$/;
 
@@ -73,11 +99,26 @@ export function readSimObd(raw: unknown, base: SimObdSettings = DEFAULT_SIM_OBD)
     ? r.storedCodes.map((c) => String(c).trim().toUpperCase()).filter((c) => CODE.test(c))
     : base.storedCodes;
   const volts = typeof r.batteryVoltage === 'number' && Number.isFinite(r.batteryVoltage) ? r.batteryVoltage : base.batteryVoltage;
+  const delays =
+    r.replyDelays && typeof r.replyDelays === 'object' && !Array.isArray(r.replyDelays)
+      ? Object.fromEntries(
+          Object.entries(r.replyDelays as Record<string, unknown>).flatMap(([command, ms]) => {
+            const delay = delayOf(ms);
+            return delay === undefined || commandText(command) === '' ? [] : [[commandText(command), delay]];
+          }),
+        )
+      : base.replyDelays;
+  const protocol = typeof r.vehicleProtocol === 'string' ? r.vehicleProtocol.trim().toUpperCase() : '';
   return {
     adapters,
     storedCodes: codes,
     batteryVoltage: Math.min(30, Math.max(0, volts)),
     failConnect: typeof r.failConnect === 'boolean' ? r.failConnect : base.failConnect,
+    replyDelayMs: delayOf(r.replyDelayMs) ?? base.replyDelayMs,
+    replyDelays: delays,
+    promptOnly: Array.isArray(r.promptOnly) ? r.promptOnly.map(commandText).filter((c) => c !== '') : base.promptOnly,
+    adapterStops: typeof r.adapterStops === 'boolean' ? r.adapterStops : base.adapterStops,
+    vehicleProtocol: /^[1-9A-C]$/.test(protocol) ? protocol : base.vehicleProtocol,
   };
 }
 
@@ -177,7 +218,17 @@ export function simBluetooth(o: SimBluetoothOptions): SimBluetooth {
     if (!e) {
       const s = o.settings();
       // A few milliseconds between chunks, as a serial link or BLE notifications deliver them.
-      e = new Elm327Emulator({ vehicle: { storedCodes: s.storedCodes, batteryVoltage: s.batteryVoltage }, chunkDelayMs: 3 });
+      // Delays and prompt-only answers are read at each command, so a change applies at once.
+      e = new Elm327Emulator({
+        vehicle: { storedCodes: s.storedCodes, batteryVoltage: s.batteryVoltage, protocol: s.vehicleProtocol },
+        chunkDelayMs: 3,
+        stopOnInput: s.adapterStops,
+        replyDelay: (command) => {
+          const now = o.settings();
+          return now.replyDelays[command] ?? now.replyDelayMs;
+        },
+        promptOnly: (command) => o.settings().promptOnly.includes(command),
+      });
       emulators.set(index, e);
     }
     return e;
@@ -481,7 +532,8 @@ export function simBluetooth(o: SimBluetoothOptions): SimBluetooth {
     le,
     refresh() {
       const s = o.settings();
-      for (const e of emulators.values()) e.configure({ storedCodes: s.storedCodes, batteryVoltage: s.batteryVoltage });
+      for (const e of emulators.values())
+        e.configure({ storedCodes: s.storedCodes, batteryVoltage: s.batteryVoltage, protocol: s.vehicleProtocol });
     },
     dropLinks() {
       for (const link of [...links]) link.drop();

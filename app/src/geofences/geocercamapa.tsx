@@ -270,11 +270,13 @@ function startEditor(ctx: ScreenCtx): void {
     </>,
     strip,
   );
-  // The SOS button floats above the button bar, so that neither covers the other.
-  const sos = ctx.root.querySelector<HTMLElement>('.sos-button');
   const place = () => {
     mover_botonera(ctx, strip);
-    if (sos) sos.style.bottom = (ctx.frame.bottom?.offsetHeight ?? 0) + strip.offsetHeight + 12 + 'px';
+    // The content, and with it the map, ends where the button bar begins.
+    const end = (ctx.frame.bottom?.offsetHeight ?? 0) + strip.offsetHeight + 'px';
+    if (ctx.content.style.bottom === end) return;
+    ctx.content.style.bottom = end;
+    handle.map.invalidateSize();
   };
   place();
   ctx.scope.every(1000, place);

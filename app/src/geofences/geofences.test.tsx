@@ -405,7 +405,5 @@ describe('the geofence editor', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(strip.style.position).toBe('absolute');
     expect(strip.style.bottom).toBe('64px');
-    // the SOS button floats above the bar
-    expect(app.root.querySelector<HTMLElement>('.sos-button')!.style.bottom).toBe(64 + 56 + 12 + 'px');
   });
 });

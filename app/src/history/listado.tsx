@@ -1,12 +1,19 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { ScreenCtx } from '../core/screen';
 import { round5 } from './format';
 import { markDrawn, type PositionList, type PositionRecord } from './records';
-import { rowWindow, type RowWindow } from './rowwindow';
+import { longestRows, rowWindow, type RowWindow } from './rowwindow';
 
-/** Every row is this high (its text is cut to two lines), so where the list stands says which rows show. */
+/**
+ * Every row is as high as the tallest of the rows with the longest addresses, and never less than
+ * this; so where the list stands says which rows show, and no address is cut.
+ */
 export const ROW_HEIGHT = 76;
+/** The space between two rows. */
+const ROW_GAP = 4;
 const OVERSCAN = 6;
+/** How many of the longest addresses are drawn to measure the rows' height. */
+const PROBES = 3;
 
 /** The tap dialog's text: five lines, each ended by a line feed; the position as received. */
 function positionDetail(p: PositionRecord): string {
@@ -19,23 +26,30 @@ function positionDetail(p: PositionRecord): string {
   );
 }
 
-function Row(props: { p: PositionRecord; index: number; count: number; tabbable: boolean; onTap: () => void }) {
-  const { p, index, count, tabbable, onTap } = props;
+function Row(props: { p: PositionRecord; index: number; count: number; height: number; tabbable: boolean; onTap: () => void }) {
+  const { p, index, count, height, tabbable, onTap } = props;
   return (
-    <li style={{ top: index * ROW_HEIGHT + 'px' }} aria-posinset={index + 1} aria-setsize={count}>
-      <button type="button" class="history-row" data-index={index} tabIndex={tabbable ? 0 : -1} onClick={onTap}>
-        <span class="history-row-top">
-          <span>
-            {round5(p.lat)},{round5(p.lng)}
-          </span>
-          <span>{p.fecha_txt}</span>
-        </span>
-        <span class="history-row-body">
-          <img src="Assets/images/msg_gps.png" width={40} height={40} alt="" />
-          <span>{p.domicilio}</span>
-        </span>
-      </button>
+    <li style={{ top: index * height + 'px', height: height + 'px' }} aria-posinset={index + 1} aria-setsize={count}>
+      <RowButton p={p} index={index} tabbable={tabbable} onTap={onTap} />
     </li>
+  );
+}
+
+function RowButton(props: { p: PositionRecord; index: number; tabbable: boolean; onTap?: () => void }) {
+  const { p, index, tabbable, onTap } = props;
+  return (
+    <button type="button" class="history-row" data-index={index} tabIndex={tabbable ? 0 : -1} onClick={onTap}>
+      <span class="history-row-top">
+        <span>
+          {round5(p.lat)},{round5(p.lng)}
+        </span>
+        <span>{p.fecha_txt}</span>
+      </span>
+      <span class="history-row-body">
+        <img src="Assets/images/msg_gps.png" width={40} height={40} alt="" />
+        <span>{p.domicilio}</span>
+      </span>
+    </button>
   );
 }
 
@@ -55,6 +69,10 @@ export function Listado(props: { ctx: ScreenCtx; rows: PositionList }) {
   );
   const [active, setActive] = useState(0);
   const wantFocus = useRef(false);
+  const [rowHeight, setRowHeight] = useState(ROW_HEIGHT);
+  const height = useRef(ROW_HEIGHT);
+  const probes = useMemo(() => longestRows(count, (i) => rows.domicilio(i).length, PROBES), [rows]);
+  const probeBox = useRef<HTMLLIElement>(null);
 
   // Where the list begins in the scrolled content; nothing above it changes size while it is shown.
   const listTop = useRef(0);
@@ -66,12 +84,35 @@ export function Listado(props: { ctx: ScreenCtx; rows: PositionList }) {
   };
   const measure = () => {
     const scrollTop = ctx.content.scrollTop - listTop.current;
-    setWin(rowWindow({ scrollTop, viewport: viewport(), rowHeight: ROW_HEIGHT, count, overscan: OVERSCAN }));
+    setWin(rowWindow({ scrollTop, viewport: viewport(), rowHeight: height.current, count, overscan: OVERSCAN }));
+  };
+  /** The rows' height from the longest addresses as drawn now; the row at the top of the screen stays there. */
+  const size = () => {
+    const box = probeBox.current;
+    if (!box) return;
+    const drawn = Math.ceil(Math.max(0, ...[...box.children].map((c) => c.getBoundingClientRect().height)));
+    const next = Math.max(ROW_HEIGHT, drawn ? drawn + ROW_GAP : 0);
+    if (next === height.current) return;
+    const content = ctx.content;
+    const first = Math.max(0, content.scrollTop - listTop.current) / height.current;
+    height.current = next;
+    setRowHeight(next);
+    if (first > 0) content.scrollTop = listTop.current + first * next;
   };
 
   useLayoutEffect(() => {
     locate();
+    size();
     measure();
+    const box = probeBox.current;
+    if (!box || typeof ResizeObserver === 'undefined') return;
+    // A new width or text size gives the longest addresses other heights.
+    const resized = new ResizeObserver(() => {
+      size();
+      measure();
+    });
+    resized.observe(box);
+    return () => resized.disconnect();
   }, []);
   useEffect(() => {
     let frame = 0;
@@ -102,9 +143,10 @@ export function Listado(props: { ctx: ScreenCtx; rows: PositionList }) {
     if (count === 0) return;
     const index = Math.max(0, Math.min(count - 1, i));
     const content = ctx.content;
-    const rowTop = listTop.current + index * ROW_HEIGHT;
+    const h = height.current;
+    const rowTop = listTop.current + index * h;
     if (rowTop < content.scrollTop) content.scrollTop = rowTop;
-    else if (rowTop + ROW_HEIGHT > content.scrollTop + viewport()) content.scrollTop = rowTop + ROW_HEIGHT - viewport();
+    else if (rowTop + h > content.scrollTop + viewport()) content.scrollTop = rowTop + h - viewport();
     wantFocus.current = true;
     setActive(index);
     measure();
@@ -117,7 +159,7 @@ export function Listado(props: { ctx: ScreenCtx; rows: PositionList }) {
   });
 
   const onKey = (e: KeyboardEvent) => {
-    const page = Math.max(1, Math.floor(viewport() / ROW_HEIGHT) - 1);
+    const page = Math.max(1, Math.floor(viewport() / height.current) - 1);
     const moves: Record<string, number> = { ArrowDown: 1, ArrowUp: -1, PageDown: page, PageUp: -page };
     if (e.key in moves) goTo(active + moves[e.key]);
     else if (e.key === 'Home') goTo(0);
@@ -135,18 +177,25 @@ export function Listado(props: { ctx: ScreenCtx; rows: PositionList }) {
   const tabStop = active >= win.start && active < win.end ? active : win.start;
   const shown = [];
   for (let i = win.start; i < win.end; i++) {
-    shown.push(<Row key={i} p={rows.at(i)} index={i} count={count} tabbable={i === tabStop} onTap={tap(rows.at(i), i)} />);
+    shown.push(
+      <Row key={i} p={rows.at(i)} index={i} count={count} height={rowHeight} tabbable={i === tabStop} onTap={tap(rows.at(i), i)} />,
+    );
   }
 
   return (
     <ol
       class="history-rows"
       ref={list}
-      style={{ height: count * ROW_HEIGHT + 'px' }}
+      style={{ height: count * rowHeight + 'px' }}
       aria-label={`Posiciones del día: ${count}`}
       onKeyDown={onKey}
     >
       {shown}
+      <li class="history-row-probe" ref={probeBox} aria-hidden="true" inert>
+        {probes.map((i) => (
+          <RowButton key={i} p={rows.at(i)} index={i} tabbable={false} />
+        ))}
+      </li>
     </ol>
   );
 }

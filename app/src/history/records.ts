@@ -86,6 +86,11 @@ export class PositionList implements RouteSource {
     return coordinate(this.raw[i].longitud);
   }
 
+  /** A position's address, read without making its record. */
+  domicilio(i: number): string {
+    return text(this.raw[i].domicilio);
+  }
+
   mensaje(i: number): string | null {
     const m = this.raw[i].mensaje;
     return m === undefined || m === null ? null : String(m);

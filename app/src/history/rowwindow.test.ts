@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowWindow } from './rowwindow';
+import { longestRows, rowWindow } from './rowwindow';
 
 describe('the drawn rows of a long list', () => {
   it.each([
@@ -39,5 +39,24 @@ describe('the drawn rows of a long list', () => {
       const w = rowWindow({ scrollTop, viewport: 700, rowHeight: 80, count: 50_000, overscan: 3 });
       expect(w.before + (w.end - w.start) * 80 + w.after).toBe(50_000 * 80);
     }
+  });
+});
+
+describe('the rows that set the height of every row', () => {
+  const lengths = [12, 40, 7, 40, 55, 3];
+  it.each([
+    ['the three longest, longest first, the earlier of two alike first', 3, [4, 1, 3]],
+    ['one', 1, [4]],
+    ['more than there are', 10, [4, 1, 3, 0, 2, 5]],
+    ['none', 0, []],
+  ])('%s', (_name, n, expected) => {
+    expect(longestRows(lengths.length, (i) => lengths[i], n)).toEqual(expected);
+  });
+
+  it('reads each text once, over a day of 50,000', () => {
+    let reads = 0;
+    const picked = longestRows(50_000, (i) => (reads++, i === 31_337 ? 200 : i % 50), 3);
+    expect(picked).toEqual([31_337, 49, 99]);
+    expect(reads).toBe(50_000);
   });
 });

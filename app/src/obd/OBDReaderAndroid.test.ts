@@ -376,11 +376,25 @@ describe('receiving', () => {
     ]);
   });
 
-  it('decodes a line after the last prompt at once (no carry-over is kept then)', () => {
+  it('keeps the text after the last prompt until its own prompt comes', () => {
     const { client, events, reader } = ready();
     client.receive('41 0D 32\r>41 05 7B');
+    expect(events.data().map((d) => d.name)).toEqual(['vss']);
+    expect(reader.receivedData).toBe('41 05 7B');
+    client.receive('\r\r>');
     expect(events.data().map((d) => d.name)).toEqual(['vss', 'temp']);
     expect(reader.receivedData).toBe('');
+  });
+
+  it('takes a bare prompt for a whole answer, so the reply after it is read whole, whatever its pieces', () => {
+    const { client, events, reader } = ready();
+    client.receive('\r\r>');
+    expect(reader.receivedData).toBe('');
+    client.receive('4');
+    client.receive('10D5C');
+    expect(events.data()).toEqual([]);
+    client.receive('\r\r>');
+    expect(events.data()).toEqual([{ mode: '41', pid: '0D', name: 'vss', value: 92 }]);
   });
 
   it('decodes UTF-8 bytes', () => {
@@ -487,19 +501,6 @@ describe('polling', () => {
     expect(client.written.at(-1)).toBe('ATL0\r');
   });
 
-  it('sends the next command anyway when no prompt came within 2 s', () => {
-    const { client, reader, events } = connected();
-    reader.addPoller('ATRV');
-    reader.startMyPolling(500);
-    vi.advanceTimersByTime(2199); // ATZ at 200 ms, never answered
-    expect(client.written).toEqual(['ATZ\r']);
-    vi.advanceTimersByTime(1);
-    expect(client.written).toEqual(['ATZ\r', 'ATRV\r']);
-    expect(events.debug()).toContain('No reply within 2000 ms');
-    vi.advanceTimersByTime(2000);
-    expect(client.written).toEqual(['ATZ\r', 'ATRV\r', 'ATRV\r']);
-  });
-
   it('lets queued commands wait for the prompt too, then drains them at the next tick', () => {
     const { client, reader } = connected();
     reader.addPoller('ATRV');
@@ -523,6 +524,123 @@ describe('polling', () => {
     const { reader } = connected();
     reader.addPoller('nope');
     expect(reader.activePollers).toEqual([]);
+  });
+});
+
+describe('a command without an answer in time', () => {
+  /** A linked reader polling `names` every 500 ms; ATZ went out at 200 ms and was answered. */
+  function polling(names: string[]) {
+    const ctx = connected();
+    for (const name of names) ctx.reader.addPoller(name);
+    ctx.reader.startMyPolling(500);
+    ctx.client.answer = 'ELM327 v1.5\r\r>';
+    vi.advanceTimersByTime(200);
+    ctx.client.answer = undefined;
+    ctx.events.clear();
+    ctx.client.written.length = 0;
+    return ctx;
+  }
+
+  it('is stopped with a carriage return at 2 s; after STOPPED and its prompt a poll is sent once more', () => {
+    const { client, reader, events } = polling(['ATRV', 'temp']);
+    vi.advanceTimersByTime(300); // 0105 at 500 ms
+    expect(client.written).toEqual(['0105\r']);
+    vi.advanceTimersByTime(1999);
+    expect(client.written).toEqual(['0105\r']);
+    vi.advanceTimersByTime(1);
+    expect(client.written).toEqual(['0105\r', '\r']);
+    expect(events.debug()).toContain('No reply to 0105 within 2000 ms: stopping it');
+    vi.advanceTimersByTime(3000); // polls came due meanwhile: nothing goes before the prompt
+    expect(client.written).toEqual(['0105\r', '\r']);
+    client.receive('STOPPED\r\r>');
+    expect(client.written).toEqual(['0105\r', '\r', '0105\r']);
+    expect(events.data()).toEqual([]);
+    client.receive('41 05 7B\r\r>');
+    expect(events.data()).toEqual([{ mode: '41', pid: '05', name: 'temp', value: 83 }]);
+    expect(client.written.at(-1)).toBe('ATRV\r'); // the poll that came due
+    expect(reader.connected).toBe(true);
+  });
+
+  it('gives the adapter reset ATZ 5 s', () => {
+    const { client, events } = connected();
+    vi.advanceTimersByTime(200);
+    expect(client.written).toEqual(['ATZ\r']);
+    vi.advanceTimersByTime(4999);
+    expect(client.written).toEqual(['ATZ\r']);
+    vi.advanceTimersByTime(1);
+    expect(client.written).toEqual(['ATZ\r', '\r']);
+    expect(events.debug()).toContain('No reply to ATZ within 5000 ms: stopping it');
+  });
+
+  it('drops the late answer of a stopped command and the repeat that its carriage return asked for', () => {
+    const { client, events } = polling(['ATRV', 'temp', 'vss']);
+    vi.advanceTimersByTime(300 + 2000); // 0105 out, then stopped
+    client.receive('41 05 7B\r\r>'); // it was done as the carriage return came
+    expect(client.written).toEqual(['0105\r', '\r']);
+    client.receive('41 05 7C\r\r>'); // the carriage return repeated it
+    expect(events.data()).toEqual([]);
+    expect(events.debug()).toEqual(
+      expect.arrayContaining(['Late answer of 0105 dropped: 41 05 7B', 'Repeated answer of 0105 dropped: 41 05 7C']),
+    );
+    expect(client.written).toEqual(['0105\r', '\r', '0105\r']);
+    client.receive('41 05 7D\r\r>');
+    expect(events.data().map((d) => d.value)).toEqual([85]);
+  });
+
+  it('goes on when no repeat follows a late answer', () => {
+    const { client, events } = polling(['ATRV', 'temp']);
+    vi.advanceTimersByTime(300 + 2000);
+    client.receive('41 05 7B\r\r>');
+    vi.advanceTimersByTime(3999); // the limit is 4 s after a time-out
+    expect(client.written).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(client.written).toEqual(['0105\r', '\r', '0105\r']);
+    client.receive('41 05 7D\r\r>');
+    expect(events.data().map((d) => d.value)).toEqual([85]);
+  });
+
+  it('treats the link as lost when the stopped command gives no prompt within 5 s, and disconnects', () => {
+    const { client, reader, events } = polling(['ATRV']);
+    vi.advanceTimersByTime(300 + 2000 + 4999);
+    expect(reader.connected).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(events.debug()).toContain('No prompt within 5000 ms after stopping ATRV');
+    expect(events.errors()).toEqual(['The OBD-II adapter does not answer, connection is probably lost.']);
+    expect(events.names().at(-1)).toBe('disconnect');
+    expect(reader.connected).toBe(false);
+    expect(client.written).toEqual(['ATRV\r', '\r']);
+  });
+
+  it('doubles the limit after a time-out, and quick answers bring it back to 2 s', () => {
+    const { client, events } = polling(['ATRV']);
+    client.answer = undefined;
+    vi.advanceTimersByTime(300 + 2000);
+    client.receive('STOPPED\r\r>'); // the retry goes at once, with 4 s
+    vi.advanceTimersByTime(3000);
+    client.answer = '12.3V\r\r>';
+    client.receive('12.3V\r\r>'); // 3 s: the limit goes to 6 s (twice that, at most 6)
+    vi.advanceTimersByTime(20 * 500); // 20 quick answers: 250 ms less each, down to 2 s
+    client.answer = undefined;
+    events.clear();
+    vi.advanceTimersByTime(500 + 1999);
+    expect(events.debug().filter((d) => d.startsWith('No reply'))).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(events.debug().filter((d) => d.startsWith('No reply'))).toEqual(['No reply to ATRV within 2000 ms: stopping it']);
+  });
+
+  it('stops a queued "04" like any command but never sends it twice', () => {
+    const { client, reader } = polling(['ATRV']);
+    client.answer = '12.3V\r\r>';
+    vi.advanceTimersByTime(300);
+    client.answer = undefined;
+    reader.write('04');
+    vi.advanceTimersByTime(200);
+    expect(client.written.filter((c) => c === '04\r')).toHaveLength(1);
+    vi.advanceTimersByTime(2000);
+    expect(client.written.at(-1)).toBe('\r');
+    client.receive('STOPPED\r\r>');
+    vi.advanceTimersByTime(5000);
+    expect(client.written.filter((c) => c === '04\r')).toHaveLength(1);
   });
 });
 

@@ -184,6 +184,7 @@ export class OBDReaderAndroid extends OBDReaderBase {
           if (!current() || opened) return;
           opened = true;
           this.enter('connected');
+          this.linkStarted(address);
           this.write('ATZ');
           this.emit('connected', undefined);
           if (!current()) return;

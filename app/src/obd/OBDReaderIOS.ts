@@ -273,6 +273,7 @@ export class OBDReaderIOS extends OBDReaderBase {
         }
         subscribed = true;
         this.emit('debug', 'Subscribed from: ' + JSON.stringify(result));
+        this.linkStarted(address);
         // "connected" comes before the reader marks itself connected: the screens start polling
         // from it, and the first poll leaves 500 ms later, when the reader is connected.
         this.emit('connected', undefined);

@@ -7,9 +7,11 @@ import { emulatedSerial, FakeBleClient, FakeSerialClient, type ObdScreen, openOb
 const ADAPTER = 'AA:BB:CC:00:11:22';
 
 /** A serial client with one paired adapter that accepts links and answers nothing by itself. */
+/** An adapter that gives no reading: it answers "OK" to every command (one that never answered would be dropped as lost). */
 function quietAdapter(): FakeSerialClient {
   const client = new FakeSerialClient();
   client.paired = [{ name: 'OBDII', id: ADAPTER }];
+  client.answer = 'OK\r\r>';
   return client;
 }
 

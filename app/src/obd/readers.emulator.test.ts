@@ -237,3 +237,186 @@ describe('a slow adapter that answers each command after 700 ms', () => {
     reader.dispose();
   });
 });
+
+/** The command of each reading, to check that no reading is taken for another command. */
+const COMMAND_OF: Record<string, string> = {
+  temp: '0105',
+  rpm: '010C',
+  throttlepos: '0111',
+  vss: '010D',
+  dtc_cnt: '0101',
+  requestdtc: '03',
+  ATRV: 'ATRV',
+};
+
+/**
+ * A reader of `kind` linked to an emulated adapter with `options`, driven as the support screen
+ * drives it, with a record of the exchange: commands written (a bare carriage return is a stop, not
+ * a command), prompts received, the most commands ever unanswered at once, the readings the
+ * adapter sent and those the reader raised, each with the command that was out.
+ */
+function slowRun(kind: 'Android' | 'iOS', options: Parameters<typeof emulatedSerial>[0], pollers = supportList()) {
+  const emulator = kind === 'Android' ? emulatedSerial(options) : emulatedBle(options);
+  const written: string[] = [];
+  let prompts = 0;
+  let maxUnanswered = 0;
+  let out = '';
+  let adapterText = '';
+  const adapterReadings: string[] = [];
+  const unanswered = () => written.filter((c) => c !== '\r').length - prompts;
+  // Counted before the reader sees the chunk: the reader may send its next command while it reads it.
+  const heard = (text: string) => {
+    adapterText += text;
+    for (let end = adapterText.indexOf('>'); end >= 0; end = adapterText.indexOf('>')) {
+      const answer = adapterText.slice(0, end);
+      adapterText = adapterText.slice(end + 1);
+      prompts += 1;
+      if (/(^|\r)(4[13]|\d+\.\dV)/.test(answer)) adapterReadings.push(answer);
+    }
+  };
+  const sent = (text: string) => {
+    written.push(text);
+    if (text !== '\r') out = text.slice(0, -1);
+    maxUnanswered = Math.max(maxUnanswered, unanswered());
+  };
+  let reader: OBDReader;
+  if (kind === 'Android') {
+    const { client } = emulator as ReturnType<typeof emulatedSerial>;
+    const receive = client.receive.bind(client);
+    client.receive = (chunk) => {
+      heard(typeof chunk === 'string' ? chunk : String.fromCharCode(...chunk));
+      receive(chunk);
+    };
+    const forward = client.onWrite;
+    client.onWrite = (bytes) => {
+      sent(String.fromCharCode(...bytes));
+      forward?.(bytes);
+    };
+    reader = new OBDReaderAndroid({ client, protocols: new Map() });
+  } else {
+    const { client } = emulator as ReturnType<typeof emulatedBle>;
+    const notify = client.notify.bind(client);
+    client.notify = (text) => {
+      heard(text);
+      notify(text);
+    };
+    const forward = client.onWrite;
+    client.onWrite = (text) => {
+      sent(text);
+      forward?.(text);
+    };
+    reader = new OBDReaderIOS({ client, store: new MemoryStore(), protocols: new Map() });
+  }
+  const s = screen(reader, pollers);
+  const readings: Array<{ name: string; command: string; value: unknown }> = [];
+  reader.on('dataReceived', (reply) => {
+    if (!reply.name) return;
+    readings.push({ name: reply.name, command: out, value: reply.value });
+  });
+  /** Searches and links again, as the screens do after a disconnection. */
+  const link = () => {
+    if (kind === 'Android') reader.autoconnect();
+    else {
+      reader.autoconnect();
+      (emulator as ReturnType<typeof emulatedBle>).client.advertise({ address: ADAPTER_ADDRESS, name: 'OBDII' });
+    }
+    vi.advanceTimersByTime(1000);
+  };
+  if (kind === 'iOS') reader.autoconnect(); // the first call only initialises the BLE client
+  link();
+  return { reader, s, link, emulator: emulator.emulator, written, readings, adapterReadings, maxUnanswered: () => maxUnanswered };
+}
+
+/** Every reading was raised for the command that asked for it, and each name came. */
+function expectReadingsInPlace(readings: Array<{ name: string; command: string; value: unknown }>, names: string[]) {
+  for (const r of readings) expect(r.command, r.name).toBe(COMMAND_OF[r.name]);
+  for (const name of names)
+    expect(
+      readings.some((r) => r.name === name && r.value !== undefined),
+      name,
+    ).toBe(true);
+}
+
+const SUPPORT_READINGS = ['dtc_cnt', 'requestdtc', 'rpm', 'temp', 'throttlepos', 'vss', 'ATRV'];
+
+describe.each(['Android', 'iOS'] as const)('a slow or odd adapter, on %s', (kind) => {
+  let once: number;
+  beforeEach(() => {
+    once = 1;
+  });
+
+  it.each<[string, () => Parameters<typeof emulatedSerial>[0]]>([
+    ['a single 3.6 s answer', () => ({ replyDelay: (c) => (c === '0105' && once-- > 0 ? 3600 : undefined) })],
+    ['every answer at 2.5 s', () => ({ replyDelayMs: 2500 })],
+    ['an ATZ of 2.3 s', () => ({ replyDelay: (c) => (c === 'ATZ' ? 2300 : undefined) })],
+    [
+      'a prompt-only answer, the reply after it in pieces',
+      () => ({ promptOnly: (c) => c === 'ATSP6' && once-- > 0, chunkSize: { min: 1, max: 3 } }),
+    ],
+  ])('%s: never two commands out, every reading read and for its own command, the poll goes on', (_name, options) => {
+    const { reader, emulator, written, readings, adapterReadings, maxUnanswered } = slowRun(kind, {
+      vehicle: { storedCodes: ['P0133'], batteryVoltage: 12.4 },
+      ...options(),
+    });
+    vi.advanceTimersByTime(60_000);
+    const before = written.length;
+    vi.advanceTimersByTime(15_000);
+    expect(written.length).toBeGreaterThan(before + 4); // still polling after 75 s
+    expect(maxUnanswered()).toBe(1);
+    expect(readings.length).toBe(adapterReadings.length); // none lost, none dropped
+    expectReadingsInPlace(readings, SUPPORT_READINGS);
+    expect(readings.filter((r) => r.name === 'ATRV').every((r) => r.value === '12.4')).toBe(true);
+    expect(readings.filter((r) => r.name === 'requestdtc').every((r) => codeText(r as DecodedReply) === 'P0133 ')).toBe(true);
+    reader.dispose();
+    emulator.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('an adapter that does not stop, at 2.5 s per answer: late answers and repeats are dropped, never taken for the next command', () => {
+    const { reader, written, readings, maxUnanswered } = slowRun(kind, { replyDelayMs: 2500, stopOnInput: false });
+    vi.advanceTimersByTime(75_000);
+    expect(maxUnanswered()).toBeLessThanOrEqual(1);
+    expectReadingsInPlace(readings, SUPPORT_READINGS);
+    expect(written.filter((c) => c !== '\r').length).toBeGreaterThan(20);
+    reader.dispose();
+  });
+});
+
+describe.each(['Android', 'iOS'] as const)('the vehicle protocol, on %s', (kind) => {
+  it('a vehicle on ISO 9141-2: one automatic search, the readings follow, and the protocol found is kept for the adapter', () => {
+    const { reader, link, written, readings, maxUnanswered } = slowRun(
+      kind,
+      { vehicle: { protocol: '3', storedCodes: ['P0133', 'P0420'], batteryVoltage: 12.2 } },
+      customerList(),
+    );
+    vi.advanceTimersByTime(20_000);
+    const sent = written.map((c) => c.replace('\r', ''));
+    expect(sent.slice(0, 10)).toEqual(['ATZ', 'ATS0', 'ATH0', 'ATE0', 'ATAT2', 'ATSP6', '0101', 'ATSP0', '0101', 'ATDPN']);
+    expect(sent.filter((c) => c === 'ATSP0')).toHaveLength(1);
+    expect(sent.slice(10)).not.toContain('ATSP6'); // the protocol found stays in force
+    expect(maxUnanswered()).toBe(1);
+    expectReadingsInPlace(readings, ['dtc_cnt', 'requestdtc', 'ATRV']);
+    const codes = readings.filter((r) => r.name === 'requestdtc').map((r) => codeText(r as DecodedReply));
+    expect(new Set(codes)).toEqual(new Set(['P0133 P0420 ']));
+    // A new link to the same adapter sets the protocol found at once, and searches no more.
+    reader.disconnect();
+    written.length = 0;
+    readings.length = 0;
+    link();
+    vi.advanceTimersByTime(20_000);
+    const again = written.map((c) => c.replace('\r', ''));
+    expect(again[0]).toBe('ATZ');
+    expect(again.filter((c) => c.startsWith('ATSP'))).toEqual(['ATSP3']);
+    expectReadingsInPlace(readings, ['dtc_cnt', 'requestdtc', 'ATRV']);
+    reader.dispose();
+  });
+
+  it('a CAN 11-bit vehicle sees exactly the commands of the poller list, in their order', () => {
+    const { reader, written } = slowRun(kind, {}, customerList());
+    vi.advanceTimersByTime(45 * 500);
+    const list = customerList().map((n) => (n.startsWith('AT') ? n : ({ dtc_cnt: '0101', requestdtc: '03' } as Record<string, string>)[n]));
+    const expected = ['ATZ', ...Array.from({ length: 45 }, (_, i) => list[(i + 1) % 45])];
+    expect(written.map((c) => c.replace('\r', ''))).toEqual(expected);
+    reader.dispose();
+  });
+});

@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from 'better-sqlite3';
 import { parseBody, readBody, parseForm, RequestError } from '../http/body';
+import { checkOrigin } from '../http/origin';
+import { clientAddress } from '../limits';
 import type { ScryptCost } from '../security';
 import { completeReset, findReset, MAX_PASSWORD, passwordProblem } from './account';
 
@@ -40,15 +42,16 @@ const STYLE = `
 export function page(res: ServerResponse, req: IncomingMessage, status: number, title: string, body: string): void {
   const html = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
+<meta name="referrer" content="same-origin"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
 <body><header>Torvik Ruzider</header><main>${body}</main></body></html>`;
   res.writeHead(status, {
     'content-type': 'text/html; charset=utf-8',
     'content-length': String(Buffer.byteLength(html)),
     'cache-control': 'no-store',
-    // Reset links carry a secret: no scripts, no framing, no referrer.
+    // Reset links carry a secret: no scripts, no framing, no referrer to other sites (the form's own
+    // post carries its origin, which the platform checks).
     'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
-    'referrer-policy': 'no-referrer',
+    'referrer-policy': 'same-origin',
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'DENY',
   });
@@ -123,7 +126,7 @@ async function reset(req: IncomingMessage, res: ServerResponse, deps: PageDeps, 
     page(res, req, 200, 'Nueva contraseña', resetForm(token, problem));
     return;
   }
-  if (!(await completeReset(deps.db, found, password, deps.now(), deps.passwordCost))) {
+  if (!(await completeReset(deps.db, found, password, deps.now(), deps.passwordCost, clientAddress(req)))) {
     page(res, req, 400, 'Enlace no válido', INVALID_LINK);
     return;
   }
@@ -146,9 +149,7 @@ export function fromThisMachine(req: IncomingMessage): boolean {
 export async function accountPage(req: IncomingMessage, res: ServerResponse, deps: PageDeps, path: string, query: string): Promise<void> {
   const allowed = path === '/reset' ? ['GET', 'HEAD', 'POST'] : ['GET', 'HEAD'];
   if (!allowed.includes(req.method ?? 'GET')) throw new RequestError(405, 'Método no permitido', 405);
-  // Another site's page is refused; "null" is what the reset form itself sends, being a no-referrer page.
-  const origin = req.headers.origin;
-  if (origin !== undefined && origin !== 'null' && !deps.originAllowed(origin)) throw new RequestError(403, 'Origen no permitido', 403);
+  checkOrigin(req, deps.originAllowed);
   if (path === '/outbox' && !fromThisMachine(req) && !deps.publicOutbox) {
     throw new RequestError(403, 'El buzón de correo solo se puede leer en el equipo de la plataforma', 403);
   }

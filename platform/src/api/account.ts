@@ -1,8 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { Database } from 'better-sqlite3';
-import { clientAddress, TOO_MANY, tooManyText, worst } from '../limits';
-import { hashPassword, newToken, tokenHash, verifyPassword, type ScryptCost } from '../security';
+import { beginGuess, clientAddress, TOO_MANY, tooManyText, worst } from '../limits';
+import { hashPassword, hashQueue, newToken, tokenHash, verifyPassword, type ScryptCost } from '../security';
 import { endpoint, publicEndpoint, usernameKey, type PublicContext, type RouteTable } from './router';
+import { openSession } from './session';
 
 /** A reset link works this long, and once. */
 export const RESET_TTL_MS = 60 * 60 * 1000;
@@ -80,8 +81,15 @@ export function findReset(db: Database, token: string, now: number): ResetRow | 
  * Sets a new password through a reset link: the link is spent, any other link of the user
  * too, and every session of the user ends (whoever had the old password is out).
  */
-export async function completeReset(db: Database, reset: ResetRow, password: string, now: number, cost: ScryptCost): Promise<boolean> {
-  const hash = await hashPassword(password, cost);
+export async function completeReset(
+  db: Database,
+  reset: ResetRow,
+  password: string,
+  now: number,
+  cost: ScryptCost,
+  client = '',
+): Promise<boolean> {
+  const hash = await hashQueue.run(client, () => hashPassword(password, cost));
   return db.transaction(() => {
     // The link may have been used meanwhile (a second tab): once only.
     const live = db.prepare('SELECT 1 FROM password_resets WHERE id = ? AND used_at IS NULL').get(reset.id);
@@ -91,35 +99,6 @@ export async function completeReset(db: Database, reset: ResetRow, password: str
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(reset.user_id);
     return true;
   })();
-}
-
-/** Platform type as /login reads it: 1 Android, 2 iOS, 3 anything else. */
-function platformType(value: number | null): number {
-  return value === 1 || value === 2 ? value : 3;
-}
-
-/** A new session for a user who just registered, answered like /login. */
-function openSession(ctx: PublicContext, userId: number): string {
-  const now = ctx.now();
-  const token = newToken();
-  const deviceToken = ctx.fields.str('device_token').slice(0, 4096);
-  ctx.db
-    .prepare(
-      `INSERT INTO sessions (user_id, token_hash, created_at, last_seen_at, expires_at, device_token, platform_type, app_version)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      userId,
-      tokenHash(token),
-      now,
-      now,
-      now + ctx.sessionTtlMs,
-      deviceToken,
-      platformType(ctx.fields.int('type')),
-      ctx.fields.str('app_version').slice(0, 20),
-    );
-  ctx.db.prepare('UPDATE users SET device_token = ? WHERE id = ?').run(deviceToken, userId);
-  return token;
 }
 
 interface ContactRow {
@@ -147,6 +126,64 @@ function contactProblem(n: 1 | 2, nombre: string, telefono: string, parentesco: 
   return null;
 }
 
+/** Known or unknown, `/forgetpass` answers after this long. */
+export const RECOVERY_ANSWER_MS = 100;
+
+/** Mails a reset link, or tells why not. */
+function forgetpass(ctx: PublicContext) {
+  const email = ctx.fields.str('email').trim().toLowerCase();
+  const address = clientAddress(ctx.req);
+  const emailKey = email.slice(0, 254);
+  const verdict = worst(ctx.limits.recoveryEmail.check(emailKey), ctx.limits.recoveryAddress.check(address));
+  if (!verdict.ok) return ctx.fail(TOO_MANY, tooManyText(verdict, 'recovery'));
+  ctx.limits.recoveryEmail.count(emailKey);
+  ctx.limits.recoveryAddress.count(address);
+  const users =
+    email && email.length <= 254
+      ? (ctx.db.prepare('SELECT id, username, display_name, email FROM users WHERE lower(email) = ? LIMIT 2').all(email) as {
+          id: number;
+          username: string;
+          display_name: string;
+          email: string;
+        }[])
+      : [];
+  if (users.length === 0) return ctx.fail(1, 'El email ingresado no corresponde a ningún usuario');
+  // Two accounts share the address: no way to tell which one is asking.
+  if (users.length > 1) return ctx.fail(2, 'No se pudo completar su petición');
+  const user = users[0];
+  const now = ctx.now();
+  const token = newToken();
+  const link = `${platformAddress(ctx.req)}/reset?token=${encodeURIComponent(token)}`;
+  const { db } = ctx;
+  db.transaction(() => {
+    // A new link replaces the ones asked for before.
+    db.prepare('DELETE FROM password_resets WHERE user_id = ? AND used_at IS NULL').run(user.id);
+    db.prepare('INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      user.id,
+      tokenHash(token),
+      now,
+      now + RESET_TTL_MS,
+    );
+    queueMail(
+      db,
+      user.email,
+      'Restablecer su contraseña de Torvik Ruzider',
+      [
+        `Hola ${user.display_name || user.username}:`,
+        '',
+        `Recibimos una solicitud para restablecer la contraseña de su cuenta "${user.username}".`,
+        'Para elegir una contraseña nueva abra este enlace; vale por una hora y una sola vez:',
+        link,
+        '',
+        'Si usted no pidió este cambio, ignore este mensaje: su contraseña sigue siendo la misma.',
+      ].join('\n'),
+      link,
+      now,
+    );
+  })();
+  return ctx.ok('Se envió un correo con un enlace para restablecer su contraseña');
+}
+
 export const accountRoutes: RouteTable = {
   /** A new customer account from name, e-mail and password, logged in at once. */
   '/registro': publicEndpoint(async (ctx) => {
@@ -169,10 +206,11 @@ export const accountRoutes: RouteTable = {
     const key = usernameKey(username);
     const { db } = ctx;
     const isTaken = () => db.prepare('SELECT 1 FROM users WHERE username_key = ? OR lower(email) = ?').get(key, username);
-    if (isTaken()) return ctx.fail(2, 'Ya existe una cuenta con ese e-mail');
-    const hash = await hashPassword(password, ctx.passwordCost);
+    const taken = isTaken();
+    // Hashed also when the address is taken, so that the answer takes as long either way.
+    const hash = await hashQueue.run(address, () => hashPassword(password, ctx.passwordCost));
     // Another registration of the same address may have finished while this one was hashing.
-    if (isTaken()) return ctx.fail(2, 'Ya existe una cuenta con ese e-mail');
+    if (taken || isTaken()) return ctx.fail(2, 'Ya existe una cuenta con ese e-mail');
     const display = `${nombre} ${apellido}`;
     const token = db.transaction(() => {
       const id = Number(
@@ -183,7 +221,7 @@ export const accountRoutes: RouteTable = {
           )
           .run(username, key, hash, display, email, ctx.now()).lastInsertRowid,
       );
-      return { id, token: openSession(ctx, id) };
+      return { id, ...openSession(ctx, id) };
     })();
     const user = db.prepare('SELECT timezone, has_controls, devices_type, role FROM users WHERE id = ?').get(token.id) as {
       timezone: string;
@@ -195,7 +233,7 @@ export const accountRoutes: RouteTable = {
       username,
       displayname: display,
       token: token.token,
-      devicetoken: ctx.fields.str('device_token').slice(0, 4096),
+      devicetoken: token.deviceToken,
       timezone: user.timezone,
       has_controls: user.has_controls,
       devices_type: user.devices_type,
@@ -221,70 +259,37 @@ export const accountRoutes: RouteTable = {
   }),
 
   /** Mails a one-time link for a new password (to the outbox: this platform sends no mail). */
-  '/forgetpass': publicEndpoint((ctx) => {
-    const email = ctx.fields.str('email').trim().toLowerCase();
-    const address = clientAddress(ctx.req);
-    const emailKey = email.slice(0, 254);
-    const verdict = worst(ctx.limits.recoveryEmail.check(emailKey), ctx.limits.recoveryAddress.check(address));
-    if (!verdict.ok) return ctx.fail(TOO_MANY, tooManyText(verdict, 'recovery'));
-    ctx.limits.recoveryEmail.count(emailKey);
-    ctx.limits.recoveryAddress.count(address);
-    const users =
-      email && email.length <= 254
-        ? (ctx.db.prepare('SELECT id, username, display_name, email FROM users WHERE lower(email) = ? LIMIT 2').all(email) as {
-            id: number;
-            username: string;
-            display_name: string;
-            email: string;
-          }[])
-        : [];
-    if (users.length === 0) return ctx.fail(1, 'El email ingresado no corresponde a ningún usuario');
-    // Two accounts share the address: no way to tell which one is asking.
-    if (users.length > 1) return ctx.fail(2, 'No se pudo completar su petición');
-    const user = users[0];
-    const now = ctx.now();
-    const token = newToken();
-    const link = `${platformAddress(ctx.req)}/reset?token=${encodeURIComponent(token)}`;
-    const { db } = ctx;
-    db.transaction(() => {
-      // A new link replaces the ones asked for before.
-      db.prepare('DELETE FROM password_resets WHERE user_id = ? AND used_at IS NULL').run(user.id);
-      db.prepare('INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-        user.id,
-        tokenHash(token),
-        now,
-        now + RESET_TTL_MS,
-      );
-      queueMail(
-        db,
-        user.email,
-        'Restablecer su contraseña de Torvik Ruzider',
-        [
-          `Hola ${user.display_name || user.username}:`,
-          '',
-          `Recibimos una solicitud para restablecer la contraseña de su cuenta "${user.username}".`,
-          'Para elegir una contraseña nueva abra este enlace; vale por una hora y una sola vez:',
-          link,
-          '',
-          'Si usted no pidió este cambio, ignore este mensaje: su contraseña sigue siendo la misma.',
-        ].join('\n'),
-        link,
-        now,
-      );
-    })();
-    return ctx.ok('Se envió un correo con un enlace para restablecer su contraseña');
+  '/forgetpass': publicEndpoint(async (ctx) => {
+    // Known or not, the answer comes after the same time.
+    const answerAt = performance.now() + RECOVERY_ANSWER_MS;
+    const reply = forgetpass(ctx);
+    const wait = answerAt - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    return reply;
   }),
 
   /** Changes the password; 253 here means the current password is wrong. */
   '/changepass': endpoint(async (ctx) => {
     const oldpass = ctx.fields.str('oldpass');
     const newpass = ctx.fields.str('newpass');
+    const address = clientAddress(ctx.req);
+    const guess = beginGuess(ctx.limits.secrets, `changepass:${ctx.user.id}`, address);
+    if (!guess.ok) return ctx.fail(TOO_MANY, tooManyText(guess, 'secret'));
     const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(ctx.user.id) as { password_hash: string };
-    const good = oldpass !== '' && oldpass.length <= MAX_PASSWORD && (await verifyPassword(oldpass, row.password_hash));
+    let good = false;
+    if (oldpass !== '' && oldpass.length <= MAX_PASSWORD) {
+      try {
+        good = await hashQueue.run(address, () => verifyPassword(oldpass, row.password_hash));
+      } catch (err) {
+        guess.abandoned();
+        throw err;
+      }
+    }
     if (!good) return ctx.fail(253, 'Su contraseña actual no es válida');
+    guess.succeeded();
     if (newpass.length < MIN_PASSWORD) return ctx.fail(2, `La clave nueva debe tener al menos ${MIN_PASSWORD} caracteres`);
     if (newpass.length > MAX_PASSWORD) return ctx.fail(2, 'La clave nueva es demasiado larga');
-    const hash = await hashPassword(newpass, ctx.passwordCost);
+    const hash = await hashQueue.run(address, () => hashPassword(newpass, ctx.passwordCost));
     const { db } = ctx;
     db.transaction(() => {
       db.prepare('UPDATE users SET password_hash = ?, is_default = 0 WHERE id = ?').run(hash, ctx.user.id);
@@ -327,6 +332,8 @@ export const accountRoutes: RouteTable = {
 
   /** Validates the account once: the cédula and the VIN of one of its vehicles must match the records. */
   '/validate_zumo': endpoint((ctx) => {
+    const guess = beginGuess(ctx.limits.secrets, `zumo:${ctx.user.id}`, clientAddress(ctx.req));
+    if (!guess.ok) return ctx.fail(TOO_MANY, tooManyText(guess, 'secret'));
     const cedula = ctx.fields.str('cedula').trim();
     const vin = ctx.fields.str('vin').trim().toUpperCase();
     if (!cedula || !vin || cedula.length > 20 || vin.length > 30) return ctx.fail(1, NOT_MATCHING);
@@ -334,6 +341,7 @@ export const accountRoutes: RouteTable = {
     const user = db.prepare('SELECT cedula FROM users WHERE id = ?').get(ctx.user.id) as { cedula: string };
     const vehicle = db.prepare("SELECT 1 FROM vehicles WHERE user_id = ? AND vin <> '' AND upper(vin) = ?").get(ctx.user.id, vin);
     if (!user.cedula || user.cedula !== cedula || !vehicle) return ctx.fail(1, NOT_MATCHING);
+    guess.succeeded();
     db.prepare('UPDATE users SET validated = 1 WHERE id = ?').run(ctx.user.id);
     return ctx.ok('Su cuenta fue validada correctamente');
   }),

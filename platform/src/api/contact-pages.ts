@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from 'better-sqlite3';
 import { RequestError } from '../http/body';
+import { checkOrigin, type OwnNames } from '../http/origin';
 import { escapeHtml, fromThisMachine, page } from './account-pages';
 
 /** The WhatsApp messages the platform would send to emergency contacts (copilot), newest first. */
@@ -15,8 +16,13 @@ interface ContactRow {
   patent: string | null;
 }
 
-export function contactOutboxPage(req: IncomingMessage, res: ServerResponse, deps: { db: Database; publicOutbox?: boolean }): void {
+export function contactOutboxPage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  deps: { db: Database; publicOutbox?: boolean; originAllowed: OwnNames['originAllowed'] },
+): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') throw new RequestError(405, 'Método no permitido', 405);
+  checkOrigin(req, deps.originAllowed);
   // Phone numbers and live positions of other people: only the platform's own machine reads them.
   if (!fromThisMachine(req) && !deps.publicOutbox) {
     throw new RequestError(403, 'Los mensajes a los contactos solo se pueden leer en el equipo de la plataforma', 403);

@@ -70,11 +70,28 @@ export function readRequestId(header: string | string[] | undefined): string | n
 /** Fields whose values never go into a kept fingerprint. */
 const SECRET_FIELDS = new Set(['token', 'password', 'oldpass', 'newpass', 'respuesta_secreta', 'pass', 'password2']);
 
-/** What a repeated request must match to get the first reply: its path, fields and files (secrets by name only). */
+/**
+ * What a repeated request must match to get the first reply: its path, fields and files (secrets by
+ * name only). Every part goes in with its length first, so no value can pass for two fields.
+ */
 export function fingerprint(path: string, fields: Map<string, string>, files: Map<string, UploadedFile>): string {
-  const h = createHash('sha256').update(path.toLowerCase());
-  for (const [k, v] of fields) h.update(`\0${k}=`).update(SECRET_FIELDS.has(k) ? '' : v);
-  for (const [k, f] of files) h.update(`\0file:${k}:${f.filename}:${f.data.length}:`).update(f.data);
+  const h = createHash('sha256');
+  const part = (text: string | Buffer) => {
+    const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+    h.update(`${bytes.length}:`).update(bytes);
+  };
+  part(path.toLowerCase());
+  h.update(`fields ${fields.size}\n`);
+  for (const [k, v] of fields) {
+    part(k);
+    part(SECRET_FIELDS.has(k) ? '' : v);
+  }
+  h.update(`files ${files.size}\n`);
+  for (const [k, f] of files) {
+    part(k);
+    part(f.filename);
+    part(f.data);
+  }
   return h.digest('hex');
 }
 

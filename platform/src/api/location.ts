@@ -7,6 +7,20 @@ const NOT_FOUND = 'No encontrado';
 
 const round1 = (x: number) => Math.round(x * 10) / 10;
 
+/** A unit reports every few seconds and its map polls more often: the last texts of report times are kept. */
+const reportTexts = new Map<string, string>();
+
+function reportText(ms: number | null, timeZone: string): string {
+  const key = `${timeZone} ${ms}`;
+  let text = reportTexts.get(key);
+  if (text === undefined) {
+    text = fechaTxt(ms, timeZone);
+    if (reportTexts.size >= 1000) reportTexts.delete(reportTexts.keys().next().value as string);
+    reportTexts.set(key, text);
+  }
+  return text;
+}
+
 /** The vehicle position record of the live maps, from the vehicle's live state. */
 export function positionRecord(v: VehicleRow, timeZone: string) {
   return {
@@ -25,7 +39,7 @@ export function positionRecord(v: VehicleRow, timeZone: string) {
     odometer: round1(v.odometer),
     ais_enable: v.ais_enable,
     analog_input_2: v.fuel === null ? null : Math.round(v.fuel),
-    fecha_txt: fechaTxt(v.last_report_at, timeZone),
+    fecha_txt: reportText(v.last_report_at, timeZone),
     nombre_marca: v.brand,
     modelo: v.model,
   };

@@ -3,8 +3,10 @@ import type { Database } from 'better-sqlite3';
 import { DEFAULT_BODY_LIMIT, parseBody, parseForm, readBody, RequestError, type UploadedFile } from '../http/body';
 import { sendJson } from '../http/reply';
 import { clientAddress, type Limiters } from '../limits';
-import { safeEqual, tokenHash, type ScryptCost } from '../security';
+import { prepared } from '../db/statements';
+import { safeEqual, type ScryptCost } from '../security';
 import { signUploadAddresses } from '../uploads';
+import { sessionStore } from './session-store';
 import { fingerprint, ID_REUSED, isActing, readRequestId, REQUEST_ID_HEADER, ReplyStore } from './idempotency';
 
 /** A refusal of an endpoint: answered as `{error, msg}` with HTTP 200, as the app expects. */
@@ -166,33 +168,20 @@ export function usernameKey(name: string): string {
  */
 export function authenticate(deps: RouterDeps, username: string, token: string): { user: UserRow; session: SessionRow } | null {
   if (!username || !token || token.length > 200) return null;
-  const row = deps.db
-    .prepare(
-      `SELECT ${USER_COLUMNS}, s.id AS s_id, s.device_token AS s_device_token, s.platform_type AS s_platform_type,
-              s.app_version AS s_app_version, s.expires_at AS s_expires_at
-         FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = ?`,
-    )
-    .get(tokenHash(token)) as (UserRow & Record<string, unknown>) | undefined;
-  if (!row || !safeEqual(row.username_key, usernameKey(username))) return null;
+  const store = sessionStore(deps.db);
+  const found = store.find(token);
+  if (!found) return null;
+  const user = prepared<[number], UserRow>(deps.db, `SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`).get(found.user_id);
+  if (!user || !safeEqual(user.username_key, usernameKey(username))) return null;
   const now = deps.now();
-  if ((row.s_expires_at as number) <= now) {
-    deps.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.s_id);
+  if (found.expires_at <= now) {
+    store.expired(found.id);
     return null;
   }
   const expires = now + deps.sessionTtlMs;
-  deps.db.prepare('UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE id = ?').run(now, expires, row.s_id);
-  const session: SessionRow = {
-    id: row.s_id as number,
-    user_id: row.id,
-    device_token: row.s_device_token as string,
-    platform_type: row.s_platform_type as number,
-    app_version: row.s_app_version as string,
-    expires_at: expires,
-  };
-  const user = { ...row };
-  for (const k of Object.keys(user)) if (k.startsWith('s_')) delete user[k];
-  return { user: user as UserRow, session };
+  store.used(found.id, now, expires);
+  found.expires_at = expires;
+  return { user, session: found };
 }
 
 /** Strips the slashes the app puts around endpoint paths: "//login/" → "/login". */
@@ -251,7 +240,7 @@ export function createRouter(routes: RouteTable, deps: RouterDeps) {
 
   return async function dispatch(req: IncomingMessage, res: ServerResponse, rest: string, rawQuery: string): Promise<void> {
     const path = endpointPath(rest);
-    const route = Object.prototype.hasOwnProperty.call(routes, path) ? routes[path] : lower.get(path.toLowerCase());
+    const route = Object.hasOwn(routes, path) ? routes[path] : lower.get(path.toLowerCase());
     try {
       if (!route) throw new ApiError(404, 'Servicio no encontrado');
       const method = req.method === 'GET' || req.method === 'POST' ? req.method : null;

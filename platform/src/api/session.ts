@@ -1,7 +1,9 @@
-import { clientAddress, TOO_MANY, tooManyText, worst } from '../limits';
-import { dummyHash, hashPassword, hmac, needsRehash, newToken, safeEqual, tokenHash, verifyPassword } from '../security';
+import { beginGuess, clientAddress, TOO_MANY, tooManyText } from '../limits';
+import { claimDeviceToken } from '../push';
+import { dummyHash, hashPassword, hashQueue, hmac, needsRehash, newToken, safeEqual, tokenHash, verifyPassword } from '../security';
 import { signedUploadPath } from '../uploads';
-import { endpoint, publicEndpoint, usernameKey, type ApiContext, type RouteTable } from './router';
+import { endpoint, publicEndpoint, usernameKey, type ApiContext, type PublicContext, type RouteTable } from './router';
+import { sessionStore } from './session-store';
 import { unreadShown } from './messages';
 import { userVehicles, vehicleRecord } from './vehicles';
 
@@ -11,6 +13,8 @@ const MAX_SESSIONS_PER_USER = 20;
 const CHALLENGE_TTL_MS = 60 * 60 * 1000;
 
 const WRONG_LOGIN = 'Usuario o contraseña incorrectos';
+/** Longer passwords are never right (none can be set): cut before hashing. */
+const MAX_PASSWORD = 1024;
 
 interface LoginUserRow {
   id: number;
@@ -33,6 +37,46 @@ interface ContractRow {
 /** Platform type sent as `type`: 1 Android, 2 iOS, 3 browser or unknown. */
 function platformType(value: number | null): number {
   return value === 1 || value === 2 ? value : 3;
+}
+
+/**
+ * A new session of a user who just proved who he is (a login, a registration), with the request's
+ * device token and platform; the user's oldest sessions beyond the cap end. Run inside a transaction.
+ * The device token is the one sent, also when another user's session holds it and this one gets no
+ * pushes (the app compares its own token with it).
+ */
+export function openSession(ctx: PublicContext, userId: number): { token: string; deviceToken: string } {
+  const { db } = ctx;
+  const now = ctx.now();
+  const token = newToken();
+  const deviceToken = ctx.fields.str('device_token').slice(0, 4096);
+  db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(userId, now);
+  const tied = claimDeviceToken(db, userId, null, deviceToken, now);
+  const expires = now + ctx.sessionTtlMs;
+  const id = Number(
+    db
+      .prepare(
+        `INSERT INTO sessions (user_id, token_hash, created_at, last_seen_at, expires_at, device_token, platform_type, app_version)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        userId,
+        tokenHash(token),
+        now,
+        now,
+        expires,
+        tied ? deviceToken : '',
+        platformType(ctx.fields.int('type')),
+        ctx.fields.str('app_version').slice(0, 20),
+      ).lastInsertRowid,
+  );
+  sessionStore(db).opened(id, now, expires);
+  db.prepare(
+    `DELETE FROM sessions WHERE user_id = ? AND id NOT IN
+       (SELECT id FROM sessions WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
+  ).run(userId, userId, MAX_SESSIONS_PER_USER);
+  if (tied) db.prepare('UPDATE users SET device_token = ? WHERE id = ?').run(deviceToken, userId);
+  return { token, deviceToken };
 }
 
 function challengeMac(ctx: ApiContext, q: string): string {
@@ -59,54 +103,34 @@ export const sessionRoutes: RouteTable = {
     const name = ctx.fields.str('username');
     const password = ctx.fields.str('password');
     const key = usernameKey(name);
-    const accountKey = key.slice(0, 200);
     const address = clientAddress(ctx.req);
-    // Guessing is slowed per account and per client address, before any hashing.
-    const verdict = worst(ctx.limits.loginAccount.check(accountKey), ctx.limits.loginAddress.check(address));
-    if (!verdict.ok) return ctx.fail(TOO_MANY, tooManyText(verdict, 'login'));
+    // Counted before any hashing, so that parallel guesses see each other.
+    const guess = beginGuess(ctx.limits.login, key.slice(0, 200), address);
+    if (!guess.ok) return ctx.fail(TOO_MANY, tooManyText(guess, 'login'));
     const user =
       key && key.length <= 200
         ? (ctx.db.prepare('SELECT * FROM users WHERE username_key = ?').get(key) as LoginUserRow | undefined)
         : undefined;
-    // A wrong name costs one scrypt like a wrong password does.
-    const good = await verifyPassword(password.slice(0, 1024), user?.password_hash ?? (await dummyHash(ctx.passwordCost)));
-    if (!user || !good || !password || password.length > 1024) {
-      ctx.limits.loginAccount.count(accountKey);
-      ctx.limits.loginAddress.count(address);
-      return ctx.fail(1, WRONG_LOGIN);
+    let good: boolean;
+    try {
+      // A wrong name costs one scrypt like a wrong password does.
+      good = await hashQueue.run(address, async () =>
+        verifyPassword(password.slice(0, MAX_PASSWORD), user?.password_hash ?? (await dummyHash(ctx.passwordCost))),
+      );
+    } catch (err) {
+      guess.abandoned();
+      throw err;
     }
-    ctx.limits.loginAccount.clear(accountKey);
+    if (!user || !good || !password || password.length > MAX_PASSWORD) return ctx.fail(1, WRONG_LOGIN);
+    guess.succeeded();
     // A hash made with a weaker work factor is made again now that the password is known.
     if (needsRehash(user.password_hash, ctx.passwordCost)) {
-      const upgraded = await hashPassword(password, ctx.passwordCost);
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(upgraded, user.id, user.password_hash);
+      const upgraded = await hashQueue.run(address, () => hashPassword(password, ctx.passwordCost)).catch(() => null);
+      if (upgraded) {
+        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(upgraded, user.id, user.password_hash);
+      }
     }
-
-    const now = ctx.now();
-    const token = newToken();
-    const deviceToken = ctx.fields.str('device_token').slice(0, 4096);
-    const db = ctx.db;
-    db.transaction(() => {
-      db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(user.id, now);
-      db.prepare(
-        `INSERT INTO sessions (user_id, token_hash, created_at, last_seen_at, expires_at, device_token, platform_type, app_version)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        user.id,
-        tokenHash(token),
-        now,
-        now,
-        now + ctx.sessionTtlMs,
-        deviceToken,
-        platformType(ctx.fields.int('type')),
-        ctx.fields.str('app_version').slice(0, 20),
-      );
-      db.prepare(
-        `DELETE FROM sessions WHERE user_id = ? AND id NOT IN
-           (SELECT id FROM sessions WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
-      ).run(user.id, user.id, MAX_SESSIONS_PER_USER);
-      db.prepare('UPDATE users SET device_token = ? WHERE id = ?').run(deviceToken, user.id);
-    })();
+    const { token, deviceToken } = ctx.db.transaction(() => openSession(ctx, user.id))();
     return ctx.ok('Bienvenido', {
       username: user.username,
       displayname: user.display_name,

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from 'better-sqlite3';
 import { RequestError } from '../http/body';
+import { checkOrigin, type OwnNames } from '../http/origin';
 import { mediaOf } from '../media';
 import { escapeHtml, fromThisMachine } from './account-pages';
 import { fechaTxt } from './fecha';
@@ -18,6 +19,8 @@ export interface TechPageDeps {
   now(): number;
   /** Lets other machines see the pages (default: only this one). */
   publicPages?: boolean;
+  /** Whether a browser's `Origin` is the platform's own: other sites' pages may not read these. */
+  originAllowed: OwnNames['originAllowed'];
 }
 
 const STYLE = `
@@ -196,6 +199,7 @@ function logPage(deps: TechPageDeps, job: string | null): string {
 /** Serves the pages of `TECH_PAGES`. */
 export function techPage(req: IncomingMessage, res: ServerResponse, deps: TechPageDeps, path: string, query: string): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') throw new RequestError(405, 'Método no permitido', 405);
+  checkOrigin(req, deps.originAllowed);
   if (!fromThisMachine(req) && !deps.publicPages) {
     throw new RequestError(403, 'Las páginas de instalaciones solo se pueden ver en el equipo de la plataforma', 403);
   }

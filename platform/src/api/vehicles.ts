@@ -1,3 +1,4 @@
+import { prepared } from '../db/statements';
 import type { Database } from 'better-sqlite3';
 import { ApiError, endpoint, type ApiContext, type RouteTable } from './router';
 
@@ -67,7 +68,7 @@ export function requireVehicle(ctx: ApiContext, field = 'carid'): VehicleRow {
   const row =
     carid === null
       ? undefined
-      : (ctx.db.prepare('SELECT * FROM vehicles WHERE id = ? AND user_id = ?').get(carid, ctx.user.id) as VehicleRow | undefined);
+      : prepared<[number, number], VehicleRow>(ctx.db, 'SELECT * FROM vehicles WHERE id = ? AND user_id = ?').get(carid, ctx.user.id);
   if (!row) throw new ApiError(5, 'Vehículo no encontrado');
   return row;
 }

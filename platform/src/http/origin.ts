@@ -4,6 +4,7 @@
  * opens a WebSocket or posts a form sends its own `Origin`. Both are refused.
  */
 import { hostname, networkInterfaces } from 'node:os';
+import { RequestError } from './body';
 
 export interface OwnNames {
   /** Whether a `Host` header names this platform (any port; absent is allowed: no browser omits it). */
@@ -99,4 +100,14 @@ export function ownNames(o: OwnNamesOptions): OwnNames {
       return port === o.port() && known(normalName(url.hostname));
     },
   };
+}
+
+/**
+ * Refuses a request that another site's page sent: an `Origin` that is not the platform's own, "null"
+ * included (a sandboxed frame, a page opened from a file or a data: address). A request with no
+ * `Origin` at all is a link followed or an address typed, which no site can forge.
+ */
+export function checkOrigin(req: { headers: { origin?: string } }, originAllowed: OwnNames['originAllowed']): void {
+  const origin = req.headers.origin;
+  if (origin !== undefined && !originAllowed(origin)) throw new RequestError(403, 'Origen no permitido', 403);
 }

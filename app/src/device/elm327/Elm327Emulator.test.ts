@@ -336,9 +336,9 @@ describe('services 03 and 04', () => {
 });
 
 describe('a slow adapter', () => {
-  it('answers each command after the reply delay, and commands sent meanwhile in turn', () => {
+  it('that does not stop answers each command after the reply delay, and commands sent meanwhile in turn', () => {
     vi.useFakeTimers();
-    const { emulator, output } = adapter({ replyDelayMs: 700 });
+    const { emulator, output } = adapter({ replyDelayMs: 700, stopOnInput: false });
     emulator.write('ATI\rATRV\r');
     vi.advanceTimersByTime(699);
     expect(output()).toBe('');
@@ -351,6 +351,79 @@ describe('a slow adapter', () => {
     emulator.write('ATI\r');
     emulator.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('stopping a command, slow and prompt-only answers', () => {
+  it('stops a command being answered at the next character, says STOPPED and drops that character', () => {
+    vi.useFakeTimers();
+    const { emulator, output } = adapter({ replyDelayMs: 700 });
+    emulator.write('0105\r');
+    vi.advanceTimersByTime(500);
+    expect(emulator.busy).toBe(true);
+    emulator.write('\r');
+    expect(output()).toBe('STOPPED\r\r>');
+    expect(emulator.busy).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(output()).toBe(''); // the stopped answer never comes, and the CR was not taken as a command
+    emulator.write('ATI\r');
+    vi.advanceTimersByTime(700);
+    expect(output()).toBe('ATI\rELM327 v1.5\r\r>');
+  });
+
+  it('repeats the last command on a carriage return that comes once the answer is out', () => {
+    vi.useFakeTimers();
+    const { emulator, output } = quiet();
+    emulator.write('ATRV\r');
+    expect(output()).toBe('12.4V\r\r>');
+    emulator.write('\r');
+    expect(output()).toBe('12.4V\r\r>');
+  });
+
+  it('takes its reply delay per command, asked once per command', () => {
+    vi.useFakeTimers();
+    let slowTemp = 1;
+    const { emulator, output } = adapter({
+      replyDelay: (command) => (command === 'ATZ' ? 2300 : command === '0105' && slowTemp-- > 0 ? 3600 : undefined),
+    });
+    emulator.write('ATZ\r');
+    vi.advanceTimersByTime(2299);
+    expect(output()).toBe('');
+    vi.advanceTimersByTime(1);
+    expect(output()).toContain('ELM327 v1.5');
+    emulator.write('ATE0\r');
+    expect(output()).toBe('ATE0\rOK\r\r>');
+    emulator.write('0105\r');
+    vi.advanceTimersByTime(3599);
+    expect(output()).toBe('');
+    vi.advanceTimersByTime(1);
+    expect(output()).toMatch(/^SEARCHING\.\.\.\r41 05 [0-9A-F]{2} \r\r>$/);
+    emulator.write('0105\r');
+    expect(output()).toMatch(/^41 05 [0-9A-F]{2} \r\r>$/); // the second answer is at once
+  });
+
+  it('answers chosen commands with the bare prompt, and they still take effect', () => {
+    const { ask } = quiet({ promptOnly: (command) => command === 'ATS0' });
+    expect(ask('ATS0')).toBe('\r\r>');
+    expect(ask('ATRV')).toBe('12.4V\r\r>');
+    expect(ask('010D')).toMatch(/^SEARCHING\.\.\.\r410D[0-9A-F]{2}\r\r>$/);
+  });
+});
+
+describe('a vehicle on another protocol', () => {
+  it('answers NO DATA under ATSP6, and after ATSP0 searches and finds its protocol', () => {
+    const { lines } = quiet({ vehicle: { protocol: '3', storedCodes: ['P0133', 'P0420'] } });
+    expect(lines('ATSP6')).toEqual(['OK']);
+    expect(lines('0101')).toEqual(['NO DATA']);
+    expect(lines('ATSP0')).toEqual(['OK']);
+    const [searching, status] = lines('0101');
+    expect(searching).toBe('SEARCHING...');
+    expect(parseOBDCommand(status)).toMatchObject({ name: 'dtc_cnt', value: { mil: 1, numberOfErrors: 2 } });
+    expect(lines('ATDPN')).toEqual(['A3']);
+    expect(lines('ATDP')).toEqual(['AUTO, ISO 9141-2']);
+    expect(lines('03').map((l) => parseOBDCommand(l).value)).toEqual([{ errors: ['P0133', 'P0420', '-'] }]);
+    expect(lines('ATSP3')).toEqual(['OK']);
+    expect(parseOBDCommand(lines('010C')[0]).name).toBe('rpm');
   });
 });
 

@@ -9,13 +9,20 @@
  *   and a few accepted settings (M, ST, CAF, SH, R, V); anything else is answered "?".
  * - OBD requests in hex, spaces allowed, an optional last digit giving the number of replies.
  *   Under the automatic protocol (the default) the first request searches ("SEARCHING..." line)
- *   and settles on ISO 15765-4 CAN 11/500, which the simulated vehicle speaks; ATSP6 selects it
- *   directly. Every answering ECU gives one line; payloads over seven bytes come as ISO-TP
- *   multi-frame lines ("014", "0: …", "1: …"), exactly as an ELM327 prints them.
+ *   and settles on the vehicle's protocol (ISO 15765-4 CAN 11/500 unless the vehicle is set to
+ *   another); ATSP6 selects CAN 11/500 directly, and a vehicle on another protocol then answers
+ *   nothing ("NO DATA"). Every answering ECU gives one line; on CAN, payloads over seven bytes come
+ *   as ISO-TP multi-frame lines ("014", "0: …", "1: …"), exactly as an ELM327 prints them; on the
+ *   older buses stored codes come three to a "43" line.
  * - "NO DATA" when no ECU answers, "UNABLE TO CONNECT" when a search finds no vehicle.
  * - every reply ends in the ">" prompt and is cut into chunks of random size (seedable).
- * - optionally a reply delay per command, as a slow adapter: commands sent meanwhile queue up and
- *   are answered in turn, so a sender that does not wait for the prompt builds a backlog.
+ * - optionally a reply delay (for every command, or per command), as a slow adapter or a slow bus.
+ *   A character that arrives while a command is being answered stops it, as on the chip: the
+ *   answer is dropped, "STOPPED" and the prompt are sent, and that character is discarded. With
+ *   `stopOnInput` false it behaves as a slow adapter that does not stop: commands sent meanwhile
+ *   queue up and are answered in turn, so a sender that does not wait for the prompt builds a
+ *   backlog.
+ * - optionally prompt-only answers ("\r\r>") to chosen commands.
  *
  * It knows nothing of Bluetooth; a simulated serial or LE client wires it up.
  */
@@ -41,8 +48,8 @@ export const PROTOCOL_NAMES: Readonly<Record<string, string>> = {
   C: 'USER2 CAN (11* /50)',
 };
 
-/** The only protocol the simulated vehicle speaks. */
-const VEHICLE_PROTOCOL = '6';
+/** Protocols of the CAN family (ISO 15765-4, J1939 and the user CAN settings). */
+const CAN_PROTOCOLS = new Set(['6', '7', '8', '9', 'A', 'B', 'C']);
 
 /** Adjustable state of the adapter. */
 export interface Elm327State {
@@ -73,10 +80,23 @@ export interface Elm327Options {
   /** Delay before each chunk, in ms; 0 (default) delivers every chunk at once, inside `write`. */
   chunkDelayMs?: number;
   /**
-   * Time the adapter takes to answer each command, in ms; 0 (default) answers at once. Commands
-   * that arrive meanwhile wait their turn and take as long each, as with a slow adapter.
+   * Time the adapter takes to answer each command, in ms; 0 (default) answers at once. A character
+   * that arrives meanwhile stops the command (see `stopOnInput`).
    */
   replyDelayMs?: number;
+  /**
+   * Time to answer one command, in ms, instead of `replyDelayMs`; undefined keeps `replyDelayMs`.
+   * It gets the command without spaces, in upper case ("ATZ", "0105"), and is asked once per
+   * command, so a closure can make a single answer slow.
+   */
+  replyDelay?: (command: string) => number | undefined;
+  /**
+   * A character that arrives while a command is being answered stops it with "STOPPED", as on the
+   * chip (default true). False: the adapter queues what arrives and answers it in turn.
+   */
+  stopOnInput?: boolean;
+  /** Commands (without spaces, upper case) answered with the bare prompt "\r\r>"; they still take effect. */
+  promptOnly?: (command: string) => boolean;
   /** Line feeds after carriage returns at reset (pin 7 of a real chip); off by default. */
   linefeedsByDefault?: boolean;
   /** Timer functions for delayed chunks; default the global ones (fake timers in tests). */
@@ -101,8 +121,12 @@ export class Elm327Emulator {
   private readonly chunkSize: { min: number; max: number };
   private readonly chunkDelayMs: number;
   private readonly replyDelayMs: number;
-  /** Commands received while an earlier one is still being answered (with a reply delay). */
-  private waiting: string[] = [];
+  private readonly replyDelay: (command: string) => number | undefined;
+  private readonly stopOnInput: boolean;
+  private readonly promptOnly: (command: string) => boolean;
+  /** Commands received while an earlier one is still being answered (without `stopOnInput`). */
+  private waiting: Array<{ command: string; delay: number }> = [];
+  /** The timer of the command being answered, when it takes time. */
   private answering: unknown;
   private readonly linefeedsByDefault: boolean;
   private readonly timers: NonNullable<Elm327Options['timers']>;
@@ -120,6 +144,9 @@ export class Elm327Emulator {
     this.chunkSize = { min, max: Math.max(min, Math.floor(options.chunkSize?.max ?? 20)) };
     this.chunkDelayMs = Math.max(0, options.chunkDelayMs ?? 0);
     this.replyDelayMs = Math.max(0, options.replyDelayMs ?? 0);
+    this.replyDelay = options.replyDelay ?? (() => undefined);
+    this.stopOnInput = options.stopOnInput ?? true;
+    this.promptOnly = options.promptOnly ?? (() => false);
     this.linefeedsByDefault = options.linefeedsByDefault ?? false;
     this.timers = options.timers ?? {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -146,25 +173,36 @@ export class Elm327Emulator {
 
   /**
    * Takes received bytes or text. Each carriage return ends a command; line feeds, other control
-   * characters and NUL bytes are ignored, as the chip does.
+   * characters and NUL bytes are ignored, as the chip does. While a command is being answered, any
+   * character stops it (unless `stopOnInput` is false).
    */
   write(data: string | Uint8Array | ArrayBuffer): void {
     if (this.disposed) return;
     const text =
       typeof data === 'string' ? data : String.fromCharCode(...new Uint8Array(data instanceof Uint8Array ? data : new Uint8Array(data)));
     for (const ch of text) {
+      if (this.stopOnInput && this.answering !== undefined) {
+        this.interrupt();
+        continue; // the character that stops a command is not kept
+      }
       if (ch === '\r') {
         const command = this.input;
         this.input = '';
-        if (this.replyDelayMs === 0) this.send(this.execute(command));
+        const delay = this.delayOf(command);
+        if (delay === 0 && this.waiting.length === 0 && this.answering === undefined) this.answer(command);
         else {
-          this.waiting.push(command);
+          this.waiting.push({ command, delay });
           this.answerNext();
         }
       } else if (ch >= ' ' && ch !== '\x7f') {
         this.input += ch;
       }
     }
+  }
+
+  /** Whether a command is being answered (a reply delay is running). */
+  get busy(): boolean {
+    return this.answering !== undefined;
   }
 
   /** Power off and on: the settings go back to their defaults; nothing is sent. */
@@ -185,15 +223,40 @@ export class Elm327Emulator {
     this.listeners.clear();
   }
 
-  /** Answers the waiting commands one after another, each after the reply delay. */
+  /** The normalised text of a command as `replyDelay` and `promptOnly` get it (a bare CR repeats the last). */
+  private normalise(raw: string): string {
+    const command = raw.replace(/\s/g, '').toUpperCase();
+    return command === '' ? this.lastCommand : command;
+  }
+
+  private delayOf(raw: string): number {
+    const delay = this.replyDelay(this.normalise(raw));
+    return Math.max(0, delay ?? this.replyDelayMs);
+  }
+
+  private answer(raw: string): void {
+    const prompt = this.promptOnly(this.normalise(raw));
+    const text = this.execute(raw);
+    this.send(prompt ? '\r\r>' : text);
+  }
+
+  /** Answers the waiting commands one after another, each after its reply delay. */
   private answerNext(): void {
-    if (this.answering !== undefined || this.waiting.length === 0) return;
+    const next = this.waiting[0];
+    if (this.answering !== undefined || next === undefined) return;
     this.answering = this.timers.setTimeout(() => {
       this.answering = undefined;
-      const command = this.waiting.shift() as string;
-      this.send(this.execute(command));
+      this.waiting.shift();
+      this.answer(next.command);
       this.answerNext();
-    }, this.replyDelayMs);
+    }, next.delay);
+  }
+
+  /** A character came while a command was being answered: it is dropped, and "STOPPED" said. */
+  private interrupt(): void {
+    this.stopAnswering();
+    this.input = '';
+    this.send('STOPPED' + this.eol + this.eol + '>');
   }
 
   private stopAnswering(): void {
@@ -319,23 +382,44 @@ export class Elm327Emulator {
 
     const lines: string[] = [];
     const s = this.settings;
+    const bus = this.vehicle.protocol;
     if (s.active === undefined) {
       if (s.automatic) {
         lines.push('SEARCHING...');
         if (!this.vehicle.ignitionOn) return [...lines, 'UNABLE TO CONNECT'];
-        s.active = VEHICLE_PROTOCOL;
-      } else if (s.protocol === VEHICLE_PROTOCOL) {
-        if (!this.vehicle.ignitionOn) return ['CAN ERROR'];
-        s.active = VEHICLE_PROTOCOL;
+        s.active = bus;
+      } else if (s.protocol === bus) {
+        if (!this.vehicle.ignitionOn) return [CAN_PROTOCOLS.has(bus) ? 'CAN ERROR' : 'BUS INIT: ...ERROR'];
+        s.active = bus;
       } else {
         return ['NO DATA'];
       }
     }
-    if (s.active !== VEHICLE_PROTOCOL) return ['NO DATA'];
+    if (s.active !== bus) return ['NO DATA'];
     const responses = this.vehicle.request(request).slice(0, maxReplies);
     if (responses.length === 0) return [...lines, 'NO DATA'];
-    for (const response of responses) lines.push(...this.frames(response));
+    for (const response of responses) lines.push(...(CAN_PROTOCOLS.has(bus) ? this.frames(response) : this.messages(response)));
     return lines;
+  }
+
+  /**
+   * One ECU's payload as the ELM327 prints it on the older buses (ISO 9141-2, KWP2000, J1850),
+   * headers off: one line per message; stored codes go three to a "43" message, padded with 00,
+   * without the count that CAN puts first.
+   */
+  private messages(response: EcuResponse): string[] {
+    const sep = this.settings.spaces ? ' ' : '';
+    const line = (list: readonly number[]): string => list.map((b) => hex2(b) + sep).join('');
+    const data = response.bytes;
+    if (data[0] !== 0x43) return [line(data)];
+    const codes = data.slice(2);
+    const out: string[] = [];
+    for (let i = 0; i === 0 || i < codes.length; i += 6) {
+      const part = codes.slice(i, i + 6);
+      while (part.length < 6) part.push(0);
+      out.push(line([0x43, ...part]));
+    }
+    return out;
   }
 
   /** One ECU's payload as the ELM327 prints it on CAN 11-bit, single or multi-frame. */

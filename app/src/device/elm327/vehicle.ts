@@ -22,6 +22,11 @@ export interface VehicleSettings {
   vin: string;
   /** Outside temperature in °C; the engine starts cold at it. */
   ambientTemperature: number;
+  /**
+   * The OBD-II protocol of its diagnostic bus, as the ELM327 numbers them: "6" ISO 15765-4 CAN
+   * 11-bit 500 kbit/s (the default), "3" ISO 9141-2, "4"/"5" KWP2000, "1"/"2" J1850, "7" CAN 29-bit …
+   */
+  protocol: string;
 }
 
 export const DEFAULT_VEHICLE: VehicleSettings = {
@@ -33,6 +38,7 @@ export const DEFAULT_VEHICLE: VehicleSettings = {
   ignitionOn: true,
   vin: 'WVWZZZ1JZXW000001',
   ambientTemperature: 20,
+  protocol: '6',
 };
 
 /** Engine readings at one moment. */
@@ -147,6 +153,11 @@ export class SimulatedVehicle {
 
   get vin(): string {
     return this.settings.vin;
+  }
+
+  /** The protocol digit of its bus ("6" unless configured otherwise). */
+  get protocol(): string {
+    return /^[1-9A-C]$/.test(this.settings.protocol) ? this.settings.protocol : '6';
   }
 
   /** Number of answering ECUs, kept within 1 to 8. */

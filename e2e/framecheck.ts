@@ -1,0 +1,236 @@
+import type { Page } from 'playwright-core';
+import type { ViewName } from '../app/src/core/views';
+import { screenVisits, startAs, type VisitUser } from './accessibility';
+import { startJourney, type Journey } from './harness';
+
+type JourneyOptions = NonNullable<Parameters<typeof startJourney>[0]>;
+
+/** The desktop window of the checks, and a phone's. */
+export const DESKTOP = { viewport: { width: 1280, height: 900 } } as const;
+export const PHONE_WINDOW = { viewport: { width: 390, height: 844 } } as const;
+/** The desktop window at 200 % zoom: 640 × 450 CSS px at scale 2. */
+export const DESKTOP_ZOOMED = { viewport: { width: 640, height: 450 }, deviceScaleFactor: 2 } as const;
+
+/**
+ * One app per window size and account, made on first use; the apps run side by side, the screens of
+ * one app in turn.
+ */
+export class AppPool<Size extends string> {
+  private apps = new Map<string, { journey: Promise<Journey>; turn: Promise<unknown> }>();
+  constructor(private readonly sizes: Record<Size, JourneyOptions>) {}
+
+  /** Runs `fn` on the app of this size and account once its earlier turns are done. */
+  run<T>(size: Size, user: VisitUser, fn: (j: Journey) => Promise<T>): Promise<T> {
+    const key = size + ' ' + user;
+    let a = this.apps.get(key);
+    if (!a) {
+      const journey = startJourney({ ...this.sizes[size], platform: { heavyDay: user === 'demo' } }).then(async (j) => {
+        await startAs(j, user);
+        return j;
+      });
+      a = { journey, turn: journey };
+      this.apps.set(key, a);
+    }
+    const app = a;
+    const turn = app.turn.catch(() => undefined).then(async () => fn(await app.journey));
+    app.turn = turn;
+    return turn;
+  }
+
+  async close(): Promise<void> {
+    for (const a of this.apps.values()) await (await a.journey.catch(() => null))?.close();
+  }
+}
+
+/** A state of a screen to check: its address and what brings it there after it has settled. */
+export interface ScreenState {
+  name: string;
+  view: ViewName;
+  hash: string;
+  user: VisitUser;
+  /** Brings the screen from its first state to this one; the page has settled before. */
+  then?: (j: Journey) => Promise<void>;
+}
+
+/** The demo car with the heavy day of history, and that day. */
+const DAY = 'carid=1&dia=12&mes=11&agno=2025';
+
+/**
+ * States where controls show up only after a reply, a tap or a choice: the lists of a heavy day, an
+ * enlarged trip, the home popup and layer list, a drawn geofence.
+ */
+export const LATER_STATES: readonly ScreenState[] = [
+  {
+    name: 'trips of a heavy day',
+    view: 'recorrido',
+    hash: `#/recorrido?${DAY}&formato=tramos`,
+    user: 'demo',
+    then: waitFor('.trip-enlarge'),
+  },
+  {
+    name: 'an enlarged trip',
+    view: 'recorrido',
+    hash: `#/recorrido?${DAY}&formato=tramos`,
+    user: 'demo',
+    then: async (j) => {
+      await j.page.locator('.trip-enlarge').nth(1).click();
+      await j.page.locator('.trip-card.enlarged .trip-panel').waitFor();
+    },
+  },
+  {
+    name: 'the day map',
+    view: 'recorrido',
+    hash: `#/recorrido?${DAY}&formato=mapa`,
+    user: 'demo',
+    then: waitFor('.history-map .leaflet-marker-icon'),
+  },
+  { name: 'the position list', view: 'recorrido', hash: `#/recorrido?${DAY}&formato=listado`, user: 'demo', then: waitFor('.history-row') },
+  {
+    name: 'the vehicle popup',
+    view: 'inicio',
+    hash: '#/inicio?carid=1',
+    user: 'demo',
+    then: async (j) => {
+      await j.page.locator('.home-map .leaflet-marker-icon').first().click();
+      await j.page.locator('.leaflet-popup').waitFor();
+    },
+  },
+  {
+    name: 'the layer list',
+    view: 'inicio',
+    hash: '#/inicio?carid=1',
+    user: 'demo',
+    then: async (j) => {
+      await j.page.locator('.home-map .leaflet-marker-icon').first().waitFor();
+      await j.page.locator('.home-map .leaflet-control-layers').hover();
+      await j.page.locator('.home-map .leaflet-control-layers-expanded').waitFor();
+    },
+  },
+  {
+    name: 'a stored geofence',
+    view: 'geocercamapa',
+    hash: '#/geocercamapa?carid=1&id_zona=1&cars=1',
+    user: 'demo',
+    then: waitFor('.geofence-map path.leaflet-interactive'),
+  },
+  {
+    name: 'the nearest dealers',
+    view: 'concesionario_cercano',
+    hash: '#/concesionario_cercano?carid=1',
+    user: 'demo',
+    then: waitFor('.dealer-map .leaflet-marker-icon'),
+  },
+];
+
+function waitFor(selector: string): (j: Journey) => Promise<void> {
+  return async (j) => {
+    await j.page.locator(selector).first().waitFor({ timeout: 15_000 });
+  };
+}
+
+/** Every screen of the view table in its first state, then the later states. */
+export function allStates(): ScreenState[] {
+  return [...screenVisits().map((v) => ({ name: 'first state', ...v })), ...LATER_STATES];
+}
+
+/**
+ * The app's controls whose visible part meets the SOS button's box, in every position of every
+ * area that scrolls (its start, its middle, its end). A control seen through a clipping area counts
+ * only with the part that shows; a dialog over the button leaves it out of reach, so nothing is
+ * under it then.
+ */
+export function underSos(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const app = document.getElementById('app')!;
+    const sos = app.querySelector<HTMLElement>('.screen .sos-button');
+    if (!sos || sos.closest('[inert]') || getComputedStyle(sos).display === 'none') return [];
+    const s = sos.getBoundingClientRect();
+    const selector =
+      'a[href], button, input:not([type=hidden]), select, textarea, [role=button], [role=switch], [tabindex]:not([tabindex="-1"])';
+    const scrollers = [...app.querySelectorAll<HTMLElement>('*')].filter((el) => {
+      const st = getComputedStyle(el);
+      return (
+        (/(auto|scroll)/.test(st.overflowY) && el.scrollHeight > el.clientHeight + 1) ||
+        (/(auto|scroll)/.test(st.overflowX) && el.scrollWidth > el.clientWidth + 1)
+      );
+    });
+    const kept = scrollers.map((el) => [el.scrollTop, el.scrollLeft] as const);
+    const found = new Set<string>();
+    const look = () => {
+      for (const control of app.querySelectorAll<HTMLElement>(selector)) {
+        if (control === sos || control.closest('[hidden], .sr-only, [aria-hidden="true"]')) continue;
+        const st = getComputedStyle(control);
+        if (st.display === 'none' || st.visibility === 'hidden') continue;
+        let r = control.getBoundingClientRect();
+        let box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+        for (let a = control.parentElement; a && a !== app; a = a.parentElement) {
+          const as = getComputedStyle(a);
+          if (as.overflowX === 'visible' && as.overflowY === 'visible') continue;
+          r = a.getBoundingClientRect();
+          box = {
+            left: Math.max(box.left, r.left),
+            top: Math.max(box.top, r.top),
+            right: Math.min(box.right, r.right),
+            bottom: Math.min(box.bottom, r.bottom),
+          };
+        }
+        if (box.right - box.left <= 0 || box.bottom - box.top <= 0) continue;
+        if (box.left < s.right && s.left < box.right && box.top < s.bottom && s.top < box.bottom)
+          found.add(`${control.outerHTML.slice(0, 120)} at ${Math.round(box.left)},${Math.round(box.top)}`);
+      }
+    };
+    look();
+    for (const at of [0.5, 1]) {
+      for (const el of scrollers) {
+        el.scrollTop = (el.scrollHeight - el.clientHeight) * at;
+        el.scrollLeft = (el.scrollWidth - el.clientWidth) * at;
+      }
+      look();
+    }
+    scrollers.forEach((el, i) => {
+      el.scrollTop = kept[i][0];
+      el.scrollLeft = kept[i][1];
+    });
+    return [...found];
+  });
+}
+
+/** The maps that take the whole height of their screen, and the button bars that may stand between a map and the bottom bar. */
+const FULL_MAPS = '.emergency-map, .location-map, .history-map, .geofence-map, .tech-map, .dealer-map, .trip-card.enlarged .trip-map';
+const BUTTON_BARS = '.dealer-bar, .geofence-buttons';
+
+/**
+ * The screen's full-height maps that do not fill the space between the bars exactly: a map whose
+ * foot is not the bottom bar's top (or the top of a button bar standing on it), whose head is
+ * under the top bar, or a content area that scrolls around it.
+ * At 200 % zoom the content may scroll instead, and the zoom journey checks reach there.
+ */
+export function mapsOffFrame(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ([maps, bars]) => {
+      const screen = document.querySelector<HTMLElement>('#app .screen')!;
+      const top = screen.querySelector('.top-bar')?.getBoundingClientRect();
+      const bottom = screen.querySelector('.bottom-bar')?.getBoundingClientRect();
+      const content = screen.querySelector<HTMLElement>('.content')!;
+      if (!top || !bottom) return [];
+      const feet = [bottom.top];
+      for (const bar of screen.querySelectorAll<HTMLElement>(bars)) {
+        const r = bar.getBoundingClientRect();
+        if (r.height > 0 && Math.abs(r.bottom - bottom.top) <= 1) feet.push(r.top);
+      }
+      const out: string[] = [];
+      for (const map of screen.querySelectorAll<HTMLElement>(maps)) {
+        const r = map.getBoundingClientRect();
+        if (r.height === 0) continue;
+        const name = map.className.split(' ')[0];
+        if (!feet.some((f) => Math.abs(r.bottom - f) <= 1))
+          out.push(`${name}: its foot at ${r.bottom}, the bars' tops at ${feet.join(', ')}`);
+        if (r.top < top.bottom - 1) out.push(`${name}: its head at ${r.top}, under the top bar (${top.bottom})`);
+        if (/(auto|scroll)/.test(getComputedStyle(content).overflowY) && content.scrollHeight > content.clientHeight + 1)
+          out.push(`${name}: the content scrolls (${content.scrollHeight} in ${content.clientHeight})`);
+      }
+      return out;
+    },
+    [FULL_MAPS, BUTTON_BARS] as const,
+  );
+}
