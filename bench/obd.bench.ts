@@ -168,6 +168,59 @@ function runOnce(kind: 'Android' | 'iOS', changes: Partial<SimObdSettings>): Fig
 }
 
 /**
+ * For comparison, the sending rule the readers had before: the next command after the prompt, or
+ * after 2 s without one, whatever the adapter is still doing; every prompt frees the adapter.
+ * Against an adapter that queues at 2.5 s per answer, as the one the fault was seen with.
+ */
+function formerRule(): Pick<Figures, 'commands' | 'prompts' | 'maxUnanswered'> {
+  const clock = new VirtualClock();
+  clock.install();
+  try {
+    const settings = readSimObd({ replyDelayMs: 2500, adapterStops: false });
+    const bt = simBluetooth({ settings: () => settings, save: () => undefined, bridgeUrl: () => 'ws://127.0.0.1:1' });
+    const f = { commands: 0, prompts: 0, maxUnanswered: 0 };
+    const list = ['ATL0', 'ATS0', 'ATH0', 'ATE0', 'ATAT2'];
+    for (let i = 0; i < 10; i++) list.push('ATSP6', '0101', '03', '010C', '0105', '0111', '010D', 'ATRV');
+    let position = 0;
+    let waitingSince: number | undefined;
+    bt.serial.connect(
+      '00:1D:A5:00:00:01',
+      () => undefined,
+      () => undefined,
+    );
+    bt.serial.subscribeRawData(
+      (chunk) => {
+        for (const b of new Uint8Array(chunk)) {
+          if (b !== 0x3e) continue; // ">"
+          f.prompts += 1;
+          waitingSince = undefined;
+        }
+      },
+      () => undefined,
+    );
+    clock.advance(1000);
+    const timer = setInterval(() => {
+      if (waitingSince !== undefined && clock.now - waitingSince < 2000) return;
+      position += 1;
+      const command = list[position % list.length] + '\r';
+      waitingSince = clock.now;
+      f.commands += 1;
+      f.maxUnanswered = Math.max(f.maxUnanswered, f.commands - f.prompts);
+      bt.serial.write(
+        Uint8Array.from(command, (c) => c.charCodeAt(0)),
+        () => undefined,
+        () => undefined,
+      );
+    }, 500);
+    clock.advance(RUN);
+    clearInterval(timer);
+    return f;
+  } finally {
+    clock.restore();
+  }
+}
+
+/**
  * The OBD-II readers against the simulated phone's emulated ELM327, slow and odd adapters
  * included, on a virtual clock: commands sent against prompts received, the most commands ever
  * unanswered at once (one is the rule), commands stopped, and readings raised over 75 s of the
@@ -194,5 +247,11 @@ export function run() {
     }
   }
   if (worst > 1) throw new Error(`a reader had ${worst} commands unanswered at once`);
+  const former = formerRule();
+  rows.push('');
+  rows.push(
+    `The former rule (next command after the prompt or after 2 s), adapter queueing at 2.5 s per answer: ` +
+      `${former.commands} commands, ${former.prompts} prompts, ${former.commands - former.prompts} unanswered at the end, at most ${former.maxUnanswered} at once.`,
+  );
   return { report: rows.join('\n'), figures };
 }

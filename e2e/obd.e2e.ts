@@ -153,6 +153,28 @@ describe('the support read-out', () => {
     },
   );
 
+  it.each(['Android', 'iOS'] as const)(
+    'on %s: reads a slow adapter (2.5 s per answer, 0105 at 3.6 s) and a vehicle on ISO 9141-2, on one link',
+    async (platform) => {
+      const journey = await phone(
+        platform,
+        { replyDelayMs: 2500, replyDelays: { '0105': 3600 }, vehicleProtocol: '3', storedCodes: ['P0133'], batteryVoltage: 12.4 },
+        { clock: true },
+      );
+      const page = journey.page;
+      await journey.login('obd2', 'vitrina');
+      await journey.waitForView('obd2');
+      for (let i = 0; i < 12; i++) await page.clock.runFor(10_000);
+      await field(journey, 'vpwr').filter({ hasText: '12.4 V' }).waitFor();
+      expect((await field(journey, 'requestdtc').textContent())?.trim()).toBe('P0133');
+      expect(await field(journey, 'dtc_cnt').textContent()).toBe('1 error/es encontrado/s');
+      expect(await field(journey, 'temp').textContent()).toMatch(/^-?\d+ °$/);
+      expect(await field(journey, 'rpm').textContent()).toMatch(/^\d+(\.\d+)?$/);
+      expect(await ledText(journey).textContent()).toBe('Conectado');
+      expect(await page.evaluate(() => window.simDevice!.obdLinks)).toBe(1);
+    },
+  );
+
   it.each(['FFE0', '18F0'] as const)('on iOS: reads a Bluetooth LE adapter whose serial service is %s', async (service) => {
     const journey = await phone(
       'iOS',

@@ -449,8 +449,12 @@ export abstract class OBDReaderBase implements OBDReader {
     }, this.writeDelay);
   }
 
-  /** A new link is up: what was known of the last link's protocol and answers is forgotten. */
+  /**
+   * A new link is up: what was known of the last link's protocol and answers is forgotten; the
+   * answer limit learnt is kept for the same adapter only.
+   */
   protected linkStarted(address: string): void {
+    if (address !== this.adapterKey) this.answerLimit = ANSWER_TIMEOUT;
     this.adapterKey = address;
     this.linkProtocol = 'unset';
     this.followUps = [];
@@ -516,7 +520,8 @@ export abstract class OBDReaderBase implements OBDReader {
   private stopped(exchange: Exchange): void {
     this.endExchange();
     if (exchange.step !== undefined) this.protocolStep(exchange, 'failed');
-    else if (exchange.retry && this.pollTimer !== undefined) this.followUps.unshift({ ...exchange, retry: false });
+    else if (exchange.retry && this.pollTimer !== undefined)
+      this.followUps.unshift({ command: exchange.command, path: exchange.path, retry: false });
   }
 
   /** The adapter takes a command again: the reader's own first, then a poll that came due (unless a queued command waits for the drain). */

@@ -74,6 +74,27 @@ describe('the support read-out', () => {
     expect(client.calls.filter((c) => c === 'connect AA')).toHaveLength(4); // probe and link, twice
   });
 
+  it('drops a link whose adapter stops answering altogether, and links again', async () => {
+    const client = new FakeSerialClient();
+    client.paired = [{ name: 'OBDII', id: 'AA' }];
+    client.answer = 'OK\r\r>';
+    const s = await openObdScreen('obd2', { serial: client });
+    await s.advance(3000);
+    expect(s.light()).toEqual({ color: 'green', text: 'Conectado' });
+    client.answer = undefined; // silent from now on, the link still open
+    client.written.length = 0;
+    await s.advance(500 + 2000 + 4999); // the next poll, stopped at 2 s, no prompt for 5 s after
+    expect(s.light()).toEqual({ color: 'green', text: 'Conectado' });
+    expect(client.written).toHaveLength(2); // the command and the carriage return that stops it
+    await s.advance(1);
+    expect(s.light()).toEqual({ color: 'red', text: 'Desconectado' });
+    expect(logLines(s)).toContain('No prompt within 5000 ms after stopping ' + client.written[0].trim());
+    client.answer = 'OK\r\r>';
+    await s.advance(1000 + 1000);
+    expect(s.light()).toEqual({ color: 'green', text: 'Conectado' });
+    expect(client.calls.filter((c) => c === 'connect AA')).toHaveLength(4); // probe and link, twice
+  });
+
   it('keeps searching while no adapter is there', async () => {
     const client = new FakeSerialClient();
     const s = await openObdScreen('obd2', { serial: client });

@@ -1,6 +1,6 @@
 /**
- * Both readers end to end against the emulated ELM327, driven as the scan screens drive them
- * drive them: the poller lists are built in the "connected" handler and polled every 500 ms.
+ * Both readers end to end against the emulated ELM327, driven as the scan screens drive them: the
+ * poller lists are built in the "connected" handler and polled every 500 ms.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TroubleCodes } from './conversions';
@@ -255,7 +255,12 @@ const COMMAND_OF: Record<string, string> = {
  * a command), prompts received, the most commands ever unanswered at once, the readings the
  * adapter sent and those the reader raised, each with the command that was out.
  */
-function slowRun(kind: 'Android' | 'iOS', options: Parameters<typeof emulatedSerial>[0], pollers = supportList()) {
+function slowRun(
+  kind: 'Android' | 'iOS',
+  options: Parameters<typeof emulatedSerial>[0],
+  pollers = supportList(),
+  protocols = new Map<string, string>(),
+) {
   const emulator = kind === 'Android' ? emulatedSerial(options) : emulatedBle(options);
   const written: string[] = [];
   let prompts = 0;
@@ -292,7 +297,7 @@ function slowRun(kind: 'Android' | 'iOS', options: Parameters<typeof emulatedSer
       sent(String.fromCharCode(...bytes));
       forward?.(bytes);
     };
-    reader = new OBDReaderAndroid({ client, protocols: new Map() });
+    reader = new OBDReaderAndroid({ client, protocols });
   } else {
     const { client } = emulator as ReturnType<typeof emulatedBle>;
     const notify = client.notify.bind(client);
@@ -305,7 +310,7 @@ function slowRun(kind: 'Android' | 'iOS', options: Parameters<typeof emulatedSer
       sent(text);
       forward?.(text);
     };
-    reader = new OBDReaderIOS({ client, store: new MemoryStore(), protocols: new Map() });
+    reader = new OBDReaderIOS({ client, store: new MemoryStore(), protocols });
   }
   const s = screen(reader, pollers);
   const readings: Array<{ name: string; command: string; value: unknown }> = [];
@@ -345,15 +350,18 @@ describe.each(['Android', 'iOS'] as const)('a slow or odd adapter, on %s', (kind
     once = 1;
   });
 
-  it.each<[string, () => Parameters<typeof emulatedSerial>[0]]>([
-    ['a single 3.6 s answer', () => ({ replyDelay: (c) => (c === '0105' && once-- > 0 ? 3600 : undefined) })],
-    ['every answer at 2.5 s', () => ({ replyDelayMs: 2500 })],
-    ['an ATZ of 2.3 s', () => ({ replyDelay: (c) => (c === 'ATZ' ? 2300 : undefined) })],
+  // The stops: the 3.6 s answer is stopped at 2 s and asked again; at 2.5 s per answer only the
+  // first command after ATZ is (the limit is 4 s after it); ATZ has 5 s.
+  it.each<[string, () => Parameters<typeof emulatedSerial>[0], number]>([
+    ['a single 3.6 s answer', () => ({ replyDelay: (c) => (c === '0105' && once-- > 0 ? 3600 : undefined) }), 1],
+    ['every answer at 2.5 s', () => ({ replyDelayMs: 2500 }), 1],
+    ['an ATZ of 2.3 s', () => ({ replyDelay: (c) => (c === 'ATZ' ? 2300 : undefined) }), 0],
     [
       'a prompt-only answer, the reply after it in pieces',
       () => ({ promptOnly: (c) => c === 'ATSP6' && once-- > 0, chunkSize: { min: 1, max: 3 } }),
+      0,
     ],
-  ])('%s: never two commands out, every reading read and for its own command, the poll goes on', (_name, options) => {
+  ])('%s: never two commands out, every reading read and for its own command, the poll goes on', (_name, options, stops) => {
     const { reader, emulator, written, readings, adapterReadings, maxUnanswered } = slowRun(kind, {
       vehicle: { storedCodes: ['P0133'], batteryVoltage: 12.4 },
       ...options(),
@@ -363,6 +371,7 @@ describe.each(['Android', 'iOS'] as const)('a slow or odd adapter, on %s', (kind
     vi.advanceTimersByTime(15_000);
     expect(written.length).toBeGreaterThan(before + 4); // still polling after 75 s
     expect(maxUnanswered()).toBe(1);
+    expect(written.filter((c) => c === '\r')).toHaveLength(stops);
     expect(readings.length).toBe(adapterReadings.length); // none lost, none dropped
     expectReadingsInPlace(readings, SUPPORT_READINGS);
     expect(readings.filter((r) => r.name === 'ATRV').every((r) => r.value === '12.4')).toBe(true);
@@ -407,6 +416,32 @@ describe.each(['Android', 'iOS'] as const)('the vehicle protocol, on %s', (kind)
     const again = written.map((c) => c.replace('\r', ''));
     expect(again[0]).toBe('ATZ');
     expect(again.filter((c) => c.startsWith('ATSP'))).toEqual(['ATSP3']);
+    expectReadingsInPlace(readings, ['dtc_cnt', 'requestdtc', 'ATRV']);
+    reader.dispose();
+  });
+
+  it('with the ignition off: one search per link finds nothing, and the list goes on as it stands', () => {
+    const protocols = new Map<string, string>();
+    const { reader, written } = slowRun(kind, { vehicle: { ignitionOn: false } }, customerList(), protocols);
+    vi.advanceTimersByTime(20_000);
+    const sent = written.map((c) => c.replace('\r', ''));
+    expect(sent.filter((c) => c === 'ATSP0')).toHaveLength(1);
+    expect(sent.filter((c) => c === 'ATSP6').length).toBeGreaterThan(3);
+    expect(sent).not.toContain('ATDPN');
+    expect(protocols.size).toBe(0);
+    reader.dispose();
+  });
+
+  it('an adapter moved from a vehicle on ISO 9141-2 to a CAN one searches again and goes back to ATSP6', () => {
+    const protocols = new Map([[ADAPTER_ADDRESS, '3']]);
+    const { reader, written, readings } = slowRun(kind, { vehicle: { storedCodes: ['P0420'] } }, customerList(), protocols);
+    vi.advanceTimersByTime(20_000);
+    const sent = written.map((c) => c.replace('\r', ''));
+    expect(sent.slice(0, 10)).toEqual(['ATZ', 'ATS0', 'ATH0', 'ATE0', 'ATAT2', 'ATSP3', '0101', 'ATSP0', '0101', 'ATDPN']);
+    expect(protocols.get(ADAPTER_ADDRESS)).toBe('6');
+    const later = sent.slice(10).filter((c) => c.startsWith('ATSP'));
+    expect(later.length).toBeGreaterThan(3);
+    expect(new Set(later)).toEqual(new Set(['ATSP6']));
     expectReadingsInPlace(readings, ['dtc_cnt', 'requestdtc', 'ATRV']);
     reader.dispose();
   });
