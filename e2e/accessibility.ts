@@ -279,7 +279,7 @@ export function smallTargets(page: Page, large: string[]): Promise<string[]> {
       const label = (control as HTMLInputElement).labels?.[0];
       // A control inside its label is tapped through the whole label; the searchable drop-down's
       // text field through the box around it.
-      const box = control.closest<HTMLElement>('.ts-control') ?? (label && label.contains(control) ? label : control);
+      const box = control.closest<HTMLElement>('.ts-control') ?? (label?.contains(control) ? label : control);
       const r = box.getBoundingClientRect();
       const min = largeSelectors.some((s) => control.matches(s)) ? 44 : 24;
       if (r.width < min - 0.5 || r.height < min - 0.5)

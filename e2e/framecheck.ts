@@ -49,7 +49,7 @@ export interface ScreenState {
   hash: string;
   user: VisitUser;
   /** Brings the screen from its first state to this one; the page has settled before. */
-  then?: (j: Journey) => Promise<void>;
+  reach?: (j: Journey) => Promise<void>;
 }
 
 /** The demo car with the heavy day of history, and that day. */
@@ -65,14 +65,14 @@ export const LATER_STATES: readonly ScreenState[] = [
     view: 'recorrido',
     hash: `#/recorrido?${DAY}&formato=tramos`,
     user: 'demo',
-    then: waitFor('.trip-enlarge'),
+    reach: waitFor('.trip-enlarge'),
   },
   {
     name: 'an enlarged trip',
     view: 'recorrido',
     hash: `#/recorrido?${DAY}&formato=tramos`,
     user: 'demo',
-    then: async (j) => {
+    reach: async (j) => {
       await j.page.locator('.trip-enlarge').nth(1).click();
       await j.page.locator('.trip-card.enlarged .trip-panel').waitFor();
     },
@@ -82,15 +82,21 @@ export const LATER_STATES: readonly ScreenState[] = [
     view: 'recorrido',
     hash: `#/recorrido?${DAY}&formato=mapa`,
     user: 'demo',
-    then: waitFor('.history-map .leaflet-marker-icon'),
+    reach: waitFor('.history-map .leaflet-marker-icon'),
   },
-  { name: 'the position list', view: 'recorrido', hash: `#/recorrido?${DAY}&formato=listado`, user: 'demo', then: waitFor('.history-row') },
+  {
+    name: 'the position list',
+    view: 'recorrido',
+    hash: `#/recorrido?${DAY}&formato=listado`,
+    user: 'demo',
+    reach: waitFor('.history-row'),
+  },
   {
     name: 'the vehicle popup',
     view: 'inicio',
     hash: '#/inicio?carid=1',
     user: 'demo',
-    then: async (j) => {
+    reach: async (j) => {
       await j.page.locator('.home-map .leaflet-marker-icon').first().click();
       await j.page.locator('.leaflet-popup').waitFor();
     },
@@ -100,7 +106,7 @@ export const LATER_STATES: readonly ScreenState[] = [
     view: 'inicio',
     hash: '#/inicio?carid=1',
     user: 'demo',
-    then: async (j) => {
+    reach: async (j) => {
       await j.page.locator('.home-map .leaflet-marker-icon').first().waitFor();
       await j.page.locator('.home-map .leaflet-control-layers').hover();
       await j.page.locator('.home-map .leaflet-control-layers-expanded').waitFor();
@@ -111,14 +117,14 @@ export const LATER_STATES: readonly ScreenState[] = [
     view: 'geocercamapa',
     hash: '#/geocercamapa?carid=1&id_zona=1&cars=1',
     user: 'demo',
-    then: waitFor('.geofence-map path.leaflet-interactive'),
+    reach: waitFor('.geofence-map path.leaflet-interactive'),
   },
   {
     name: 'the nearest dealers',
     view: 'concesionario_cercano',
     hash: '#/concesionario_cercano?carid=1',
     user: 'demo',
-    then: waitFor('.dealer-map .leaflet-marker-icon'),
+    reach: waitFor('.dealer-map .leaflet-marker-icon'),
   },
 ];
 

@@ -21,7 +21,7 @@ describe.concurrent('the SOS button and the maps', () => {
     it.for(allStates())(`${size}: $hash ($name)`, (s) =>
       apps.run(size, s.user, async (j) => {
         expect(await visit(j, s.hash)).toBe('shown');
-        await s.then?.(j);
+        await s.reach?.(j);
         expect({ under: await underSos(j.page), maps: await mapsOffFrame(j.page) }).toEqual({ under: [], maps: [] });
       }),
     );

@@ -25,7 +25,7 @@ describe.concurrent('every screen at 200 % zoom', () => {
     it.for(allStates())(`${size}: $hash ($name): every control can be reached, no text is cut`, (s) =>
       apps.run(size, s.user, async (j) => {
         expect(await visit(j, s.hash)).toBe('shown');
-        await s.then?.(j);
+        await s.reach?.(j);
         expect({
           unreachable: await unreachableControls(j.page),
           lost: await lostText(j.page),

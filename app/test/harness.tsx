@@ -42,7 +42,6 @@ export type FakeHandler = (req: RecordedRequest) => FakeReply | Promise<FakeRepl
 export class FakePlatform {
   readonly requests: RecordedRequest[] = [];
   private handlers = new Map<string, FakeHandler>();
-  private held = new Map<string, { release: () => void }[]>();
   constructor(readonly base = 'http://platform.test/api2/') {}
 
   private fallbackHandler: FakeHandler | null = null;
@@ -219,7 +218,7 @@ export function testDevice(root: () => HTMLElement, store = memoryStore()): Test
         d.alerts.push(m);
         return inpage.alert(m, title, button);
       },
-      confirm: (message, title, buttons) => new Promise<number>((resolve) => d.confirms.push({ message, buttons, answer: resolve })),
+      confirm: (message, _title, buttons) => new Promise<number>((resolve) => d.confirms.push({ message, buttons, answer: resolve })),
       closeAll: () => inpage.closeAll(),
     },
     push: {

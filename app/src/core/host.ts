@@ -114,7 +114,7 @@ export class ScreenHost {
 
   /** Starts at the address the page was opened with, or the entry screen. */
   start(): Promise<void> {
-    return this.mountAddress(location.hash && location.hash.startsWith('#/') ? location.hash : '#/index', true);
+    return this.mountAddress(location.hash?.startsWith('#/') ? location.hash : '#/index', true);
   }
 
   open(view: string, query?: Query): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import * as L from 'leaflet';
+import type * as L from 'leaflet';
 import { Scope } from '../core/scope';
 import { DEFAULT_SETTINGS } from '../core/settings';
 import { createMap, type MapHandle } from './layers';

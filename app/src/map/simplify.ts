@@ -79,7 +79,7 @@ export function ranks(w: Float64Array): Float64Array {
 }
 
 /** Pixels of the whole Mercator square at a zoom (256 × 2^zoom, as Leaflet's CRS scale). */
-export const worldPixels = (zoom: number) => 256 * Math.pow(2, zoom);
+export const worldPixels = (zoom: number) => 256 * 2 ** zoom;
 
 /**
  * The indices of the points to draw at a zoom: those whose rank reaches the tolerance, given in

@@ -118,7 +118,7 @@ export function sharedPosition(db: Database, code: string, now: number) {
 const cache = new Map<string, Buffer>();
 
 async function asset(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
-  const a = Object.prototype.hasOwnProperty.call(ASSETS, name) ? ASSETS[name] : undefined;
+  const a = Object.hasOwn(ASSETS, name) ? ASSETS[name] : undefined;
   if (!a) throw new RequestError(404, 'Recurso no encontrado', 404);
   let data = cache.get(name);
   if (!data) {

@@ -2,6 +2,7 @@
 // seconds and moves its pin there, until the platform answers that the link has ended.
 // A plain script file (no inline code), so that the page keeps its strict Content Security Policy.
 (() => {
+  // biome-ignore lint/suspicious/noRedundantUseStrict: the page loads this as a classic script, not a module
   'use strict';
 
   const root = document.getElementById('compartido');
