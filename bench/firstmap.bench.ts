@@ -12,13 +12,9 @@ const DIST = resolve(import.meta.dirname, '../dist');
 const PAGES = resolve(import.meta.dirname, 'pages');
 /** CPU slowed down as on a mid-range phone. */
 const CPU_THROTTLE = 4;
-const ROUNDS = Number(process.env.FIRSTMAP_ROUNDS ?? 7);
-/**
- * The stand-in platform hashes passwords at OWASP's scrypt cost, which alone takes a good part of
- * the login; `FIRSTMAP_HASH=light` runs it with the test suites' cheap cost, to see the app's own share.
- */
-const LIGHT_HASH = process.env.FIRSTMAP_HASH === 'light';
-const VIEWPORT = { width: 760, height: 900 };
+const ROUNDS = Number(process.env.FIRSTMAP_ROUNDS ?? 11);
+/** A phone's screen. */
+const VIEWPORT = { width: 390, height: 844 };
 /** The zoom the home map opens the car at. */
 const FOLLOW_ZOOM = 16;
 
@@ -30,10 +26,10 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-/** The two comparison pages, built by Vite as the app is. */
+/** The comparison pages, built by Vite as the app is. */
 async function buildPages(): Promise<string> {
   const out = mkdtempSync(join(tmpdir(), 'firstmap-'));
-  for (const name of ['blank', 'leaflet']) {
+  for (const name of ['blank', 'leaflet', 'plain']) {
     await build({
       root: join(PAGES, name),
       base: './',
@@ -70,19 +66,29 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
 /**
  * Notes in the page, as `window.__marks`, the moment (ms since the page's start) each condition
  * is first drawn: the start of the first frame that paints it (checked at every frame, before its
- * paint). `click` is when "Iniciar Sesión" is clicked.
+ * paint). `click` is when "Iniciar Sesión" is clicked. A field is ready when it is visible, enabled
+ * and writable, not covered by anything (what is at its middle is the field), and nothing makes it
+ * inert: it takes typing.
  */
 const MARKS_SCRIPT = `(() => {
   const marks = (window.__marks = {});
   const loaded = (img) => img.complete && img.naturalWidth > 0;
+  const ready = (field) => {
+    if (!field || field.disabled || field.readOnly || field.closest('[inert]')) return false;
+    if (!field.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const r = field.getBoundingClientRect();
+    if (r.width < 1 || r.height < 1) return false;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit === field;
+  };
   const tilesDone = (root) => {
     const tiles = [...root.querySelectorAll('img.leaflet-tile')];
     const current = tiles.filter((t) => /[?&]z=${FOLLOW_ZOOM}(&|$)/.test(t.src));
     return current.length > 0 && current.every((t) => loaded(t) && t.classList.contains('leaflet-tile-loaded'));
   };
   const checks = {
-    blank: () => !!document.getElementById('ready'),
-    form: () => !!document.querySelector('.login-form button[type=submit]') && !document.querySelector('.loading-overlay:not([hidden])'),
+    blank: () => ready(document.getElementById('ready')),
+    form: () => ready(document.getElementById('login-usuario')),
     marker: () => {
       const pin = document.querySelector('.leaflet-marker-icon');
       return !!pin && loaded(pin);
@@ -130,20 +136,35 @@ async function mark(page: Page, name: string): Promise<number> {
   return (await h.jsonValue()) as number;
 }
 
-interface Round {
-  blank: number;
-  form: number;
-  bare: { marker: number; map: number };
-  app: { marker: number; map: number };
-  login: number;
-}
-
 interface Place {
   lat: number;
   lng: number;
   w: number;
   h: number;
 }
+
+interface Pin {
+  marker: number;
+  map: number;
+}
+
+/** One round: each page once, one after the other, under the same load. */
+interface Round {
+  blank: number;
+  form: number;
+  bare: Pin;
+  /** By hash cost of the platform: the app and the plain page from "Iniciar Sesión". */
+  app: Record<Hash, Pin & { login: number }>;
+  plain: Record<Hash, Pin & { login: number }>;
+}
+
+/**
+ * The stand-in platform hashes passwords at OWASP's scrypt cost, which alone takes a good part of
+ * the login; each round runs on two platforms, one with that cost and one with the test suites'
+ * cheap cost (`light`), which leaves the app's own time.
+ */
+type Hash = 'light' | 'owasp';
+const HASHES: Hash[] = ['light', 'owasp'];
 
 async function blankPage(browser: Browser, pagesUrl: string): Promise<number> {
   const { context, page } = await throttledPage(browser);
@@ -153,6 +174,31 @@ async function blankPage(browser: Browser, pagesUrl: string): Promise<number> {
   } finally {
     await context.close();
   }
+}
+
+/** How long the platform took over the login, from the request sent to its reply's end. */
+function loginTime(page: Page): () => number {
+  let login = Number.NaN;
+  page.on('requestfinished', (r) => {
+    if (!r.url().endsWith('/login')) return;
+    const t = r.timing();
+    login = t.responseEnd - t.requestStart;
+  });
+  return () => login;
+}
+
+/** A person takes a while to type; the click comes once the page has settled. */
+async function logIn(page: Page): Promise<number> {
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1000);
+  await page.fill('#login-usuario', 'uno');
+  await page.fill('#login-password', 'demo1234');
+  // A plain mouse click where the button is: no query of the page's roles and names (which the
+  // plain pages would not pay for) in the time measured.
+  const button = (await page.locator('.login-form button[type=submit]').boundingBox())!;
+  await page.waitForTimeout(300);
+  await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+  return mark(page, 'click');
 }
 
 /** The login form ready, then from "Iniciar Sesión" to the one-car user's car on the map. */
@@ -166,26 +212,10 @@ async function appRun(
     page.on('request', (r) => {
       if (r.resourceType() === 'image' && /[?&]z=\d+/.test(r.url())) tiles.push(r.url());
     });
-    // How long the platform took over the login, from the request sent to its reply's end.
-    let login = Number.NaN;
-    page.on('requestfinished', (r) => {
-      if (!r.url().endsWith('/login')) return;
-      const t = r.timing();
-      login = t.responseEnd - t.requestStart;
-    });
+    const login = loginTime(page);
     await page.goto(platform.url + '/#/login');
     const form = await mark(page, 'form');
-    // A person takes a while to type; the click comes once the page has settled.
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(1000);
-    await page.fill('#login-usuario', 'uno');
-    await page.fill('#login-password', 'demo1234');
-    // A plain mouse click where the button is: no query of the page's roles and names (which the
-    // bare page would not pay for) in the time measured.
-    const button = (await page.locator('.login-form button[type=submit]').boundingBox())!;
-    await page.waitForTimeout(300);
-    await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
-    const click = await mark(page, 'click');
+    const click = await logIn(page);
     const marker = (await mark(page, 'marker')) - click;
     const map = (await mark(page, 'map')) - click;
     const place = await page.evaluate(() => {
@@ -193,26 +223,56 @@ async function appRun(
       return { w: el.clientWidth, h: el.clientHeight };
     });
     const car = platform.db.prepare("SELECT lat, lon FROM vehicles WHERE patent = 'PCD-4821'").get() as { lat: number; lon: number };
-    return { form, marker, map, login, place: { lat: car.lat, lng: car.lon, ...place }, tiles };
+    return { form, marker, map, login: login(), place: { lat: car.lat, lng: car.lon, ...place }, tiles };
   } finally {
     await context.close();
   }
 }
 
-async function barePage(browser: Browser, pagesUrl: string, platform: Platform, place: Place): Promise<{ marker: number; map: number }> {
+/** The address of a comparison page: the car's place, the map's size, the platform's tiles and pin. */
+function pageQuery(platform: Platform, place: Place): string {
+  return new URLSearchParams({
+    lat: String(place.lat),
+    lng: String(place.lng),
+    z: String(FOLLOW_ZOOM),
+    w: String(place.w),
+    h: String(place.h),
+    tiles: platform.url + '/vt/lyrs=m&x={x}&y={y}&z={z}&key=',
+    pin: platform.url + '/Assets/images/marker-icon-2x-grey.png',
+  }).toString();
+}
+
+/** The bare Leaflet page: handed the position, it draws the pin on its tiles at once. */
+async function barePage(browser: Browser, pagesUrl: string, platform: Platform, place: Place): Promise<Pin> {
   const { context, page } = await throttledPage(browser);
   try {
-    const q = new URLSearchParams({
-      lat: String(place.lat),
-      lng: String(place.lng),
-      z: String(FOLLOW_ZOOM),
-      w: String(place.w),
-      h: String(place.h),
-      tiles: platform.url + '/vt/lyrs=m&x={x}&y={y}&z={z}&key=',
-      pin: platform.url + '/Assets/images/marker-icon-2x-grey.png',
-    });
-    await page.goto(pagesUrl + '/leaflet/?' + q.toString());
+    await page.goto(pagesUrl + '/leaflet/?' + pageQuery(platform, place));
     return { marker: await mark(page, 'marker'), map: await mark(page, 'map') };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The plain page, from "Iniciar Sesión" to the pin and its tiles; it asks the platform what the app
+ * asks, so it is served at the platform's address.
+ */
+async function plainPage(browser: Browser, pagesDir: string, platform: Platform, place: Place): Promise<Pin & { login: number }> {
+  const { context, page } = await throttledPage(browser);
+  try {
+    const base = `${platform.url}/__bench/plain/`;
+    await page.route(`${base}**`, (route) => {
+      const name = new URL(route.request().url()).pathname.slice('/__bench/plain/'.length) || 'index.html';
+      const file = resolve(pagesDir, 'plain', name);
+      if (!file.startsWith(resolve(pagesDir, 'plain')) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
+      return route.fulfill({ contentType: TYPES[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
+    });
+    const login = loginTime(page);
+    await page.goto(base + '?' + pageQuery(platform, place));
+    const click = await logIn(page);
+    const marker = (await mark(page, 'marker')) - click;
+    const map = (await mark(page, 'map')) - click;
+    return { marker, map, login: login() };
   } finally {
     await context.close();
   }
@@ -225,28 +285,43 @@ const median = (xs: number[]) => {
 };
 const ms = (n: number) => n.toFixed(0).padStart(5) + ' ms';
 
-/**
- * The first screens as a new user meets them, with the CPU throttled 4× (Chromium through CDP),
- * against two bare pages measured in the same run: the login form drawn (overlay gone) against a
- * blank Vite + Preact page drawn, and from "Iniciar Sesión" to the car's pin drawn on its map
- * against a bare Leaflet page's pin (and, apart, the pin with its tiles). The car stands still, so
- * both maps show the same tiles. Each page opens in a fresh browser context (nothing cached).
- */
-export async function run(): Promise<{ report: string; figures: Record<string, number> }> {
-  if (!existsSync(join(DIST, 'index.html'))) throw new Error('Build the app first: npx vite build');
-  const out = await buildPages();
-  const pages = await serve(out);
-  const platform = await startPlatform({
+/** The median of per-round ratios, with their least and greatest. */
+interface Spread {
+  median: number;
+  min: number;
+  max: number;
+}
+const spread = (xs: number[]): Spread => ({ median: median(xs), min: Math.min(...xs), max: Math.max(...xs) });
+const ratio = (s: Spread) => `${s.median.toFixed(2)} [${s.min.toFixed(2)}–${s.max.toFixed(2)}]`;
+
+/** The demo platform of the bench, with the given hash cost. */
+function benchPlatform(hash: Hash): Promise<Platform> {
+  return startPlatform({
     port: 0,
     dbPath: ':memory:',
     staticDir: DIST,
     offlineTiles: true,
     logError: () => undefined,
     settings: { device: 'sim', platformUrl: '' },
-    // No simulator: the car stays where it is, so the bare page shows the same tiles as the app.
+    // No simulator: the car stays where it is, so the other pages show the same tiles as the app.
     simulate: false,
-    ...(LIGHT_HASH ? { passwordCost: TEST_ONLY_SCRYPT } : {}),
+    ...(hash === 'light' ? { passwordCost: TEST_ONLY_SCRYPT } : {}),
   });
+}
+
+/**
+ * The first screens as a new user meets them, with the CPU throttled 4× (Chromium through CDP) on a
+ * phone-sized window, against pages measured in the same rounds: the login form ready against a blank
+ * Vite + Preact page's one field ready; from "Iniciar Sesión" to the car's pin with its tiles against
+ * the plain page (the app's requests, then Leaflet), with each hash cost, and against the bare Leaflet
+ * page that is handed the position. The car stands still, so every map shows the same tiles. Each page
+ * opens in a fresh browser context (nothing cached); pages are interleaved and ratios taken per round.
+ */
+export async function run(): Promise<{ report: string; figures: Record<string, number> }> {
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error('Build the app first: npx vite build');
+  const out = await buildPages();
+  const pages = await serve(out);
+  const platforms = { light: await benchPlatform('light'), owasp: await benchPlatform('owasp') } satisfies Record<Hash, Platform>;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -258,48 +333,62 @@ export async function run(): Promise<{ report: string; figures: Record<string, n
     // The first round fills the tile cache and compiles the platform's paths; it is not counted.
     for (let i = 0; i <= ROUNDS; i++) {
       const blank = await blankPage(browser, pages.url);
-      const app = await appRun(browser, platform);
-      const bare = await barePage(browser, pages.url, platform, app.place);
-      tileCount = app.tiles.length;
-      worldTiles = app.tiles.filter((t) => !new RegExp(`[?&]z=${FOLLOW_ZOOM}(&|$)`).test(t)).length;
-      if (i > 0) rounds.push({ blank, form: app.form, bare, app: { marker: app.marker, map: app.map }, login: app.login });
+      const app = {} as Round['app'];
+      const plain = {} as Round['plain'];
+      let form = Number.NaN;
+      let place: Place | null = null;
+      for (const hash of HASHES) {
+        const a = await appRun(browser, platforms[hash]);
+        if (hash === 'light') {
+          form = a.form;
+          tileCount = a.tiles.length;
+          worldTiles = a.tiles.filter((t) => !new RegExp(`[?&]z=${FOLLOW_ZOOM}(&|$)`).test(t)).length;
+        }
+        place ??= a.place;
+        app[hash] = { marker: a.marker, map: a.map, login: a.login };
+        plain[hash] = await plainPage(browser, out, platforms[hash], a.place);
+      }
+      const bare = await barePage(browser, pages.url, platforms.light, place!);
+      if (i > 0) rounds.push({ blank, form, bare, app, plain });
     }
-    const m = {
-      blank: median(rounds.map((r) => r.blank)),
-      form: median(rounds.map((r) => r.form)),
-      bareMarker: median(rounds.map((r) => r.bare.marker)),
-      bareMap: median(rounds.map((r) => r.bare.map)),
-      appMarker: median(rounds.map((r) => r.app.marker)),
-      appMap: median(rounds.map((r) => r.app.map)),
-      login: median(rounds.map((r) => r.login)),
-    };
-    // Each round's pages ran one after the other, under the same load: ratios are taken per
-    // round, and their median reported.
-    const formRatio = median(rounds.map((r) => r.form / r.blank));
-    const markerRatio = median(rounds.map((r) => r.app.marker / r.bare.marker));
-    const mapRatio = median(rounds.map((r) => r.app.map / r.bare.map));
-    const appShare = median(rounds.map((r) => (r.app.map - r.login) / r.bare.map));
+    const med = (f: (r: Round) => number) => median(rounds.map(f));
+    const per = (f: (r: Round) => number) => spread(rounds.map(f));
+    const formRatio = per((r) => r.form / r.blank);
+    const plainRatio = { light: per((r) => r.app.light.map / r.plain.light.map), owasp: per((r) => r.app.owasp.map / r.plain.owasp.map) };
+    const plainMarker = per((r) => r.app.light.marker / r.plain.light.marker);
+    const bareRatio = per((r) => r.app.light.map / r.bare.map);
+    const bareMarker = per((r) => r.app.light.marker / r.bare.marker);
+    const bareOwasp = per((r) => r.app.owasp.map / r.bare.map);
     const report = [
-      `First screens, CPU throttled ${CPU_THROTTLE}× (medians of ${ROUNDS} rounds, one fresh browser context each; ratios per round)`,
+      `First screens, CPU throttled ${CPU_THROTTLE}×, ${VIEWPORT.width} × ${VIEWPORT.height} (${ROUNDS} interleaved rounds, one fresh browser context per page; medians, ratios per round with [min–max])`,
       '',
-      `blank Vite + Preact page, drawn:            ${ms(m.blank)}`,
-      `login form drawn:                           ${ms(m.form)}   ratio ${formRatio.toFixed(2)} (goal ≤ 1.5)`,
-      `bare Leaflet page, pin shown:               ${ms(m.bareMarker)}`,
-      `bare Leaflet page, pin and tiles shown:     ${ms(m.bareMap)}`,
-      `"Iniciar Sesión" to the car's pin:          ${ms(m.appMarker)}   ratio ${markerRatio.toFixed(2)} (goal ≤ 1.5)`,
-      `"Iniciar Sesión" to the pin and its tiles:  ${ms(m.appMap)}   ratio ${mapRatio.toFixed(2)}`,
-      `  of which the platform's /login:           ${ms(m.login)}   (${LIGHT_HASH ? 'light test cost' : 'OWASP scrypt cost'}; without it, ratio ${appShare.toFixed(2)})`,
+      `blank Vite + Preact page, its field ready:           ${ms(med((r) => r.blank))}`,
+      `login form ready:                                    ${ms(med((r) => r.form))}   ratio ${ratio(formRatio)} (goal ≤ 1.5)`,
+      '',
+      `"Iniciar Sesión" → the car's pin with its tiles, test-cost hash`,
+      `  plain page (the app's requests, then Leaflet):     ${ms(med((r) => r.plain.light.map))}   (pin alone ${ms(med((r) => r.plain.light.marker))})`,
+      `  app:                                               ${ms(med((r) => r.app.light.map))}   ratio ${ratio(plainRatio.light)} (goal ≤ 1.5; pin alone ${ratio(plainMarker)})`,
+      `"Iniciar Sesión" → the car's pin with its tiles, OWASP hash`,
+      `  plain page:                                        ${ms(med((r) => r.plain.owasp.map))}   (its /login ${ms(med((r) => r.plain.owasp.login))})`,
+      `  app:                                               ${ms(med((r) => r.app.owasp.map))}   ratio ${ratio(plainRatio.owasp)} (its /login ${ms(med((r) => r.app.owasp.login))})`,
+      '',
+      `bare Leaflet page handed the position, pin shown:    ${ms(med((r) => r.bare.marker))}`,
+      `  pin and tiles shown:                               ${ms(med((r) => r.bare.map))}`,
+      `  app (test-cost hash) over it:                      pin ${ratio(bareMarker)}, pin and tiles ${ratio(bareRatio)}`,
+      `  app (OWASP hash) over it:                          pin and tiles ${ratio(bareOwasp)}`,
       '',
       `tiles the app asked for: ${tileCount}, of them at another zoom than the car's: ${worldTiles}`,
     ].join('\n');
     const figures = {
-      'firstmap.formRatio': +formRatio.toFixed(2),
-      'firstmap.mapRatio': +mapRatio.toFixed(2),
+      'firstmap.formRatio': +formRatio.median.toFixed(2),
+      'firstmap.plainRatio': +plainRatio.light.median.toFixed(2),
+      'firstmap.plainRatioOwasp': +plainRatio.owasp.median.toFixed(2),
+      'firstmap.mapRatio': +bareRatio.median.toFixed(2),
     };
     return { report, figures };
   } finally {
     await browser.close();
-    await platform.close();
+    await Promise.all(Object.values(platforms).map((p) => p.close()));
     pages.server.close();
     rmSync(out, { recursive: true, force: true });
   }

@@ -11,9 +11,19 @@ const AXE_PATH = require.resolve('axe-core/axe.min.js');
 export const PHONE = { width: 390, height: 844 } as const;
 /** The same phone at 200 % zoom. */
 export const PHONE_ZOOMED = { viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 } as const;
+/** A desktop window of 1280 × 900 at 200 % zoom. */
+export const DESKTOP_ZOOMED = { viewport: { width: 640, height: 450 }, deviceScaleFactor: 2 } as const;
 
-/** The rules the audit applies: WCAG 2.1, levels A and AA. */
-const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+/** The windows every audit runs in. */
+export const AUDIT_SIZES = [
+  { name: '390 × 844', viewport: PHONE, deviceScaleFactor: 1 },
+  { name: '640 × 450 at 200 %', ...DESKTOP_ZOOMED },
+  { name: '195 × 422 at 200 %', ...PHONE_ZOOMED },
+] as const;
+export type AuditSize = (typeof AUDIT_SIZES)[number];
+
+/** The rules the audit applies: WCAG 2.1, levels A and AA, and axe-core's best practices. */
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
 /**
  * axe-core over the page as it is now (the simulated phone's control panel is not part of the
@@ -73,7 +83,7 @@ export async function startAs(j: Journey, user: VisitUser): Promise<void> {
 
 /**
  * Every view of the view table that is a screen of its own (aliases and the entry screen only
- * forward), with demo parameters; views without a screen yet are found on the way and skipped.
+ * forward), with demo parameters. Each has its screen: one that shows the fallback page fails.
  */
 export function screenVisits(): ScreenVisit[] {
   return (Object.keys(VIEWS) as ViewName[])
@@ -167,7 +177,11 @@ export async function unreachableControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const bring = (window as unknown as { trzBringIntoView: Bring }).trzBringIntoView;
     const app = document.getElementById('app')!;
-    const dialog = [...app.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter((d) => !d.closest('[inert]')).pop();
+    // An open dialog, or an enlarged trip map, which covers the locked list beneath it.
+    const dialog =
+      [...app.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter((d) => !d.closest('[inert]')).pop() ??
+      app.querySelector<HTMLElement>('.trip-card.enlarged') ??
+      undefined;
     const scope: ParentNode = dialog ?? app;
     const selector = 'a[href], button, input:not([type=hidden]), select, textarea, [role=button], [tabindex]:not([tabindex="-1"])';
     const describe = (el: Element) => el.outerHTML.slice(0, 140);
@@ -210,7 +224,11 @@ export async function lostText(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const bring = (window as unknown as { trzBringIntoView: Bring }).trzBringIntoView;
     const app = document.getElementById('app')!;
-    const dialog = [...app.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter((d) => !d.closest('[inert]')).pop();
+    // An open dialog, or an enlarged trip map, which covers the locked list beneath it.
+    const dialog =
+      [...app.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter((d) => !d.closest('[inert]')).pop() ??
+      app.querySelector<HTMLElement>('.trip-card.enlarged') ??
+      undefined;
     const root: Element = dialog ?? app.querySelector('.screen') ?? app;
     const out: string[] = [];
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { audit, focused, PHONE, settle } from './accessibility';
+import { AUDIT_SIZES, audit, focused, settle } from './accessibility';
 import { closeBrowser, startJourney, type Journey, type SimSetup } from './harness';
 
 /**
- * Every kind of dialog of the app, open at a phone's width: the axe-core audit finds nothing, the
- * focus is inside the dialog and the screen behind it is inert. The map's layer list and its
- * vehicle popup are audited open as well.
+ * Every kind of dialog of the app, open in each window of the audit: the axe-core audit finds
+ * nothing, the focus is inside the dialog and the screen behind it is inert. The map's layer list
+ * and its vehicle popup are audited open as well.
  */
 
 let j: Journey | null = null;
@@ -148,16 +148,19 @@ const CASES: DialogCase[] = [
     user: 'demo',
     open: async (jj) => {
       await home(jj);
-      await jj.page.locator('.leaflet-marker-icon[role="button"]').first().click();
+      // From the keyboard: at 640 × 450 a tap first scrolls the home screen's content (see the layout journeys).
+      await jj.page.locator('.leaflet-marker-icon[role="button"]').first().focus();
+      await jj.page.keyboard.press('Enter');
     },
     selector: '.leaflet-popup',
     modal: false,
   },
 ];
 
-describe('the audit of every kind of dialog at a phone’s width', () => {
-  it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_, c) => {
-    j = await startJourney({ viewport: PHONE, sim: c.sim ?? { biometric: 'success' } });
+describe('the audit of every kind of dialog', () => {
+  const cases = AUDIT_SIZES.flatMap((size) => CASES.map((c) => [c.name, size.name, c, size] as const));
+  it.each(cases)('%s at %s', async (_, _size, c, size) => {
+    j = await startJourney({ viewport: size.viewport, deviceScaleFactor: size.deviceScaleFactor, sim: c.sim ?? { biometric: 'success' } });
     if (c.user) await j.login(c.user);
     else {
       await j.open('#/login');

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { ViewName } from '../app/src/core/views';
-import { screenVisits, startAs, type VisitUser } from './accessibility';
+import { screenVisits, startAs, visit, type VisitUser } from './accessibility';
 import { startJourney, type Journey } from './harness';
 
 type JourneyOptions = NonNullable<Parameters<typeof startJourney>[0]>;
@@ -239,4 +239,15 @@ export function mapsOffFrame(page: Page): Promise<string[]> {
     },
     [FULL_MAPS, BUTTON_BARS] as const,
   );
+}
+
+/**
+ * Opens a state afresh: a screen already shown at that address is left first, so that what an
+ * earlier state opened on it (a popup) is gone. Returns what `visit` found.
+ */
+export async function openState(j: Journey, s: ScreenState): Promise<string> {
+  if (await j.page.evaluate((h) => location.hash === h, s.hash)) await visit(j, s.user === 'tecnico' ? '#/tecnicos_inicio' : '#/setup');
+  const shown = await visit(j, s.hash);
+  if (shown === 'shown') await s.reach?.(j);
+  return shown;
 }

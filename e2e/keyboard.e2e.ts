@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { focused, PHONE } from './accessibility';
+import { focused, PHONE, settle } from './accessibility';
 import { closeBrowser, startJourney, type Journey } from './harness';
 
 /**
@@ -58,8 +58,8 @@ describe('by keyboard alone', () => {
     j = await startJourney({ viewport: PHONE, sim: { biometric: 'success' } });
     const { page } = j;
     await j.open('#/login');
-    // No heading on the login screen: the focus starts on its content, named after the screen.
-    expect(await arrived(j, 'login')).toMatchObject({ tag: 'main', text: 'Iniciar sesión' });
+    // The login screen's heading is for screen readers: the focus starts there.
+    expect(await arrived(j, 'login')).toMatchObject({ tag: 'h1', text: 'Iniciar sesión' });
     await expect.poll(() => announced(page)).toBe('Iniciar sesión');
     expect(await page.title()).toBe('Torvik Ruzider');
 
@@ -85,7 +85,7 @@ describe('by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => /^#\/inicio\?carid=\d+/.test(location.hash));
 
-    expect(await arrived(j, 'inicio')).toMatchObject({ tag: 'main', text: 'Inicio' });
+    expect(await arrived(j, 'inicio')).toMatchObject({ tag: 'h1', text: 'Inicio' });
     await expect.poll(() => announced(page)).toBe('Inicio');
     await tabTo(page, (f) => f.text === 'Bloqueo Motor');
     await page.keyboard.press('Enter');
@@ -185,5 +185,211 @@ describe('by keyboard alone', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await focused(page)).toMatchObject({ tag: 'button', text: 'SOS' });
     expect(j.sent('/emergencia')).toEqual([]);
+  });
+});
+
+/** The focus is on a control or heading of the app, never on the page itself. */
+async function focusInApp(page: Page, where: string): Promise<Focus> {
+  await settle(page);
+  const f = await focused(page);
+  expect(f.tag === 'body' || !f.inApp ? `on the page (${where})` : 'in the app').toBe('in the app');
+  return f;
+}
+
+/** The demo's first car, as the platform of this journey numbers it. */
+const demoCar = (jj: Journey) =>
+  (
+    jj.platform.db
+      .prepare('SELECT v.id FROM vehicles v JOIN users u ON u.id = v.user_id WHERE u.username = ? AND v.tracker_type = 1 ORDER BY v.id')
+      .get('demo') as { id: number }
+  ).id;
+
+describe('the focus never falls to the page', () => {
+  it('on arrival, after a slide, with a mode switched on, and the locked alert list scrolls from the keyboard', async () => {
+    j = await startJourney({ viewport: PHONE, sim: { biometric: 'success' } });
+    const { page } = j;
+    await j.login('demo');
+    await j.waitForView('inicio');
+    const car = demoCar(j);
+    for (const view of ['conf_puntaje', 'setup_notificaciones', 'copiloto', 'controlparental']) {
+      await j.open(`#/${view}?carid=${car}`);
+      await arrived(j, view);
+      await focusInApp(page, view);
+    }
+
+    // Switched on from the keyboard: the screen reads itself again, and the focus is on it.
+    for (const view of ['copiloto', 'controlparental']) {
+      await j.open(`#/${view}?carid=${car}`);
+      await arrived(j, view);
+      await tabTo(page, (f) => f.text === 'Desliza para confirmar');
+      await page.keyboard.press('End');
+      // Covered while the platform answers: the focus waits on the loading overlay.
+      await focusInApp(page, `${view} just after the slide`);
+      await page.getByRole('slider', { name: 'Desliza para desactivar' }).waitFor();
+      await arrived(j, view);
+      await focusInApp(page, `${view} on`);
+    }
+
+    // The copilot on: its switches are locked, its list is reached and scrolled from the keyboard.
+    await j.open(`#/copiloto?carid=${car}`);
+    await arrived(j, 'copiloto');
+    const list = page.getByRole('group', { name: 'Lista de alertas' });
+    await tabTo(page, (f) => f.text === 'Lista de alertas');
+    expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await page.keyboard.press('End');
+    await expect.poll(() => list.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight)).toBe(true);
+    const lastSwitch = list.locator('.safety-switch-row').last();
+    const [row, box] = await Promise.all([lastSwitch.boundingBox(), list.boundingBox()]);
+    expect(row!.y + row!.height).toBeLessThanOrEqual(box!.y + box!.height + 1);
+
+    // A one-shot command: the overlay holds the focus until the home screen is back.
+    await j.open(`#/bloqueo?carid=${car}`);
+    await arrived(j, 'bloqueo');
+    await tabTo(page, (f) => f.text === 'Bloquear');
+    await page.keyboard.press('Enter');
+    await tabTo(page, (f) => f.text === 'Desliza para confirmar', 4);
+    await page.keyboard.press('End');
+    await j.waitForToast('El comando fue enviado correctamente');
+    expect((await focused(page)).tag).not.toBe('body');
+    await arrived(j, 'inicio');
+    await focusInApp(page, 'home after the command');
+  });
+
+  it('the score result, the parking switch, and the vehicle popup closed with Escape or its "Cerrar"', async () => {
+    j = await startJourney({ viewport: PHONE, sim: { biometric: 'success' } });
+    const { page } = j;
+    await j.login('demo');
+    await j.waitForView('inicio');
+    const car = demoCar(j);
+
+    await j.open(`#/puntaje?carid=${car}`);
+    await arrived(j, 'puntaje');
+    await page.getByLabel('Periodo').selectOption({ label: 'Últimos 7 días' });
+    await page.getByRole('button', { name: 'Revisar' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.score-result').waitFor();
+    await focusInApp(page, 'the score result');
+
+    await j.open(`#/inicio?carid=${car}`);
+    await arrived(j, 'inicio');
+    const parking = page.getByRole('switch', { name: 'Cerca de Parqueo:' });
+    if (await parking.isVisible()) {
+      await parking.focus();
+      await page.keyboard.press('Space');
+      // Locked while the platform answers, the switch has the focus again once it is back.
+      await settle(page);
+      await expect.poll(() => parking.evaluate((el) => el === document.activeElement)).toBe(true);
+    }
+
+    // The vehicle's pin, its popup right after it, Escape back on the pin.
+    const pin = page.locator('.leaflet-marker-icon[role="button"]').first();
+    await pin.focus();
+    await page.keyboard.press('Enter');
+    const popup = page.locator('.leaflet-popup');
+    await popup.waitFor();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.leaflet-popup'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await popup.waitFor({ state: 'detached' });
+    expect(await pin.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await page.keyboard.press('Enter');
+    await popup.waitFor();
+    await page.getByRole('button', { name: 'Cerrar' }).and(page.locator('.leaflet-popup-close-button')).focus();
+    await page.keyboard.press('Enter');
+    await popup.waitFor({ state: 'detached' });
+    expect(await pin.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // No pin outside the visible map is a Tab stop.
+    const offMap = await page.evaluate(() => {
+      const box = document.querySelector('.leaflet-container')!.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>('.leaflet-marker-icon[tabindex="0"]')].filter((p) => {
+        const r = p.getBoundingClientRect();
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        return x < box.left || x > box.right || y < box.top || y > box.bottom;
+      }).length;
+    });
+    expect(offMap).toBe(0);
+  });
+
+  it('on the OBD-II check, once its result is in', async () => {
+    const obd = { adapters: [{ name: 'OBDII' }], storedCodes: [], batteryVoltage: 12.6, failConnect: false };
+    j = await startJourney({ viewport: PHONE, sim: { biometric: 'success', storage: { 'sim:obd': JSON.stringify(obd) } } });
+    const { page } = j;
+    await page.clock.install();
+    await j.login('demo');
+    await page.waitForFunction(() => !!localStorage.getItem('trz:token'));
+    await j.open(`#/obd2_cliente?carid=${demoCar(j)}`);
+    await arrived(j, 'obd2_cliente');
+    await tabTo(page, (f) => f.text === 'Check');
+    await page.keyboard.press('Enter');
+    const done = page.locator('#txtLed', { hasText: 'Diagnostico completo' });
+    for (let i = 0; i < 40 && !(await done.count()); i++) await page.clock.runFor(1000);
+    await done.waitFor();
+    await page.clock.runFor(1000);
+    const f = await focused(page);
+    expect(f.tag === 'body' || !f.inApp ? 'on the page' : 'in the app').toBe('in the app');
+  });
+
+  it('on the technician checklist', async () => {
+    j = await startJourney({ viewport: PHONE, timezoneId: 'America/Guayaquil' });
+    await j.login('tecnico');
+    await j.waitForView('tecnicos_inicio');
+    const row = j.platform.db.prepare('SELECT id FROM tech_jobs WHERE ticket = ?').get('48215') as { id: number };
+    await j.open(`#/tecnicos_carga?q=${row.id}`);
+    await arrived(j, 'tecnicos_carga');
+    await focusInApp(j.page, 'tecnicos_carga');
+  });
+
+  it('on the public page of a shared location', async () => {
+    j = await startJourney({ viewport: PHONE, sim: { biometric: 'success' } });
+    await j.login('demo');
+    await j.waitForView('inicio');
+    // A running share of the demo's car, as the share screen leaves it.
+    const code = 'A'.repeat(43);
+    const owner = j.platform.db.prepare('SELECT user_id FROM vehicles WHERE id = ?').get(demoCar(j)) as { user_id: number };
+    j.platform.db
+      .prepare('INSERT INTO location_shares (vehicle_id, user_id, code, minutes, created_at, expires_at) VALUES (?, ?, ?, 0, ?, NULL)')
+      .run(demoCar(j), owner.user_id, code, Math.floor(Date.now() / 1000));
+    await j.page.goto(`${j.url}/shared?token=${code}`);
+    await j.page.getByRole('heading', { level: 1, name: 'Ubicación compartida' }).waitFor();
+    await expect.poll(() => j!.page.evaluate(() => document.activeElement?.tagName.toLowerCase() ?? '')).toBe('h1');
+    expect(await j.page.getByRole('button', { name: 'Acercar' }).count()).toBe(1);
+    expect(await j.page.getByRole('button', { name: 'Alejar' }).count()).toBe(1);
+  });
+});
+
+describe('a geofence by keyboard alone', () => {
+  it('is named, drawn with the arrows and Enter, and saved', async () => {
+    j = await startJourney({ viewport: PHONE, sim: { biometric: 'success' } });
+    const { page } = j;
+    await j.login('demo');
+    await j.waitForView('inicio');
+    const car = demoCar(j);
+    await j.open(`#/geocercamapa?id_zona=-1&cars=${car}`);
+    await arrived(j, 'geocercamapa');
+    await tabTo(page, (f) => f.tag === 'input');
+    await page.keyboard.type('Oficina');
+    await tabTo(page, (f) => f.text === 'Mapa de la geocerca', 6);
+    const said = page.locator('.geofence-said');
+    await page.keyboard.press('Enter');
+    await said.filter({ hasText: 'Centro de la cerca fijado. Ahora fije su borde.' }).waitFor();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await said.filter({ hasText: /^Borde de la cerca fijado: un radio de unos \d+ m\.$/ }).waitFor();
+    const reply = j.nextReply('/save_geocerca');
+    await tabTo(page, (f) => f.text === 'Guardar');
+    await page.keyboard.press('Enter');
+    const { fields } = await reply;
+    const f = Object.fromEntries(fields);
+    expect(f.nombre_zona).toBe('Oficina');
+    const puntos = JSON.parse(f.puntos) as [number, number][];
+    expect(puntos).toHaveLength(32);
+    // A real circle: the edge east of the centre.
+    expect(puntos[0][1]).toBeGreaterThan(puntos[16][1]);
+    await j.waitForToast('Su geocerca se guardo correctamente');
+    await arrived(j, 'geocerca');
+    await focusInApp(page, 'the geofence list after saving');
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { settle } from './accessibility';
 import { closeBrowser, startJourney, type Journey } from './harness';
 
 let j: Journey | null = null;
@@ -33,8 +34,27 @@ async function loggedIn(user: string, viewport = PHONE): Promise<Journey> {
   return journey;
 }
 
-describe('the floating SOS button', () => {
-  it('never covers the controls of a scrolled screen: every content area keeps room at its end', async () => {
+/** Waits until the map's panes have kept their place for a few frames (a pan or zoom is over). */
+async function still(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((done) => {
+        const place = () =>
+          [...document.querySelectorAll<HTMLElement>('.leaflet-map-pane, .leaflet-popup')].map((p) => p.style.transform).join();
+        const first = place();
+        let frames = 0;
+        const step = () => {
+          if (place() !== first) return done(false);
+          if (++frames === 5) return done(true);
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+}
+
+describe('the SOS button', () => {
+  it('never covers the controls of a scrolled screen: it stands in the bottom bar', async () => {
     j = await loggedIn('demo');
     const car = carOf(j, 'PBA-1234');
     const screens = [
@@ -57,11 +77,7 @@ describe('the floating SOS button', () => {
       await j.open(hash);
       const view = hash.slice(2).split('?')[0];
       await j.waitForView(view);
-      await j.page
-        .locator('.loading-overlay:not([hidden])')
-        .waitFor({ state: 'detached', timeout: 5000 })
-        .catch(() => undefined);
-      await j.page.waitForTimeout(300);
+      await settle(j.page);
       const covered = await j.page.evaluate(() => {
         const content = document.querySelector<HTMLElement>('.screen .content')!;
         content.scrollTop = content.scrollHeight;
@@ -88,12 +104,13 @@ describe('the home map', () => {
     await pin.click();
     const popup = j.page.locator('.leaflet-popup');
     await popup.waitFor();
-    await j.page.waitForTimeout(500);
-    expect((await box(popup)).y).toBeGreaterThanOrEqual((await box(pill)).y + (await box(pill)).height);
-    // After the next position refresh the map is centred again: the popup still clears the pill.
+    const clear = async () => (await box(popup)).y - ((await box(pill)).y + (await box(pill)).height);
+    await expect.poll(clear).toBeGreaterThanOrEqual(0);
+    // After the next position refresh the map is centred again: the popup still clears the pill,
+    // once the map stands still.
     await j.nextReply('/location', 8000);
-    await j.page.waitForTimeout(600);
-    expect((await box(popup)).y).toBeGreaterThanOrEqual((await box(pill)).y + (await box(pill)).height);
+    await still(j.page);
+    expect(await clear()).toBeGreaterThanOrEqual(0);
     // The pin stays on the map.
     const map = await box(j.page.locator('.home-map'));
     const p = await box(pin);
@@ -162,6 +179,10 @@ describe('dialogs', () => {
     await j.page.locator('.sos-button').click();
     const buttons = j.page.locator('.custom-confirm .dlg-buttons button');
     await buttons.first().waitFor();
+    // Loaded once their files came.
+    await j.page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.custom-confirm .dlg-buttons img')].every((i) => i.complete),
+    );
     const drawn = await buttons.evaluateAll((bs) =>
       bs.map((b) => {
         const i = b.querySelector('img');
@@ -201,5 +222,44 @@ describe('the demo page on a phone', () => {
     const panel = await box(j.page.locator('#sim-panel'));
     expect(phone.x).toBeGreaterThanOrEqual(0);
     expect(panel.x).toBeGreaterThanOrEqual(phone.x + phone.width);
+  });
+});
+
+describe('map tiles at a pixel ratio of 2', () => {
+  it('sit on whole device pixels on every map screen, so no seam shows between them', async () => {
+    j = await startJourney({ viewport: PHONE, deviceScaleFactor: 2 });
+    await j.login('uno');
+    await j.waitForView('inicio');
+    const car = carOf(
+      j,
+      (
+        j.platform.db.prepare("SELECT patent FROM vehicles WHERE user_id = (SELECT id FROM users WHERE username_key = 'uno')").get() as {
+          patent: string;
+        }
+      ).patent,
+    );
+    const offGrid = () =>
+      j!.page.evaluate(() => {
+        const ratio = devicePixelRatio;
+        const off = (v: number) => Math.abs(v * ratio - Math.round(v * ratio)) > 0.01;
+        return [...document.querySelectorAll<HTMLElement>('.leaflet-tile-loaded')]
+          .map((t) => t.getBoundingClientRect())
+          .filter((r) => off(r.left) || off(r.top))
+          .map((r) => `${r.left},${r.top}`);
+      });
+    for (const hash of [
+      `#/inicio?carid=${car}`,
+      `#/location?carid=${car}`,
+      `#/emergencia?carid=${car}`,
+      `#/concesionario_cercano?carid=${car}`,
+    ]) {
+      await j.open(hash);
+      await j.waitForView(hash.slice(2).split('?')[0]);
+      await j.page.locator('.leaflet-tile-loaded').first().waitFor({ timeout: 15_000 });
+      await settle(j.page);
+      await still(j.page);
+      // The home map stands below text lines, at a fractional place: the case that made seams.
+      expect({ hash, off: await offGrid() }).toEqual({ hash, off: [] });
+    }
   });
 });

@@ -20,7 +20,9 @@ type Phone = 'Android' | 'iOS';
 async function phone(platform: Phone, obd: Partial<SimObdSettings>, opts: { clock?: boolean } = {}): Promise<Journey> {
   const adapters = obd.adapters ?? [{ name: 'OBDII' }];
   const settings = { adapters, storedCodes: [], batteryVoltage: 12.6, failConnect: false, ...obd };
-  j = await startJourney({ sim: { platform, storage: { 'sim:obd': JSON.stringify(settings) } } });
+  // The bridge reaches only adapters' ports: those of the TCP adapters here are listed.
+  const elm327BridgePorts = adapters.flatMap((a) => (a.tcp ? [Number(a.tcp.port)] : []));
+  j = await startJourney({ sim: { platform, storage: { 'sim:obd': JSON.stringify(settings) } }, platform: { elm327BridgePorts } });
   if (opts.clock) await j.page.clock.install();
   return j;
 }

@@ -1,6 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { visit } from './accessibility';
-import { AppPool, allStates, DESKTOP, mapsOffFrame, PHONE_WINDOW, underSos } from './framecheck';
+import { AppPool, allStates, openState, DESKTOP, mapsOffFrame, PHONE_WINDOW, underSos } from './framecheck';
 import { closeBrowser } from './harness';
 
 /**
@@ -20,8 +19,7 @@ describe.concurrent('the SOS button and the maps', () => {
   for (const size of Object.keys(SIZES) as (keyof typeof SIZES)[]) {
     it.for(allStates())(`${size}: $hash ($name)`, (s) =>
       apps.run(size, s.user, async (j) => {
-        expect(await visit(j, s.hash)).toBe('shown');
-        await s.reach?.(j);
+        expect(await openState(j, s)).toBe('shown');
         expect({ under: await underSos(j.page), maps: await mapsOffFrame(j.page) }).toEqual({ under: [], maps: [] });
       }),
     );

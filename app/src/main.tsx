@@ -70,5 +70,5 @@ async function boot() {
   await host.start();
 }
 
-registerServiceWorker();
-void boot();
+// The worker's first fetch of the shell would compete with the first screen's own files.
+void boot().finally(() => afterFirstScreen(registerServiceWorker));

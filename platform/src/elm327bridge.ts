@@ -4,13 +4,14 @@
  * reached over TCP (a Wi-Fi adapter, another emulator). Browsers speak no raw TCP; this is the
  * smallest piece that lets them.
  *
- * Refused unless every check passes: the target host is loopback (127.0.0.1, ::1, localhost) or
- * listed in `allowedHosts` (`ELM327_BRIDGE_HOSTS`); a loopback target only for a client on this
- * machine, so the bridge never opens this machine's local services to the network; a browser's
- * Host must name the platform and its Origin be the platform's own; at most `maxBridges` at once.
- *
- * WebSocket (RFC 6455) is done here with node:crypto: the handshake, masked client frames, binary
- * and text messages (fragmented or not), ping/pong and the close handshake. No extensions.
+ * Refused unless every check passes: a browser's Host must name the platform and its Origin be the
+ * platform's own; the target host is loopback (127.0.0.1, ::1, localhost) or listed in
+ * `allowedHosts` (`ELM327_BRIDGE_HOSTS`), a loopback target only for a client on this machine, so
+ * the bridge never opens this machine's local services to the network; the port is an adapter's
+ * (35000, the Wi-Fi adapters' own, or one of `allowedPorts`, `ELM327_BRIDGE_PORTS`); at most
+ * `maxBridges` at once, counted from the moment a bridge is asked for. A target that may not be
+ * reached gets the same answer as one where nothing listens, so the bridge tells nobody which of
+ * this machine's ports are open.
  *
  * Adapters on Wi-Fi and emulators take one client at a time, so a bridge whose browser is gone
  * must not keep their connection: it ends with the client's connection however that ends (a
@@ -18,22 +19,25 @@
  * for a while is pinged and let go when the ping goes unanswered (a dropped link, a tab killed on
  * another machine, which end nothing).
  */
-import { createHash } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
 
 export const BRIDGE_PATH = '/sim/elm327';
-const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
-
-export const OPCODE = { continuation: 0x0, text: 0x1, binary: 0x2, close: 0x8, ping: 0x9, pong: 0xa } as const;
+/** The port of Wi-Fi ELM327 adapters. */
+export const ADAPTER_PORT = 35000;
 /** Largest message accepted from a client; an ELM327 command is a few bytes. */
 export const MAX_MESSAGE = 64 * 1024;
+/** The one answer to a target that may not be reached or does not answer. */
+export const UNREACHABLE = { status: 502, reason: 'Bad Gateway', msg: 'No se pudo conectar con el adaptador' } as const;
 
 export interface BridgeOptions {
   /** Hosts other than loopback that may be reached. */
   allowedHosts?: readonly string[];
+  /** Ports besides 35000 that may be reached. */
+  allowedPorts?: readonly number[];
   /** Bridges open at once; default 16. */
   maxBridges?: number;
   /** Time allowed to open the TCP connection, in ms; default 5000. */
@@ -58,131 +62,20 @@ export function hostsFromEnv(value: string | undefined): string[] {
     .filter((h) => h !== '');
 }
 
+/** `ELM327_BRIDGE_PORTS`: port numbers separated by commas or blanks; anything else is left out. */
+export function portsFromEnv(value: string | undefined): number[] {
+  return (value ?? '')
+    .split(/[\s,]+/)
+    .filter((p) => /^\d{1,5}$/.test(p))
+    .map(Number)
+    .filter((p) => p >= 1 && p <= 65535);
+}
+
 function normalHost(host: string): string {
   return host
     .trim()
     .replace(/^\[(.*)\]$/, '$1')
     .toLowerCase();
-}
-
-/** The value of Sec-WebSocket-Accept for a client's Sec-WebSocket-Key. */
-export function acceptKey(key: string): string {
-  return createHash('sha1')
-    .update(key + WS_GUID)
-    .digest('base64');
-}
-
-/** One frame; a client's frames carry a 4-byte `mask`, the server's do not. */
-export function encodeFrame(opcode: number, payload: Buffer = Buffer.alloc(0), mask?: Buffer, fin = true): Buffer {
-  const len = payload.length;
-  const head: number[] = [(fin ? 0x80 : 0) | opcode];
-  const maskBit = mask ? 0x80 : 0;
-  if (len < 126) head.push(maskBit | len);
-  else if (len < 65536) head.push(maskBit | 126, len >> 8, len & 0xff);
-  else {
-    head.push(maskBit | 127, 0, 0, 0, 0);
-    head.push((len >>> 24) & 0xff, (len >>> 16) & 0xff, (len >>> 8) & 0xff, len & 0xff);
-  }
-  if (!mask) return Buffer.concat([Buffer.from(head), payload]);
-  const body = Buffer.from(payload);
-  for (let i = 0; i < body.length; i++) body[i] ^= mask[i % 4];
-  return Buffer.concat([Buffer.from(head), mask, body]);
-}
-
-/** A violation of the protocol, with the close code that answers it. */
-export class ProtocolError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export interface Message {
-  opcode: number;
-  payload: Buffer;
-}
-
-/**
- * Cuts a byte stream into messages: data messages reassembled from their fragments, control
- * frames as they come. `masked` says which side it reads: true for a client's frames.
- */
-export class FrameReader {
-  private buffer: Buffer = Buffer.alloc(0);
-  private fragments: Buffer[] = [];
-  private fragmentOpcode = -1;
-  private fragmentBytes = 0;
-
-  constructor(private readonly masked: boolean) {}
-
-  push(chunk: Buffer): Message[] {
-    this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
-    const out: Message[] = [];
-    for (;;) {
-      const frame = this.nextFrame();
-      if (!frame) return out;
-      const message = this.take(frame);
-      if (message) out.push(message);
-    }
-  }
-
-  private nextFrame(): { fin: boolean; opcode: number; payload: Buffer } | null {
-    const b = this.buffer;
-    if (b.length < 2) return null;
-    const fin = (b[0] & 0x80) !== 0;
-    if ((b[0] & 0x70) !== 0) throw new ProtocolError(1002, 'reserved bits set');
-    const opcode = b[0] & 0x0f;
-    const masked = (b[1] & 0x80) !== 0;
-    if (masked !== this.masked) throw new ProtocolError(1002, masked ? 'masked server frame' : 'unmasked client frame');
-    let len = b[1] & 0x7f;
-    let offset = 2;
-    if (len === 126) {
-      if (b.length < 4) return null;
-      len = b.readUInt16BE(2);
-      offset = 4;
-    } else if (len === 127) {
-      if (b.length < 10) return null;
-      const high = b.readUInt32BE(2);
-      len = b.readUInt32BE(6);
-      if (high !== 0) throw new ProtocolError(1009, 'frame too large');
-      offset = 10;
-    }
-    if (opcode >= 0x8 && (!fin || len > 125)) throw new ProtocolError(1002, 'bad control frame');
-    if (len > MAX_MESSAGE) throw new ProtocolError(1009, 'frame too large');
-    const maskAt = offset;
-    if (masked) offset += 4;
-    if (b.length < offset + len) return null;
-    const payload = Buffer.from(b.subarray(offset, offset + len));
-    if (masked) for (let i = 0; i < len; i++) payload[i] ^= b[maskAt + (i % 4)];
-    this.buffer = b.subarray(offset + len);
-    return { fin, opcode, payload };
-  }
-
-  private take(frame: { fin: boolean; opcode: number; payload: Buffer }): Message | null {
-    const { fin, opcode, payload } = frame;
-    if (opcode >= 0x8) {
-      if (opcode !== OPCODE.close && opcode !== OPCODE.ping && opcode !== OPCODE.pong) throw new ProtocolError(1002, 'unknown opcode');
-      return { opcode, payload };
-    }
-    if (opcode === OPCODE.continuation) {
-      if (this.fragmentOpcode < 0) throw new ProtocolError(1002, 'continuation without a message');
-    } else if (opcode === OPCODE.text || opcode === OPCODE.binary) {
-      if (this.fragmentOpcode >= 0) throw new ProtocolError(1002, 'new message inside a fragmented one');
-      this.fragmentOpcode = opcode;
-    } else {
-      throw new ProtocolError(1002, 'unknown opcode');
-    }
-    this.fragmentBytes += payload.length;
-    if (this.fragmentBytes > MAX_MESSAGE) throw new ProtocolError(1009, 'message too large');
-    this.fragments.push(payload);
-    if (!fin) return null;
-    const message = { opcode: this.fragmentOpcode, payload: Buffer.concat(this.fragments) };
-    this.fragments = [];
-    this.fragmentOpcode = -1;
-    this.fragmentBytes = 0;
-    return message;
-  }
 }
 
 function refuse(socket: Duplex, status: number, reason: string, msg: string): void {
@@ -196,12 +89,15 @@ function isLoopbackClient(address: string | undefined): boolean {
   return !!address && (address === '::1' || /^(::ffff:)?127\./.test(address));
 }
 
+type Refusal = { status: number; reason: string; msg: string };
+
 /** The target of a bridge request, or the refusal that answers it. */
 export function bridgeTarget(
   req: Pick<IncomingMessage, 'url' | 'headers'> & { socket: { remoteAddress?: string } },
   allowed: ReadonlySet<string>,
   originAllowed?: (origin: string) => boolean,
-): { host: string; port: number } | { status: number; reason: string; msg: string } {
+  ports: ReadonlySet<number> = new Set([ADAPTER_PORT]),
+): { host: string; port: number } | Refusal {
   const url = new URL(req.url ?? '/', 'http://bridge');
   const host = normalHost(url.searchParams.get('host') ?? '');
   const portText = url.searchParams.get('port') ?? '';
@@ -223,21 +119,24 @@ export function bridgeTarget(
     }
   }
   const loopback = LOOPBACK_HOSTS.has(host);
-  if (!loopback && !allowed.has(host)) return { status: 403, reason: 'Forbidden', msg: 'Host no permitido: ' + host };
-  if (loopback && !isLoopbackClient(req.socket.remoteAddress)) {
-    return { status: 403, reason: 'Forbidden', msg: 'El puente hacia este equipo solo se abre desde este equipo' };
-  }
+  if (!loopback && !allowed.has(host)) return UNREACHABLE;
+  if (loopback && !isLoopbackClient(req.socket.remoteAddress)) return UNREACHABLE;
+  if (!ports.has(port)) return UNREACHABLE;
   return { host, port };
 }
 
 /** Adds the bridge to the server's upgrade requests; `close` ends every open bridge. */
 export function attachElm327Bridge(server: Server, o: BridgeOptions = {}): { close(): void; readonly open: number } {
   const allowed = new Set((o.allowedHosts ?? []).map(normalHost));
+  const ports = new Set([ADAPTER_PORT, ...(o.allowedPorts ?? [])]);
   const maxBridges = o.maxBridges ?? 16;
   const connectTimeout = o.connectTimeoutMs ?? 5000;
   const pingInterval = o.pingIntervalMs ?? 15_000;
   const logError = o.logError ?? (() => undefined);
-  const open = new Set<{ end(): void }>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE, perMessageDeflate: false, clientTracking: false });
+  /** Bridges asked for and not yet ended, connecting ones included: the cap counts these. */
+  let taken = 0;
+  const open = new Set<WebSocket>();
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -250,113 +149,110 @@ export function attachElm327Bridge(server: Server, o: BridgeOptions = {}): { clo
     }
     if (req.headers['sec-websocket-version'] !== '13') return refuse(socket, 426, 'Upgrade Required', 'Versión de WebSocket no admitida');
     if (o.hostAllowed && !o.hostAllowed(req.headers.host)) return refuse(socket, 421, 'Misdirected Request', 'Host no permitido');
-    const target = bridgeTarget(req, allowed, o.originAllowed);
+    const target = bridgeTarget(req, allowed, o.originAllowed, ports);
     if ('status' in target) return refuse(socket, target.status, target.reason, target.msg);
-    if (open.size >= maxBridges) return refuse(socket, 503, 'Service Unavailable', 'Demasiados puentes abiertos');
+    if (taken >= maxBridges) return refuse(socket, 503, 'Service Unavailable', 'Demasiados puentes abiertos');
+    taken += 1;
+    let given = false;
+    const giveBack = () => {
+      if (given) return;
+      given = true;
+      taken -= 1;
+    };
 
     // The TCP side first: the WebSocket opens only once the adapter is reachable.
     const tcp: Socket = connect({ host: target.host, port: target.port });
     tcp.setNoDelay(true);
     const timer = setTimeout(() => tcp.destroy(new Error('timeout')), connectTimeout);
     let upgraded = false;
-    const bridge = { end: () => finish(1001) };
-    let finished = false;
-    let pinger: ReturnType<typeof setInterval> | undefined;
-
-    function send(opcode: number, payload?: Buffer): void {
-      if (!socket.destroyed && socket.writable) socket.write(encodeFrame(opcode, payload));
-    }
-    function finish(code: number): void {
-      if (finished) return;
-      finished = true;
-      open.delete(bridge);
+    const early = () => {
+      // The browser left before the adapter answered.
+      if (upgraded) return;
       clearTimeout(timer);
-      if (pinger !== undefined) clearInterval(pinger);
-      const p = Buffer.alloc(2);
-      p.writeUInt16BE(code);
-      send(OPCODE.close, p);
-      socket.end();
       tcp.destroy();
-    }
-
-    tcp.once('connect', () => {
-      clearTimeout(timer);
-      if (socket.destroyed) return tcp.destroy();
-      upgraded = true;
-      open.add(bridge);
-      socket.write(
-        'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
-          `Sec-WebSocket-Accept: ${acceptKey(key)}\r\n\r\n`,
-      );
-      const reader = new FrameReader(true);
-      // Anything from the client shows it is there; a ping goes out only after a silent period.
-      let heard = true;
-      let pinged = false;
-      pinger = setInterval(() => {
-        if (heard) {
-          heard = false;
-          pinged = false;
-        } else if (pinged) {
-          finish(1001);
-        } else {
-          pinged = true;
-          send(OPCODE.ping, Buffer.from('elm327'));
-        }
-      }, pingInterval);
-      pinger.unref();
-      const onData = (chunk: Buffer) => {
-        heard = true;
-        let messages: Message[];
-        try {
-          messages = reader.push(chunk);
-        } catch (err) {
-          return finish(err instanceof ProtocolError ? err.code : 1002);
-        }
-        for (const m of messages) {
-          if (m.opcode === OPCODE.text || m.opcode === OPCODE.binary) {
-            if (!tcp.write(m.payload)) socket.pause();
-          } else if (m.opcode === OPCODE.ping) {
-            send(OPCODE.pong, m.payload);
-          } else if (m.opcode === OPCODE.close) {
-            const code = m.payload.length >= 2 ? m.payload.readUInt16BE(0) : 1000;
-            return finish(code === 1005 || code === 1006 || code === 1015 ? 1000 : code);
-          }
-        }
-      };
-      tcp.on('drain', () => socket.resume());
-      socket.on('data', onData);
-      if (head.length > 0) onData(head);
-      tcp.on('data', (chunk: Buffer) => {
-        for (let i = 0; i < chunk.length; i += MAX_MESSAGE) send(OPCODE.binary, chunk.subarray(i, i + MAX_MESSAGE));
-      });
-      tcp.on('end', () => finish(1000));
-      socket.on('close', () => finish(1001));
-    });
-    // The client's side ended without a close message: a half-open connection the platform's
-    // server keeps (it allows half-open sockets) until it is ended here.
-    socket.on('end', () => {
-      if (upgraded) finish(1001);
-      else {
-        clearTimeout(timer);
-        tcp.destroy();
-        socket.destroy();
-      }
-    });
+      giveBack();
+    };
+    socket.once('close', early);
+    socket.once('end', early);
     tcp.on('error', (err) => {
       if (!upgraded) {
         clearTimeout(timer);
-        return refuse(socket, 502, 'Bad Gateway', `No se pudo conectar con ${target.host}:${target.port}`);
+        giveBack();
+        if (!socket.destroyed) refuse(socket, UNREACHABLE.status, UNREACHABLE.reason, UNREACHABLE.msg);
+        return;
       }
       logError('ELM327 bridge: TCP side failed', err);
-      finish(1011);
     });
-    tcp.on('close', () => upgraded && finish(1000));
-    socket.on('close', () => !upgraded && tcp.destroy());
+    tcp.once('connect', () => {
+      clearTimeout(timer);
+      socket.off('close', early);
+      socket.off('end', early);
+      if (socket.destroyed) {
+        giveBack();
+        return tcp.destroy();
+      }
+      upgraded = true;
+      wss.handleUpgrade(req, socket, head, (ws) => relay(ws, tcp, giveBack));
+    });
   });
+
+  function relay(ws: WebSocket, tcp: Socket, giveBack: () => void): void {
+    open.add(ws);
+    let ended = false;
+    const end = (code: number) => {
+      if (ended) return;
+      ended = true;
+      open.delete(ws);
+      clearInterval(pinger);
+      giveBack();
+      tcp.destroy();
+      // A closing connection is ended by the WebSocket's own close handshake or its time-out.
+      if (ws.readyState === WebSocket.OPEN) ws.close(code);
+    };
+    // Anything from the client shows it is there; a ping goes out only after a silent period.
+    let heard = true;
+    let pinged = false;
+    const pinger = setInterval(() => {
+      if (heard) {
+        heard = false;
+        pinged = false;
+      } else if (pinged) {
+        end(1001);
+      } else {
+        pinged = true;
+        ws.ping(Buffer.from('elm327'));
+      }
+    }, pingInterval);
+    pinger.unref();
+    const hear = () => {
+      heard = true;
+    };
+    ws.on('message', (data: RawData) => {
+      hear();
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      if (!tcp.write(bytes)) ws.pause();
+    });
+    ws.on('ping', hear);
+    ws.on('pong', hear);
+    tcp.on('drain', () => ws.resume());
+    tcp.on('data', (chunk: Buffer) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(chunk, { binary: true });
+    });
+    tcp.on('end', () => end(1000));
+    tcp.on('close', () => end(1000));
+    tcp.on('error', () => end(1011));
+    // The client closed, or its connection ended or broke without a close message.
+    ws.on('close', () => end(1000));
+    ws.on('error', () => end(1002));
+  }
 
   return {
     close() {
-      for (const bridge of [...open]) bridge.end();
+      for (const ws of [...open]) {
+        ws.close(1001);
+        // The client may never answer the close message.
+        setTimeout(() => ws.terminate(), 1000).unref();
+      }
     },
     get open() {
       return open.size;

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, open, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
@@ -57,6 +57,8 @@ export interface MediaStore {
   readonly dir: string;
   /** Checks and writes a photo or a clip under a new name. */
   save(kind: MediaKind, data: Buffer): Promise<StoredMedia>;
+  /** The same for bytes in a file of this folder (an upload as it arrived), which is moved in. */
+  saveFile(kind: MediaKind, path: string, size: number): Promise<StoredMedia>;
   remove(name: string): Promise<void>;
   /** An address path (with its signature) that serves the file until it expires. */
   link(name: string, now: number): string;
@@ -79,25 +81,50 @@ export function createMediaStore(opts: { dir?: string; secret: string }): MediaS
   const own = !opts.dir;
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'platform-media-'));
   mkdirSync(dir, { recursive: true });
+  const check = (kind: MediaKind, size: number, head: Buffer): Sniffed => {
+    const max = kind === 'photo' ? PHOTO_MAX_BYTES : VIDEO_MAX_BYTES;
+    if (size === 0) throw new MediaRefusal(kind === 'photo' ? 'La imagen está vacía' : 'El video está vacío');
+    if (size > max) {
+      throw new MediaRefusal(`${kind === 'photo' ? 'La imagen' : 'El video'} supera el tamaño máximo de ${max / 1024 / 1024} MB`);
+    }
+    const s = sniff(head);
+    if (!s || !expectation(kind, s)) {
+      throw new MediaRefusal(kind === 'photo' ? 'El archivo no es una imagen JPEG' : 'El archivo no es un video (MP4, MOV, 3GP o WebM)');
+    }
+    return s;
+  };
   const sign = (name: string, expires: number) => hmac(opts.secret, `media:${name}:${expires}`);
 
   return {
     dir,
     async save(kind, data) {
-      const max = kind === 'photo' ? PHOTO_MAX_BYTES : VIDEO_MAX_BYTES;
-      if (data.length === 0) throw new MediaRefusal(kind === 'photo' ? 'La imagen está vacía' : 'El video está vacío');
-      if (data.length > max) {
-        throw new MediaRefusal(`${kind === 'photo' ? 'La imagen' : 'El video'} supera el tamaño máximo de ${max / 1024 / 1024} MB`);
-      }
-      const s = sniff(data);
-      if (!expectation(kind, s)) {
-        throw new MediaRefusal(kind === 'photo' ? 'El archivo no es una imagen JPEG' : 'El archivo no es un video (MP4, MOV, 3GP o WebM)');
-      }
-      const name = `${randomBytes(16).toString('hex')}.${s!.ext}`;
+      const s = check(kind, data.length, data);
+      const name = `${randomBytes(16).toString('hex')}.${s.ext}`;
       const tmp = join(dir, `.${name}.part`);
       await writeFile(tmp, data, { flag: 'wx', mode: 0o640 });
       await rename(tmp, join(dir, name));
-      return { name, contentType: s!.contentType, size: data.length };
+      return { name, contentType: s.contentType, size: data.length };
+    },
+    async saveFile(kind, path, size) {
+      const head = Buffer.alloc(12);
+      const fh = await open(path, 'r');
+      let got: number;
+      try {
+        got = (await fh.read(head, 0, head.length, 0)).bytesRead;
+      } finally {
+        await fh.close();
+      }
+      const s = check(kind, size, head.subarray(0, got));
+      const name = `${randomBytes(16).toString('hex')}.${s.ext}`;
+      try {
+        await rename(path, join(dir, name));
+      } catch (err) {
+        // Another file system: copied, and the upload left for its request to remove.
+        if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+        await copyFile(path, join(dir, name));
+      }
+      await chmod(join(dir, name), 0o640);
+      return { name, contentType: s.contentType, size };
     },
     async remove(name) {
       if (!NAME.test(name)) return;

@@ -205,9 +205,12 @@ export function threadPoolSize(): number {
   return Number.isInteger(n) && n > 0 ? Math.min(n, 1024) : 4;
 }
 
-/** Half the pool for hashes (at most 4 at once: each takes a core), the other half for files and the database. */
+/**
+ * At most half the pool for hashes, and no more than two at once (each takes a core and, at OWASP's
+ * cost, 128 MiB); the rest of the pool reads files, compresses and looks up names.
+ */
 export function defaultHashQueueOptions(pool = threadPoolSize()): HashQueueOptions {
-  const concurrency = Math.max(1, Math.min(4, Math.floor(pool / 2)));
+  const concurrency = Math.max(1, Math.min(2, Math.floor(pool / 2)));
   return { concurrency, perClient: Math.max(1, Math.floor(concurrency / 2)), maxQueued: 64, maxQueuedPerClient: 16 };
 }
 

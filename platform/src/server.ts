@@ -9,9 +9,9 @@ import { CONTACT_OUTBOX_PATH, contactOutboxPage } from './api/contact-pages';
 import { defaultRoutes } from './api/index';
 import { authenticate, createRouter, type RouteTable, type RouterDeps } from './api/router';
 import { sessionStore } from './api/session-store';
-import { attachElm327Bridge, hostsFromEnv } from './elm327bridge';
+import { attachElm327Bridge, hostsFromEnv, portsFromEnv } from './elm327bridge';
 import { migrate, serverSecret } from './db/schema';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, isEmpty, seedDemo } from './db/seed';
+import { demoPasswordHashes, isEmpty, seedDemo } from './db/seed';
 import { catchUpTechnician } from './db/seed-technician';
 import { parseBody, readBody, RequestError } from './http/body';
 import { appPolicy, PAGE_HEADERS } from './http/csp';
@@ -22,7 +22,7 @@ import { baseHeaders, sendError, sendJson } from './http/reply';
 import { attachMedia, createMediaStore, MEDIA_PREFIX } from './media';
 import { REPO_ROOT } from './paths';
 import { takePush } from './push';
-import { hashPassword, OWASP_SCRYPT, type ScryptCost } from './security';
+import { OWASP_SCRYPT, type ScryptCost } from './security';
 import { seedLongDay } from './sim/longday';
 import { isSharedPath, sharedPage } from './shared/page';
 import { createSimulator, type Simulator } from './sim/simulator';
@@ -82,6 +82,8 @@ export interface PlatformOptions {
   publicOutbox?: boolean;
   /** Hosts besides loopback that the ELM327 TCP bridge may reach; default `ELM327_BRIDGE_HOSTS`. */
   elm327BridgeHosts?: string[];
+  /** Ports besides 35000 (the Wi-Fi adapters') that the bridge may reach; default `ELM327_BRIDGE_PORTS`. */
+  elm327BridgePorts?: number[];
   /**
    * Folder of the installation photos and videos; default `media/` beside the database file, or a
    * temporary folder (removed on close) for an in-memory database.
@@ -138,12 +140,10 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
   attachMedia(db, media);
   const passwordCost = opts.passwordCost ?? OWASP_SCRYPT;
   if (opts.seed !== false && isEmpty(db)) {
-    // Hashed off the event loop, all at once; the seed itself is one transaction.
-    const hashes = new Map(
-      await Promise.all(DEMO_ACCOUNTS.map(async (a) => [a.username, await hashPassword(DEMO_PASSWORD, passwordCost)] as const)),
-    );
+    // Hashed (or taken as shipped) before the seed, which is one transaction.
+    const hashOf = await demoPasswordHashes(passwordCost);
     if (isEmpty(db)) {
-      seedDemo(db, now(), (username) => hashes.get(username) ?? '');
+      seedDemo(db, now(), hashOf);
       if (opts.heavyDay) seedLongDay(db);
     }
   } else if (opts.seed !== false) catchUpTechnician(db, now());
@@ -270,6 +270,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Platfor
 
   const bridge = attachElm327Bridge(server, {
     allowedHosts: opts.elm327BridgeHosts ?? hostsFromEnv(process.env.ELM327_BRIDGE_HOSTS),
+    allowedPorts: opts.elm327BridgePorts ?? portsFromEnv(process.env.ELM327_BRIDGE_PORTS),
     logError,
     hostAllowed: names.hostAllowed,
     originAllowed: names.originAllowed,

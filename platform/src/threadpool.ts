@@ -1,12 +1,12 @@
 /**
  * The platform's thread pool. libuv sizes its pool from `UV_THREADPOOL_SIZE` when the pool first
  * starts, and by the time the entry module runs, the module loader has already started it with the
- * default four. So a platform started without the variable runs itself again with it: imported
- * first by the entry module, whose other imports wait for this one.
+ * default four. `npm start` sets it; a platform started some other way without it runs itself again
+ * with it (imported first by the entry module, which loads the rest only afterwards).
  */
 import { spawn } from 'node:child_process';
 
-/** Two threads for password hashes, the rest for files, compression and name lookups. */
+/** Two threads for password hashes, the rest for files, compression and name lookups (as in package.json). */
 export const PLATFORM_THREADS = 8;
 
 if (!process.env.UV_THREADPOOL_SIZE) {

@@ -6,6 +6,7 @@
  */
 import { prepared } from './db/statements';
 import type { Database } from 'better-sqlite3';
+import { RawJson } from './http/reply';
 import { hmac, safeEqual } from './security';
 
 /** How long a handed-out address works. */
@@ -69,7 +70,8 @@ export function signUploadAddresses<T>(db: Database, secret: string, userId: num
     return text.slice(0, at + UPLOADS.length) + signedUploadPath(secret, path, now) + tail;
   };
   const walk = (v: unknown, depth: number): unknown => {
-    if (budget <= 0 || depth > MAX_DEPTH) return v;
+    // Text made beforehand holds positions, never a document.
+    if (budget <= 0 || depth > MAX_DEPTH || v instanceof RawJson) return v;
     if (typeof v === 'string') {
       budget--;
       return v.includes(UPLOADS) ? sign(v) : v;

@@ -1,10 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { raw, testPlatform } from './helpers';
 
 let t: Awaited<ReturnType<typeof testPlatform>>;
+const SCRIPT = 'export const saludo = "hola";\n'.repeat(200);
 let dir: string;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'platform-static-'));
@@ -19,6 +21,17 @@ beforeAll(async () => {
     join(app, 'settings.json'),
     JSON.stringify({ platformUrl: '', carePhone: '02 3456 789', tileHosts: { osm: 'https://osm', esri: 'https://esri' }, device: 'web' }),
   );
+  // A build's script with the twins the build writes, and one whose twins are older than it.
+  writeFileSync(join(app, 'assets/app-Ab12_-xY.js'), SCRIPT);
+  writeFileSync(join(app, 'assets/app-Ab12_-xY.js.br'), brotliCompressSync(SCRIPT));
+  writeFileSync(join(app, 'assets/app-Ab12_-xY.js.gz'), gzipSync(SCRIPT));
+  writeFileSync(join(app, 'sw.js'), SCRIPT);
+  writeFileSync(join(app, 'assets/old-Zz98Yy76.js.br'), brotliCompressSync('old()'));
+  writeFileSync(join(app, 'assets/old-Zz98Yy76.js.gz'), gzipSync('old()'));
+  const past = new Date(Date.now() - 3600_000);
+  utimesSync(join(app, 'assets/old-Zz98Yy76.js.br'), past, past);
+  utimesSync(join(app, 'assets/old-Zz98Yy76.js.gz'), past, past);
+  writeFileSync(join(app, 'assets/old-Zz98Yy76.js'), 'nuevo()');
   writeFileSync(join(dir, 'secreto.txt'), 'NO-DEBE-SALIR');
   symlinkSync(join(dir, 'secreto.txt'), join(app, 'enlace.txt'));
   t = await testPlatform({
@@ -72,6 +85,69 @@ describe('the built app', () => {
     const r = await raw(t.platform.url, '/index.html', { method: 'PUT', body: 'x' });
     expect(r.status).toBe(405);
     expect(JSON.parse(r.text).error).toBe(405);
+  });
+});
+
+describe('compressed files', () => {
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString('utf8');
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['GZIP;q=0.5, br;q=0', 'gzip'],
+    ['*', 'br'],
+    ['br;q=0, *;q=0.1', 'gzip'],
+    ['identity', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %s gets %s', async (accept, encoding) => {
+    const r = await raw(t.platform.url, '/assets/app-Ab12_-xY.js', { headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers.vary).toBe('Accept-Encoding');
+    expect(String(r.headers['content-type'])).toContain('text/javascript');
+    expect(Number(r.headers['content-length'])).toBe(r.body.length);
+    if (encoding) expect(r.body.length).toBeLessThan(SCRIPT.length / 4);
+    expect(decode(encoding, r.body)).toBe(SCRIPT);
+  });
+
+  it('sends the file as it is when its twins are older than it', async () => {
+    const r = await raw(t.platform.url, '/assets/old-Zz98Yy76.js', { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.text).toBe('nuevo()');
+  });
+
+  it('never compresses pictures', async () => {
+    const r = await raw(t.platform.url, '/Assets/images/pin.png', { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.headers.vary).toBeUndefined();
+  });
+});
+
+describe('caching', () => {
+  it.each([
+    ['/assets/app-Ab12_-xY.js', 'public, max-age=31536000, immutable'],
+    ['/assets/index-abc.css', 'no-cache'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/Assets/images/pin.png', 'no-cache'],
+    ['/settings.json', 'no-store'],
+  ])('%s: %s', async (path, rule) => {
+    const r = await raw(t.platform.url, path);
+    expect(r.status).toBe(200);
+    expect(r.headers['cache-control']).toBe(rule);
+  });
+
+  it('answers the page asked for again unchanged with 304 and no body', async () => {
+    const first = await raw(t.platform.url, '/index.html');
+    const again = await raw(t.platform.url, '/index.html', { headers: { 'if-modified-since': String(first.headers['last-modified']) } });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    const old = await raw(t.platform.url, '/index.html', { headers: { 'if-modified-since': new Date(0).toUTCString() } });
+    expect(old.status).toBe(200);
+    expect(old.text).toContain('<title>app</title>');
   });
 });
 

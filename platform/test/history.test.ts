@@ -170,3 +170,57 @@ describe('/tramos', () => {
     expect(await demo.call('/tramos', { carid: carid('PBA-1234'), ...fields })).toEqual({ error: 2, msg });
   });
 });
+
+describe('heavy reports under load', () => {
+  const heavy = () => ({ carid: carid(LONG_DAY.patent), ...longDay });
+
+  it('does not delay an unrelated request by more than 100 ms while heavy days are built', async () => {
+    const sessions = [demo, ...(await Promise.all(Array.from({ length: 4 }, () => t.login('demo'))))];
+    const other = await t.login('uno');
+    const reports = sessions.flatMap((s) => [
+      s.call('/reportes', heavy()),
+      s.call('/tramos', { carid: heavy().carid, desde: isoDay, hasta: isoDay }),
+    ]);
+    const waits: number[] = [];
+    let finished = false;
+    void Promise.all(reports).then(() => {
+      finished = true;
+    });
+    // Asked again and again until the reports are done, so that some asks fall in their midst.
+    while (!finished || waits.length < 3) {
+      const start = performance.now();
+      const reply = await other.call('/get_contactos');
+      waits.push(performance.now() - start);
+      expect(reply.error).toBe(0);
+    }
+    for (const r of await Promise.all(reports)) expect(r.error).toBe(0);
+    expect(waits.length).toBeGreaterThan(3);
+    expect(Math.max(...waits)).toBeLessThan(100);
+  }, 30_000);
+
+  it('builds at most two reports of one session at once and refuses the others at once', async () => {
+    const replies = await Promise.all(Array.from({ length: 30 }, () => demo.call('/reportes', heavy())));
+    const built = replies.filter((r) => r.error === 0);
+    const refused = replies.filter((r) => r.error !== 0);
+    expect(built).toHaveLength(2);
+    expect(built[0].data.length).toBeGreaterThanOrEqual(50_000);
+    expect(refused).toHaveLength(28);
+    for (const r of refused) expect(r).toEqual({ error: 6, msg: 'Ya hay reportes en preparación; espere a que terminen para pedir otro' });
+    // Once they are done, the session may ask again.
+    expect((await demo.call('/reportes', heavy())).error).toBe(0);
+  }, 30_000);
+
+  it('reads every position of a day whose positions share one time past a page', async () => {
+    const id = carid('GSC-5678');
+    const at = localMidnight(2024, 8, 3, 'America/Guayaquil') + 3_600_000;
+    const put = t.platform.db.prepare(
+      'INSERT INTO positions (vehicle_id, time, lat, lon, speed, ignition) VALUES (?, ?, -2.17, -79.92, ?, 1)',
+    );
+    t.platform.db.transaction(() => {
+      for (let i = 0; i < 4500; i++) put.run(id, at + (i < 2500 ? 0 : i), i % 50);
+    })();
+    const reply = await demo.call('/reportes', { carid: id, agno: '2024', mes: '8', dia: '3' });
+    expect(reply.data).toHaveLength(4500);
+    expect(reply.data.slice(2495, 2505).map((p: Json) => p.velocidad)).toEqual([45, 46, 47, 48, 49, 0, 1, 2, 3, 4]);
+  });
+});

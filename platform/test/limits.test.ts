@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AttemptCounter, tooManyText } from '../src/limits';
+import { AttemptCounter, beginGuess, tooManyText } from '../src/limits';
 import { testPlatform } from './helpers';
 
 let t: Awaited<ReturnType<typeof testPlatform>> | null = null;
@@ -135,5 +135,48 @@ describe('the attempt counter', () => {
     [{ waitMs: 61_000, locked: true }, 'Demasiados intentos fallidos. Por seguridad, el ingreso queda bloqueado durante 2 minutos.'],
   ])('words a wait of %o as "%s"', (v, text) => {
     expect(tooManyText(v, 'login')).toBe(text);
+  });
+});
+
+describe('a guess counted before its check', () => {
+  const rule = { free: 2, baseDelayMs: 1000, maxDelayMs: 4000, lockAfter: 4, lockMs: 60_000, forgetAfterMs: 600_000 };
+  const counters = (now: () => number) => ({
+    pair: new AttemptCounter(rule, now),
+    account: new AttemptCounter({ ...rule, lockAfter: Number.POSITIVE_INFINITY }, now),
+    address: new AttemptCounter({ ...rule, free: 3 }, now),
+  });
+
+  it.each([
+    ['failed', 'failed', { ok: false, waitMs: 1000, locked: false }],
+    ['given back when not checked', 'abandoned', { ok: true }],
+    ['given back and the pair cleared on a success', 'succeeded', { ok: true }],
+  ] as const)('%s', (_name, end, third) => {
+    const c = counters(() => 0);
+    for (let i = 0; i < 2; i++) {
+      const g = beginGuess(c, 'demo', '10.0.0.1');
+      if (!g.ok) throw new Error('refused');
+      if (end !== 'failed') g[end]();
+    }
+    const v = beginGuess(c, 'demo', '10.0.0.1');
+    expect(v.ok ? { ok: true } : v).toEqual(third);
+  });
+
+  it('holds the account back only at an address that failed on it', () => {
+    let now = 0;
+    const c = counters(() => now);
+    // Two addresses fail twice each on the account: four on the account.
+    for (const a of ['10.0.0.1', '10.0.0.2']) {
+      for (let i = 0; i < 2; i++) {
+        beginGuess(c, 'demo', a);
+        now += 5000;
+      }
+    }
+    // A fresh address is let through however many failed (the owner's own), and counts on the account.
+    expect(beginGuess(c, 'demo', '10.0.0.3').ok).toBe(true);
+    now += 3000;
+    // The first address is past its pair's wait, not past the account's (five failed: 4 s).
+    expect(beginGuess(c, 'demo', '10.0.0.1')).toEqual({ ok: false, waitMs: 1000, locked: false });
+    now += 1000;
+    expect(beginGuess(c, 'demo', '10.0.0.1').ok).toBe(true);
   });
 });

@@ -55,6 +55,7 @@ function LoginForm(props: { ctx: ScreenCtx }) {
   };
   return (
     <form class="login-form" onSubmit={submit} noValidate>
+      <h1 class="sr-only">Iniciar sesión</h1>
       <div class="login-grid">
         <label for="login-usuario">Usuario</label>
         <input

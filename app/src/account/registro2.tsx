@@ -89,6 +89,7 @@ function Registro2Form(props: { ctx: ScreenCtx }) {
   };
   return (
     <form class="account-card account-form" onSubmit={submit} noValidate>
+      <h1 class="sr-only">Registro de vehículo</h1>
       <p class="account-notice">
         <b>
           Aún no dispone de ningún vehículo vinculado a su cuenta. Por favor complete los siguientes datos para poder utilizar nuestros

@@ -176,7 +176,10 @@ describe('the slide-to-confirm control from the keyboard', () => {
     expect(knob.getAttribute('role')).toBe('slider');
     expect(knob.tabIndex).toBe(0);
     expect(host.querySelector(`#${knob.getAttribute('aria-labelledby')}`)!.textContent).toBe('Desliza para confirmar');
-    expect(host.querySelector(`#${knob.getAttribute('aria-describedby')}`)!.textContent).toMatch(/tecla Fin/);
+    expect(host.querySelector(`#${knob.getAttribute('aria-describedby')}`)!.textContent).toBe(
+      'Lleve el control hasta el final con la flecha derecha o la tecla Fin, y suéltela para confirmar. Con un lector de pantalla, toque dos veces para confirmar.',
+    );
+    expect(knob.getAttribute('aria-valuetext')).toBe('Deslizado 0 %');
   });
 
   type KeyStep = ['down' | 'repeat' | 'up', string];
@@ -226,8 +229,43 @@ describe('the slide-to-confirm control from the keyboard', () => {
     knob.focus();
     for (let i = 0; i < 5; i++) key(knob, 'ArrowRight');
     expect(knob.getAttribute('aria-valuenow')).toBe('50');
+    expect(knob.getAttribute('aria-valuetext')).toBe('Deslizado 50 %');
     knob.blur();
+    expect(knob.getAttribute('aria-valuetext')).toBe('Deslizado 0 %');
     expect(shift(knob)).toBe('translateX(0px)');
     expect(onConfirm).not.toHaveBeenCalled();
+  });
+});
+
+describe('the slide-to-confirm control with a screen reader on a touch screen', () => {
+  it('completes on the double tap of the focused knob (a click with no finger on it before), says so, and returns', () => {
+    vi.useFakeTimers();
+    try {
+      const { onConfirm, knob, host } = mount();
+      knob.focus();
+      knob.click();
+      expect(onConfirm).toHaveBeenCalledTimes(1);
+      expect(shift(knob)).toBe('translateX(0px)');
+      expect(host.querySelector('[aria-live="polite"]')!.textContent).toBe('Deslizado hasta el final: confirmado');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a plain tap of a finger', (knob: HTMLElement) => swipe(knob, [])],
+    ['a mouse drag half-way, held a while', (knob: HTMLElement) => drag(knob, [100])],
+  ])('%s and the click that follows it send nothing', (_, gesture) => {
+    vi.useFakeTimers();
+    try {
+      const { onConfirm, knob } = mount();
+      vi.advanceTimersByTime(5000);
+      gesture(knob);
+      vi.advanceTimersByTime(300);
+      knob.click();
+      expect(onConfirm).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -7,6 +7,15 @@ const END_MARGIN = 10;
 export const TOUCH_RETURN = 'transform 0.3s ease-in';
 export const POINTER_RETURN = 'transform 400ms ease-in-out';
 
+/** What a screen reader says of the knob's place. */
+export const valueText = (pct: number) => `Deslizado ${pct} %`;
+export const HINT_TEXT =
+  'Lleve el control hasta el final con la flecha derecha o la tecla Fin, y suéltela para confirmar. Con un lector de pantalla, toque dos veces para confirmar.';
+/** Said once a double tap of a screen reader has completed the slide. */
+export const DONE_TEXT = 'Deslizado hasta el final: confirmado';
+/** A click this soon after a finger or pointer came down on the knob is that tap's own. */
+const TAP_CLICK_MS = 1000;
+
 /** The offset from the lane's start at which a release confirms. */
 function endPosition(laneWidth: number, knobWidth: number): number {
   return laneWidth - knobWidth - END_MARGIN;
@@ -44,6 +53,7 @@ let seq = 0;
 export function SlideToConfirm(props: { caption: string; onConfirm: () => void }) {
   const lane = useRef<HTMLDivElement>(null);
   const knob = useRef<HTMLDivElement>(null);
+  const status = useRef<HTMLSpanElement>(null);
   const confirm = useRef(props.onConfirm);
   confirm.current = props.onConfirm;
   const ids = useRef<{ caption: string; hint: string } | null>(null);
@@ -58,6 +68,8 @@ export function SlideToConfirm(props: { caption: string; onConfirm: () => void }
     let moved = false;
     let keyArmed = false;
     let drag: { pointerId: number; startX: number } | null = null;
+    /** When a finger or pointer last came down on the knob or left it: the click that follows is that gesture's. */
+    let touchedAt = Number.NEGATIVE_INFINITY;
 
     // Measured as each slide begins, so a turned phone or a resized window never leaves a
     // stale end position behind (unreachable in a narrower lane, reached early in a wider one).
@@ -77,6 +89,7 @@ export function SlideToConfirm(props: { caption: string; onConfirm: () => void }
       knobEl.style.transform = `translateX(${x}px)`;
       const pct = geo.travel > 0 ? Math.round((Math.min(x, geo.travel) / geo.travel) * 100) : 0;
       knobEl.setAttribute('aria-valuenow', String(pct));
+      knobEl.setAttribute('aria-valuetext', valueText(pct));
     };
     const begin = () => {
       measure();
@@ -93,7 +106,10 @@ export function SlideToConfirm(props: { caption: string; onConfirm: () => void }
     };
 
     // Touch, the phone's normal case.
-    const onTouchStart = () => begin();
+    const onTouchStart = () => {
+      touchedAt = Date.now();
+      begin();
+    };
     const onTouchMove = (e: TouchEvent) => {
       // The screen must not scroll while the finger moves the knob.
       e.preventDefault();
@@ -104,8 +120,14 @@ export function SlideToConfirm(props: { caption: string; onConfirm: () => void }
       moved = true;
       place(x);
     };
-    const onTouchEnd = () => release(TOUCH_RETURN, true);
-    const onTouchCancel = () => release(TOUCH_RETURN, false);
+    const onTouchEnd = () => {
+      touchedAt = Date.now();
+      release(TOUCH_RETURN, true);
+    };
+    const onTouchCancel = () => {
+      touchedAt = Date.now();
+      release(TOUCH_RETURN, false);
+    };
 
     // Mouse and pen: a drag along the lane, never out of it.
     const onPointerMove = (e: PointerEvent) => {
@@ -117,12 +139,14 @@ export function SlideToConfirm(props: { caption: string; onConfirm: () => void }
     const endDrag = (e: PointerEvent) => {
       if (!drag || e.pointerId !== drag.pointerId) return;
       drag = null;
+      touchedAt = Date.now();
       window.removeEventListener('pointermove', onPointerMove);
       window.removeEventListener('pointerup', endDrag);
       window.removeEventListener('pointercancel', endDrag);
       release(POINTER_RETURN, e.type === 'pointerup');
     };
     const onPointerDown = (e: PointerEvent) => {
+      touchedAt = Date.now();
       // Fingers arrive as touch events; a pointer drag is for mice and pens.
       if (e.pointerType === 'touch' || e.button !== 0 || drag) return;
       e.preventDefault();
@@ -168,6 +192,19 @@ export function SlideToConfirm(props: { caption: string; onConfirm: () => void }
       if (!drag && offset !== 0) release(POINTER_RETURN, false);
     };
 
+    // A screen reader on a touch screen: its double tap on the focused knob arrives as a click
+    // with no finger on the knob before it, and completes the slide. A plain tap never confirms.
+    const onClick = () => {
+      if (drag || Date.now() - touchedAt < TAP_CLICK_MS) return;
+      begin();
+      moved = true;
+      place(geo.travel);
+      if (status.current) status.current.textContent = '';
+      release(POINTER_RETURN, true);
+      if (status.current) status.current.textContent = DONE_TEXT;
+    };
+
+    knobEl.addEventListener('click', onClick);
     knobEl.addEventListener('touchstart', onTouchStart, { passive: true });
     knobEl.addEventListener('touchmove', onTouchMove, { passive: false });
     knobEl.addEventListener('touchend', onTouchEnd);
@@ -177,6 +214,7 @@ export function SlideToConfirm(props: { caption: string; onConfirm: () => void }
     knobEl.addEventListener('keyup', onKeyUp);
     knobEl.addEventListener('blur', onBlur);
     return () => {
+      knobEl.removeEventListener('click', onClick);
       knobEl.removeEventListener('touchstart', onTouchStart);
       knobEl.removeEventListener('touchmove', onTouchMove);
       knobEl.removeEventListener('touchend', onTouchEnd);
@@ -210,13 +248,15 @@ export function SlideToConfirm(props: { caption: string; onConfirm: () => void }
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={0}
+          aria-valuetext={valueText(0)}
         >
           <img src="Assets/images/slider_arrow.png" alt="" draggable={false} />
         </div>
       </div>
       <span class="slide-hint" id={hint}>
-        Lleve el control hasta el final con la flecha derecha o la tecla Fin, y suéltela para confirmar.
+        {HINT_TEXT}
       </span>
+      <span class="sr-only" aria-live="polite" ref={status} />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startApp, testScreen } from '../../test/harness';
 import { sanitizerReady } from './sanitize';
 
@@ -28,8 +28,8 @@ describe('custom_confirm before the sanitizer is loaded', () => {
     app.ctx.ui.custom_confirm('<b>Uno</b>', () => got.push('1'), 'T', ['A']);
     app.ctx.ui.custom_confirm('<b>Dos</b><img src=x onerror="window.hacked=1">', (r) => got.push('2:' + r), 'T', ['B']);
     expect(app.root.querySelector('.custom-confirm')).toBeNull();
-    await app.settle();
-    await new Promise((r) => setTimeout(r, 50));
+    // The sanitizer's code comes in when it comes: the dialog waits for it.
+    await vi.waitFor(() => expect(app.root.querySelectorAll('.custom-confirm')).toHaveLength(1));
     await app.settle();
     expect(app.root.querySelectorAll('.custom-confirm')).toHaveLength(1);
     expect(app.root.querySelector('.custom-confirm .dlg-message')!.textContent).toBe('Dos');

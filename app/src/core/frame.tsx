@@ -26,7 +26,9 @@ function BarButton(props: { id: Section; label: string; on: boolean; onClick: ()
     >
       <img src={img} alt="" />
       <span class="bar-label">{props.label}</span>
-      {props.badge ? <span class="badge unread-badge" hidden aria-label="Mensajes sin leer" /> : null}
+      {/* The count is said once, in words, with the button's name. */}
+      {props.badge ? <span class="badge unread-badge" hidden aria-hidden="true" /> : null}
+      {props.badge ? <span class="sr-only unread-spoken" /> : null}
     </button>
   );
 }
@@ -39,6 +41,9 @@ export function mountFrame(ctx: ScreenCtx, kind: FrameKind, host: HTMLElement): 
     ctx.root.querySelectorAll<HTMLElement>('.unread-badge, [data-unread-badge]').forEach((b) => {
       b.hidden = !show;
       b.textContent = show ? String(unread) : '';
+    });
+    ctx.root.querySelectorAll<HTMLElement>('.unread-spoken').forEach((s) => {
+      s.textContent = show ? ` ${unread} sin leer` : '';
     });
   };
   if (kind === 'none') {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import torvik from '../../editions/12';
-import { memoryStore, testDevice, testScreen } from '../../test/harness';
+import { memoryStore, startApp, testDevice, testScreen, withRealRules } from '../../test/harness';
 import { type Registry, ScreenHost } from './host';
 import { setEdition } from './profile';
 import { contractDialogs } from '../account/contracts';
@@ -67,6 +67,26 @@ describe('a screen whose code has loaded', () => {
       expect(loaded.mock.calls.map(([v]) => v).filter((v) => v !== 'login')).toEqual(['inicio', 'setup']);
     } finally {
       host.destroy();
+    }
+  });
+});
+
+describe('a screen that waits for the core', () => {
+  it('sends its requests before its frame is drawn, and has the frame by its start', async () => {
+    const seen: string[] = [];
+    let app: ReturnType<typeof startApp> | null = null;
+    const bars = () => (app?.root.querySelector('.screen.view-inicio .bottom-bar') ? 'frame' : 'no frame');
+    const sent = () => app?.platform.sent('/validate').length ?? 0;
+    const inicio = testScreen('inicio', {
+      requestsAhead: () => void seen.push(`requests ahead: ${sent()} validation, ${bars()}`),
+      start: (ctx) => void seen.push(`start: ${bars()}${ctx.frame.bottom ? ', handle' : ''}`),
+    });
+    app = startApp({ store: { username: 'demo', token: 'tok-1' }, screens: await withRealRules({ inicio }) });
+    try {
+      await app.open('inicio');
+      expect(seen).toEqual(['requests ahead: 1 validation, no frame', 'start: frame, handle']);
+    } finally {
+      app.host.destroy();
     }
   });
 });

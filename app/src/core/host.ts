@@ -2,7 +2,7 @@ import type { Device } from '../device/types';
 import { Api } from './api';
 import { gatesOnValidated } from './edition';
 import { ownFormChecks } from './formchecks';
-import { focusIsFree, focusQuietly, screenFocusTarget } from './focus';
+import { focusIsFree, focusQuietly, keepFocus, screenFocusTarget, spokenText } from './focus';
 import { mountFrame } from './frame';
 import { consola, epoch, keyAllowed, queryOf, viewNameOf, type KeyFilter } from './helpers';
 import { onBack, onResume, runStartup, uncaughtErrorText } from './lifecycle';
@@ -61,6 +61,9 @@ interface HostOptions {
  * Opens screens by view name and parameters. Each opening gets a fresh scope that owns the
  * screen's DOM, timers, requests and dialogs; the address always shows the open screen.
  */
+/** How long the announcement of a screen waits for its first request at most. */
+const ANNOUNCE_WAIT_MS = 5000;
+
 export class ScreenHost {
   private current: ScreenCtx | null = null;
   private mountSeq = 0;
@@ -69,6 +72,8 @@ export class ScreenHost {
   private readonly defs: Map<string, ScreenDef>;
 
   private readonly unlisten: () => void;
+  /** The screens that have drawn themselves and been announced. */
+  private readonly arrived = new WeakSet<ScreenCtx>();
   /** Where the name of each screen that opens is announced. */
   private readonly announcer: HTMLElement;
 
@@ -93,8 +98,16 @@ export class ScreenHost {
     window.addEventListener('error', onError);
     window.addEventListener('unhandledrejection', onRejection);
     const stopChecks = ownFormChecks(o.root, (text) => o.device.dialogs.toast(text));
+    // Until a new screen has taken the focus itself, a focus lost with the old one is its business.
+    const stopKeeping = keepFocus(
+      o.root,
+      () => (this.current ? screenFocusTarget(this.current.root) : null),
+      () => this.current === null || !this.arrived.has(this.current),
+      () => this.current?.root.querySelector<HTMLElement>('.loading-overlay:not([hidden])') ?? null,
+    );
     this.unlisten = () => {
       stopChecks();
+      stopKeeping();
       window.removeEventListener('hashchange', onHash);
       window.removeEventListener('error', onError);
       window.removeEventListener('unhandledrejection', onRejection);
@@ -242,13 +255,18 @@ export class ScreenHost {
       now: () => epoch(device.clock.now()),
     };
     ctxRef = ctx;
-    (ctx as { frame: ScreenCtx['frame'] }).frame = mountFrame(ctx, def.frame, frameHost);
+    const drawFrame = () => {
+      (ctx as { frame: ScreenCtx['frame'] }).frame = mountFrame(ctx, def.frame, frameHost);
+    };
     this.current = ctx;
 
     const begin = () => {
       (ctx as { opening: ScreenCtx['opening'] }).opening = def.start(ctx) ?? undefined;
     };
-    if (!def.waitsForCore) scope.run(begin);
+    if (!def.waitsForCore) {
+      drawFrame();
+      scope.run(begin);
+    }
     void scope.guard(device.app.ready()).then(() => {
       scope.own(device.app.onPause(() => undefined));
       scope.own(device.app.onResume(() => scope.run(onResume, ctx)));
@@ -257,6 +275,10 @@ export class ScreenHost {
       scope.run(() => {
         carryOn = runStartup(ctx, { installInputs: () => installInputs(ctx), contracts: this.o.contracts });
       });
+      // A screen that waits for the core is drawn once its startup has sent its requests (the
+      // session validation and those ahead of it), which so travel while it is built; one that
+      // gave way to another on the way is not drawn at all.
+      if (carryOn && def.waitsForCore) drawFrame();
       // esperar_aplicacion_cargada: the screen's own start once the core is ready.
       if (carryOn && def.waitsForCore && state.appReady) scope.run(begin);
       scope.after(0, () => this.arrive(ctx));
@@ -269,13 +291,21 @@ export class ScreenHost {
    */
   private arrive(ctx: ScreenCtx): void {
     const target = screenFocusTarget(ctx.root);
-    const heading = target && target !== ctx.content ? (target.textContent ?? '').replace(/\s+/g, ' ').trim() : '';
-    const name = heading || screenName(ctx.view);
     // Emptied first, so that a screen opened again under the same name is announced again.
     this.announcer.textContent = '';
-    ctx.scope.after(100, () => {
-      this.announcer.textContent = name;
-    });
+    // Said once the screen's first request is in, so that a heading waiting for it ("TICKET #") is said whole.
+    let waited = 0;
+    const announce = () => {
+      if (ctx.ui.loadingShown && waited < ANNOUNCE_WAIT_MS) {
+        waited += 100;
+        ctx.scope.after(100, announce);
+        return;
+      }
+      const now = screenFocusTarget(ctx.root);
+      this.announcer.textContent = (now && now !== ctx.content ? spokenText(now) : '') || screenName(ctx.view);
+    };
+    ctx.scope.after(100, announce);
     if (target && !openDialog() && focusIsFree(this.o.root)) focusQuietly(target);
+    this.arrived.add(ctx);
   }
 }

@@ -59,7 +59,7 @@ export function get_list_2(
       );
       return (
         <>
-          {i === 0 && title ? <h3 class="list-title">{title}</h3> : null}
+          {i === 0 && title ? <h2 class="list-title">{title}</h2> : null}
           <div class="list-row">
             {i > 0 && itemIcon ? <img class="list-icon" src={`Assets/images/${itemIcon}.png`} width={40} height={40} alt="" /> : null}
             {item.readed === 0 ? <img class="list-pin" src="Assets/images/pin.png" alt="No leído" /> : null}
@@ -76,7 +76,7 @@ export function get_list_2(
           {i === 0 && subtitle ? (
             <>
               <div class="list-spacer" />
-              <h3 class="list-subtitle">{subtitle}</h3>
+              <h2 class="list-subtitle">{subtitle}</h2>
             </>
           ) : null}
         </>

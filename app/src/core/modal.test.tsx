@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, testScreen, type AppUnderTest } from '../../test/harness';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flush, startApp, testScreen, type AppUnderTest } from '../../test/harness';
 import { mountView } from './mount';
 
 /** A screen with a heading, a button that opens things, and a "Volver" behind the dialogs. */
@@ -37,6 +37,7 @@ const opener = (app: AppUnderTest) => app.root.querySelector<HTMLButtonElement>(
 const inert = (el: Element | null) => !!el?.closest('[inert]');
 
 afterEach(() => {
+  vi.useRealTimers();
   document.body.replaceChildren();
 });
 
@@ -160,8 +161,9 @@ describe('modal dialogs', () => {
 
 describe('a screen that opens', () => {
   it('takes the focus on its heading and announces its name, the window title staying the edition’s', async () => {
+    vi.useFakeTimers();
     const app = await screenWithButtons();
-    await new Promise((r) => setTimeout(r, 120));
+    await flush(120);
     expect(document.activeElement?.tagName).toBe('H1');
     expect(document.activeElement?.textContent).toBe('Bloqueo de Motor');
     const region = app.root.querySelector('.screen-announcer')!;
@@ -172,11 +174,85 @@ describe('a screen that opens', () => {
   });
 
   it('without a heading takes the focus on its content, named after the screen', async () => {
+    vi.useFakeTimers();
     const app = startApp({ screens: { login: testScreen('login', { frame: 'none', waitsForCore: false, validates: false }) } });
     await app.open('login');
-    await new Promise((r) => setTimeout(r, 120));
+    await flush(120);
     expect(document.activeElement).toBe(app.ctx.content);
     expect(app.root.querySelector('.screen-announcer')!.textContent).toBe('Iniciar sesión');
+  });
+
+  it('is announced with the words of a heading split over lines, once its first request is in', async () => {
+    vi.useFakeTimers();
+    const app = startApp({
+      screens: {
+        bloqueo: testScreen('bloqueo', {
+          waitsForCore: false,
+          validates: false,
+          start(ctx) {
+            const draw = (n: string) =>
+              mountView(
+                ctx,
+                <h1>
+                  TICKET #{n}
+                  <br />
+                  Geocercas<span style="display: block">Virtuales</span>
+                </h1>,
+              );
+            draw('');
+            ctx.ui.showLoading();
+            ctx.scope.after(700, () => {
+              draw('48214');
+              ctx.ui.hideLoading();
+            });
+          },
+        }),
+      },
+    });
+    await app.open('bloqueo', 'carid=7');
+    const region = app.root.querySelector('.screen-announcer')!;
+    await flush(500);
+    // Nothing said while the number is still to come.
+    expect(region.textContent).toBe('');
+    await flush(300);
+    expect(region.textContent).toBe('TICKET #48214 Geocercas Virtuales');
+  });
+
+  it('keeps the focus on the heading when the screen draws itself again over it, and on a control drawn again', async () => {
+    vi.useFakeTimers();
+    let redraw!: (n: number) => void;
+    const app = startApp({
+      screens: {
+        bloqueo: testScreen('bloqueo', {
+          waitsForCore: false,
+          validates: false,
+          start(ctx) {
+            redraw = (n) =>
+              mountView(
+                ctx,
+                <section key={n}>
+                  <h1>Copiloto Virtual</h1>
+                  <button type="button" class="again">
+                    Otra vez
+                  </button>
+                </section>,
+              );
+            redraw(0);
+          },
+        }),
+      },
+    });
+    await app.open('bloqueo', 'carid=7');
+    await flush(120);
+    expect(document.activeElement?.tagName).toBe('H1');
+    redraw(1);
+    await flush(0);
+    expect(document.activeElement?.tagName).toBe('H1');
+    expect(document.activeElement?.isConnected).toBe(true);
+    app.root.querySelector<HTMLButtonElement>('.again')!.focus();
+    redraw(2);
+    await flush(0);
+    expect(document.activeElement).toBe(app.root.querySelector('.again'));
   });
 
   it('leaves the focus where the screen itself put it', async () => {

@@ -1,3 +1,4 @@
+import { spokenText } from './focus';
 import { describe, expect, it } from 'vitest';
 import { startApp, testScreen, type AppUnderTest } from '../../test/harness';
 import { otherEdition } from '../../editions/others';
@@ -84,13 +85,16 @@ describe('session validation', () => {
   });
 
   it.each([
-    [0, true, ''],
-    [4, false, '4'],
-  ])('count_notifications %i: badge hidden %s', async (n, hidden, text) => {
+    [0, true, '', 'Mensajes'],
+    [4, false, '4', 'Mensajes 4 sin leer'],
+  ])('count_notifications %i: badge hidden %s', async (n, hidden, text, said) => {
     const { app } = await validated({ error: 0, count_notifications: n });
     const badge = app.root.querySelector<HTMLElement>('.unread-badge')!;
     expect(badge.hidden).toBe(hidden);
     expect(badge.textContent).toBe(text);
+    // The "Mensajes" button is named once, with the count in words (the badge's digits are not read).
+    expect(badge.getAttribute('aria-hidden')).toBe('true');
+    expect(spokenText(app.root.querySelector('.bar-mensajes')!)).toBe(said);
   });
 });
 

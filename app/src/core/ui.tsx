@@ -7,6 +7,23 @@ import type { Scope } from './scope';
 
 export const LOADING_IMAGE = 'Assets/images/loading.svg';
 
+/**
+ * The overlay's spinner: two rings drawn once, each turned by a CSS transform animation on a layer of
+ * its own, so the compositor moves them and no frame is painted again while the overlay waits.
+ * The overlay itself is the progress bar that is read out.
+ */
+function spinner(): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'loading-spinner';
+  box.setAttribute('aria-hidden', 'true');
+  for (const ring of ['outer', 'inner']) {
+    const el = document.createElement('span');
+    el.className = 'loading-ring loading-ring-' + ring;
+    box.appendChild(el);
+  }
+  return box;
+}
+
 /** A button label of `custom_confirm`: HTML text (sanitized), or the app's own content. */
 type ConfirmLabel = string | ComponentChild;
 
@@ -49,14 +66,10 @@ export class ScreenUi {
       o.setAttribute('aria-label', 'Cargando...');
       // Its message line is still read out while a dialog is open.
       o.setAttribute(KEEP_ATTR, '');
-      const img = document.createElement('img');
-      img.src = LOADING_IMAGE;
-      img.alt = 'Cargando...';
-      img.className = 'loading-image';
       const line = document.createElement('div');
       line.className = 'loading-message';
       line.setAttribute('aria-live', 'polite');
-      o.append(line, img);
+      o.append(line, spinner());
       this.layer.appendChild(o);
       this.overlay = o;
     }

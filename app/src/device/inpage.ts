@@ -21,6 +21,18 @@ export function inPageDialogs(root: () => HTMLElement, env: PhoneEnvironment): D
     if (!el) {
       el = document.createElement('div');
       el.className = 'device-layer';
+      // The toasts' live region is there, empty, from the start: a region made with its first
+      // message is missed by some screen readers.
+      const region = document.createElement('div');
+      region.className = 'toast-region';
+      region.setAttribute('role', 'status');
+      region.setAttribute('aria-live', 'polite');
+      region.setAttribute(env.keepAttr, '');
+      const t = document.createElement('div');
+      t.className = 'toast';
+      t.hidden = true;
+      region.appendChild(t);
+      el.appendChild(region);
       r.appendChild(el);
     }
     return el;
@@ -64,16 +76,7 @@ export function inPageDialogs(root: () => HTMLElement, env: PhoneEnvironment): D
 
   return {
     toast(message) {
-      const el = layer();
-      let t = el.querySelector<HTMLElement>('.toast');
-      if (!t) {
-        t = document.createElement('div');
-        t.className = 'toast';
-        t.setAttribute('role', 'status');
-        t.setAttribute('aria-live', 'polite');
-        t.setAttribute(env.keepAttr, '');
-        el.appendChild(t);
-      }
+      const t = layer().querySelector<HTMLElement>('.toast')!;
       t.textContent = message;
       t.hidden = false;
       clearTimeout(toastTimer);

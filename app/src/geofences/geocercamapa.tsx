@@ -13,6 +13,14 @@ import { createTapToPlace } from '../map/tapplace';
 import { DRAW_HINT, NOT_PROCESSED } from './common';
 
 export const NAME_MAX = 32;
+/** How the map is drawn on from the keyboard, read with the map's name. */
+export const KEYBOARD_HINT =
+  'Con el teclado: mueva el mapa con las flechas hasta que la cruz esté en el centro de la cerca y pulse Intro; luego muévalo hasta su borde y pulse Intro otra vez.';
+/** Said as each point is set. */
+export const CENTRE_SET = 'Centro de la cerca fijado. Ahora fije su borde.';
+export const edgeSet = (metres: number) => `Borde de la cerca fijado: un radio de unos ${metres} m.`;
+/** Metres in a degree of latitude, to say the radius in words a person can picture. */
+const METRES_PER_DEGREE = 111_320;
 /** Where the editor stands until the geofence says otherwise. */
 const START_VIEW = { lat: 2.301, lng: -76, zoom: 15 };
 
@@ -59,6 +67,8 @@ class GeofenceEditor {
     private readonly idZona: number,
     private readonly cars: number[],
     private readonly showName: (name: string) => void,
+    /** Says a line to screen readers. */
+    private readonly say: (text: string) => void = () => undefined,
   ) {
     this.polygon = createPolygonOverlay(ctx.scope, handle, GEOFENCE_STYLE);
   }
@@ -94,6 +104,7 @@ class GeofenceEditor {
         if (around.length > 0) handle.centre(around, { margin: true });
         ctx.ui.toast(DRAW_HINT);
         createTapToPlace(ctx.scope, handle, (p) => this.tap(p));
+        this.listenToKeys();
       },
     );
   }
@@ -105,10 +116,44 @@ class GeofenceEditor {
       this.centre = p;
       // The polygon on the map stays as it was until the edge is tapped.
       this.vertices = null;
+      this.say(CENTRE_SET);
       return;
     }
-    this.vertices = GetPoints(this.centre.lat, this.centre.lng, degreeRadius(this.centre, p));
+    const radius = degreeRadius(this.centre, p);
+    this.vertices = GetPoints(this.centre.lat, this.centre.lng, radius);
     this.dibujar();
+    this.say(edgeSet(Math.round(radius * METRES_PER_DEGREE)));
+  }
+
+  /**
+   * The keyboard's way to draw: the arrows pan the map under the cross at its middle (the map's
+   * own keys), and Enter or Space places a point there, as a tap would.
+   */
+  private listenToKeys(): void {
+    const { ctx, handle } = this;
+    const { map } = handle;
+    const container = map.getContainer();
+    // An arrow's pan glides: the point goes where the cross is once the map stands still.
+    let moving = false;
+    const start = () => void (moving = true);
+    const end = () => void (moving = false);
+    map.on('movestart', start);
+    map.on('moveend', end);
+    ctx.scope.own(() => {
+      map.off('movestart', start);
+      map.off('moveend', end);
+    });
+    const place = () => {
+      const c = map.getCenter();
+      this.tap({ lat: c.lat, lng: c.lng });
+    };
+    ctx.scope.listen(container, 'keydown', (ev) => {
+      const e = ev as KeyboardEvent;
+      if (e.target !== container || (e.key !== 'Enter' && e.key !== ' ') || e.defaultPrevented) return;
+      e.preventDefault();
+      if (moving) map.once('moveend', () => ctx.scope.run(place));
+      else place();
+    });
   }
 
   /** `dibujar`: the one polygon, always the current vertices. */
@@ -225,6 +270,7 @@ function startEditor(ctx: ScreenCtx): void {
 
   const showName = mountState(ctx, '', (name) => (
     <>
+      <h1 class="sr-only">Cerca Virtual</h1>
       <div class="geofence-name">
         <label for="nombre_zona">Nombre de la Geocerca:</label>
         <input
@@ -236,7 +282,17 @@ function startEditor(ctx: ScreenCtx): void {
           onInput={(e) => editor && (editor.name = (e.currentTarget as HTMLInputElement).value)}
         />
       </div>
-      <div class="geofence-map" ref={(el) => void (mapEl = el)} role="region" aria-label="Mapa de la geocerca" />
+      <div
+        class="geofence-map"
+        ref={(el) => void (mapEl = el)}
+        role="region"
+        aria-label="Mapa de la geocerca"
+        aria-describedby="geofence-keys"
+      />
+      <p id="geofence-keys" class="sr-only">
+        {KEYBOARD_HINT}
+      </p>
+      <p class="sr-only geofence-said" aria-live="polite" />
     </>
   ));
   if (!mapEl) return;
@@ -247,7 +303,19 @@ function startEditor(ctx: ScreenCtx): void {
   };
   fit();
   const handle = createMap(ctx.scope, map, 'geocercamapa');
-  const ed = new GeofenceEditor(ctx, handle, idZona, cars, (n) => showName(n));
+  // Where a point placed from the keyboard goes: the middle of the map.
+  const cross = document.createElement('div');
+  cross.className = 'geofence-cross';
+  cross.setAttribute('aria-hidden', 'true');
+  map.appendChild(cross);
+  const said = ctx.content.querySelector<HTMLElement>('.geofence-said');
+  const say = (text: string) => {
+    if (!said) return;
+    // Emptied first, so that the same line said twice is heard twice.
+    said.textContent = '';
+    ctx.scope.after(50, () => (said.textContent = text));
+  };
+  const ed = new GeofenceEditor(ctx, handle, idZona, cars, (n) => showName(n), say);
   editor = ed;
 
   // The button bar lives beside the content, placed against the bottom bar.

@@ -252,6 +252,36 @@ describe('the geofence editor', () => {
     expect(hash()).toBe('#/geocerca');
   });
 
+  it('draws from the keyboard: Enter and Space place the centre and then the edge at the cross in the middle, each said', async () => {
+    const app = await open('geocercamapa', 'id_zona=-1&cars=12', { '/get_geocerca': { error: 0, puntos: [], autos: [], mycars: [] } });
+    const container = map().getContainer();
+    expect(document.getElementById(container.getAttribute('aria-describedby')!)!.textContent).toBe(
+      'Con el teclado: mueva el mapa con las flechas hasta que la cruz esté en el centro de la cerca y pulse Intro; luego muévalo hasta su borde y pulse Intro otra vez.',
+    );
+    expect(container.querySelector('.geofence-cross')!.getAttribute('aria-hidden')).toBe('true');
+    const said = app.root.querySelector('.geofence-said')!;
+    expect(said.getAttribute('aria-live')).toBe('polite');
+    const press = async (key: string) => {
+      container.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      await app.settle();
+    };
+    map().setView([2.3, -76.1], 15, { animate: false });
+    await press('Enter');
+    expect(app.device.toasts).toContain('Seleccione en el mapa hasta donde desea extender tu geocerca virtual');
+    await vi.waitFor(() => expect(said.textContent).toBe('Centro de la cerca fijado. Ahora fije su borde.'));
+    map().setView([2.3, -76.09], 15, { animate: false });
+    await press(' ');
+    await vi.waitFor(() => expect(said.textContent).toBe('Borde de la cerca fijado: un radio de unos 1113 m.'));
+    const vertices = polygon()!.getLatLngs()[0] as L.LatLng[];
+    expect(vertices).toHaveLength(32);
+    expect(vertices[0].lat).toBeCloseTo(2.3, 9);
+    expect(vertices[0].lng).toBeCloseTo(-76.09, 9);
+    // Keys from a control inside the map (a pin, a zoom button) place nothing.
+    const before = polygon()!.getLatLngs();
+    container.querySelector('.leaflet-control-zoom-in')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(polygon()!.getLatLngs()).toEqual(before);
+  });
+
   it('redraws the circle around the same centre on every further tap', async () => {
     const app = await open('geocercamapa', 'id_zona=-1&cars=12', { '/get_geocerca': { error: 0, puntos: [], autos: [], mycars: [] } });
     await tap(app, 2.3, -76.1);

@@ -126,6 +126,8 @@ function TripCard(props: { ctx: ScreenCtx; trip: TripRecord; index: number; seen
       if (on) h.enable();
       else h.disable();
     }
+    // Small, the map and its pins are no Tab stops: the card's enlarge button leads to them.
+    replay.current?.handle.setKeyboard(on);
   };
   const makeMap = () => {
     if (replay.current || !mapBox.current) return;
@@ -173,7 +175,7 @@ function TripCard(props: { ctx: ScreenCtx; trip: TripRecord; index: number; seen
       <hr class="trip-rule" />
       <Figures trip={trip} />
       <div class="trip-map-box">
-        <div class="trip-map" ref={mapBox} role="region" aria-label={`Mapa del trayecto ${index + 1}`} />
+        <div class="trip-map" ref={mapBox} role="region" aria-label={`Mapa del trayecto ${index + 1}: ${trip.dia}`} />
         <button
           type="button"
           class="trip-enlarge"

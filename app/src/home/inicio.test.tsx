@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { otherEdition } from '../../editions/others';
 import { CONTACTS_GATE_TEXT, NO_COMPATIBLE_TEXT, PASSWORD_GATE_TEXT } from './inicio';
+import { flush } from '../../test/harness';
 import { car, home, markersOf, openHome, pass, pos, text, where } from './testing';
 
 beforeEach(() => vi.useFakeTimers());
@@ -153,6 +154,26 @@ describe('the vehicle selector', () => {
     select.dispatchEvent(new Event('change', { bubbles: true }));
     await app.settle();
     expect(where(app)).toEqual(['inicio', 'carid=11']);
+  });
+
+  it('arrows only move through the list: the vehicle changes on Enter, and leaving without it keeps the one shown', async () => {
+    const app = await openHome({ query: 'carid=9', vehicles: [car(7), car(9), car(11)] });
+    const select = app.root.querySelector<HTMLSelectElement>('#carselect')!;
+    const arrow = async (value: string) => {
+      select.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+      select.value = value;
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+      await flush(0);
+    };
+    await arrow('11');
+    expect(where(app)).toEqual(['inicio', 'carid=9']);
+    select.dispatchEvent(new FocusEvent('blur'));
+    expect(select.value).toBe('9');
+    await arrow('7');
+    expect(where(app)).toEqual(['inicio', 'carid=9']);
+    select.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await flush(0);
+    expect(where(app)).toEqual(['inicio', 'carid=7']);
   });
 
   it('a single compatible vehicle: neither label nor list', async () => {

@@ -18,6 +18,7 @@ import { RELOAD_MS, REPLY_LIMIT_MS } from '../map/liveposition';
 import { ignitionOf, type Ignition, type PositionRecord } from '../map/position';
 import { PopupText } from '../map/popuptext';
 import { preloadPin } from '../map/marker';
+import { commitOnChoice } from '../vehicles/choicecommit';
 import { setupsos } from './sosdialog';
 import { autoChoiceCandidates, caridText, homeReopens, isCompatible, storedVehicles } from './vehicles';
 
@@ -112,6 +113,7 @@ function HomeView({ m, home }: ViewProps) {
     <>
       {m.bodyHidden ? null : (
         <div class="home" hidden={m.unavailable !== null || m.notice !== null}>
+          <h1 class="sr-only">Inicio</h1>
           <div class="home-status" aria-live="polite">
             {m.vehicleOnly ? (
               <div class="home-status-line">
@@ -172,7 +174,8 @@ function HomeView({ m, home }: ViewProps) {
                   ref={(el) => {
                     if (el && !m.options.some((o) => o.value === m.selected)) el.selectedIndex = -1;
                   }}
-                  onChange={(e) => home.choose((e.currentTarget as HTMLSelectElement).value)}
+                  // The vehicle changes once the choice is committed, not on each arrow.
+                  {...commitOnChoice(m.selected, (v) => home.choose(v))}
                 >
                   {m.options.map((o) => (
                     <option value={o.value} selected={o.value === m.selected}>

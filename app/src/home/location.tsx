@@ -11,12 +11,15 @@ function startLocation(ctx: ScreenCtx): void {
   let container: HTMLElement | null = null;
   mountView(
     ctx,
-    <div
-      class="location-map"
-      ref={(el) => {
-        container = el;
-      }}
-    />,
+    <>
+      <h1 class="sr-only">Ubicación</h1>
+      <div
+        class="location-map"
+        ref={(el) => {
+          container = el;
+        }}
+      />
+    </>,
   );
   if (!container) return;
   const map = liveMap(ctx, container, 'location', (rec, cache) => PopupText(rec, { address: cache, odometer: 'none' }));

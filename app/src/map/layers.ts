@@ -1,3 +1,4 @@
+import { keyboardMap } from './keyboard';
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import '../../assets/map.css';
@@ -5,6 +6,7 @@ import { openDialog } from '../core/modal';
 import type { Scope } from '../core/scope';
 import { platformBase, serverMap, settings, type Settings } from '../core/settings';
 import type { MapView } from '../core/views';
+import { snapTiles } from './tilesnap';
 
 /**
  * The map layer set every map screen builds from: tile sources, the two
@@ -415,6 +417,8 @@ export interface MapHandle {
   showTiles(): void;
   /** Shows or hides the zoom buttons and the layer switcher. */
   setControls(visible: boolean): void;
+  /** Whether Tab reaches the map and its pins (not while it is a small map in a list). */
+  setKeyboard(on: boolean): void;
   /** Removes the map and everything on it before the scope ends. Safe to call twice. */
   dispose(): void;
 }
@@ -425,9 +429,24 @@ export interface MapHandle {
  */
 export function createMap(scope: Scope, container: HTMLElement, screen: MapScreen, opts: MapOptions = {}): MapHandle {
   const set = layerSet(screen, opts.settings ?? settings(), opts.proxyPrefix ?? serverMap());
-  const map = L.map(container, { zoomControl: false, attributionControl: false, center: [0, 0], zoom: 2 });
+  const still = reducedMotion();
+  const map = L.map(container, {
+    zoomControl: false,
+    attributionControl: false,
+    center: [0, 0],
+    zoom: 2,
+    // Asked for less motion: zooms, fades and glides happen at once.
+    zoomAnimation: !still,
+    fadeAnimation: !still,
+    markerZoomAnimation: !still,
+    inertia: !still,
+  });
+  if (still) withoutGlide(map);
+  snapTiles(scope, map, container);
   container.setAttribute('role', 'region');
-  container.setAttribute('aria-label', MAP_NAMES.map);
+  // A screen that names its map (a trip's) keeps that name.
+  if (!container.getAttribute('aria-label')) container.setAttribute('aria-label', MAP_NAMES.map);
+  const keys = keyboardMap(scope, map);
   // Bottom left: the floating SOS button takes the bottom right of the screen.
   if (set.showAttribution) L.control.attribution({ prefix: false, position: 'bottomleft' }).addTo(map);
 
@@ -490,6 +509,7 @@ export function createMap(scope: Scope, container: HTMLElement, screen: MapScree
     },
     showTiles,
     setControls,
+    setKeyboard: (on) => keys.setActive(on),
     dispose() {
       if (disposed) return;
       disposed = true;
@@ -500,4 +520,15 @@ export function createMap(scope: Scope, container: HTMLElement, screen: MapScree
   };
   scope.own(() => handle.dispose());
   return handle;
+}
+
+/** Whether the phone asks for less motion. */
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** Pans (a popup brought into view, a small move of `setView`) jump rather than glide. */
+function withoutGlide(map: L.Map): void {
+  const panBy = map.panBy.bind(map);
+  map.panBy = (offset, options) => panBy(offset, { ...options, animate: false });
 }

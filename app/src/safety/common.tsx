@@ -52,7 +52,13 @@ export function AlarmSwitches(props: {
   return (
     <fieldset class="safety-alarms">
       <legend>{props.legend}</legend>
-      <div class="safety-alarm-list" tabIndex={-1}>
+      {/* With the switches locked, the list itself takes the focus so that the arrows scroll it. */}
+      <div
+        class="safety-alarm-list"
+        tabIndex={props.locked ? 0 : undefined}
+        role={props.locked ? 'group' : undefined}
+        aria-label={props.locked ? 'Lista de alertas' : undefined}
+      >
         {props.items.map((item, i) => (
           <div class="safety-switch-row" key={item.id + ':' + i}>
             <label for={`alarma_${i}`}>{item.mensaje_alarma}</label>

@@ -77,6 +77,12 @@ describe('the copilot screen', () => {
     expect(app.platform.sent('/copiloto_get')).toHaveLength(2);
   });
 
+  it('while off the list is no Tab stop of its own: its switches are', async () => {
+    const app = await open(OFF);
+    expect(app.root.querySelector('.safety-alarm-list')!.hasAttribute('tabindex')).toBe(false);
+    expect(switches(app).some((s) => s.disabled)).toBe(false);
+  });
+
   it('switches on with no kind chosen: alertas is []', async () => {
     const app = await open({ ...OFF, items: ITEMS.map((i) => ({ ...i, activo: 0 })) });
     app.platform.on('/copiloto_set', { error: 0 });
@@ -92,6 +98,9 @@ describe('the copilot screen', () => {
     expect(activation(app)).toBe('Activado el 10/03/2026 a las 14:07 hs.');
     expect(rows(app).map((r) => r[1])).toEqual([false, true, false]);
     expect(switches(app).every((s) => s.disabled)).toBe(true);
+    // The locked list is still reached from the keyboard, to scroll it.
+    const list = app.root.querySelector<HTMLElement>('.safety-alarm-list')!;
+    expect([list.tabIndex, list.getAttribute('role'), list.getAttribute('aria-label')]).toEqual([0, 'group', 'Lista de alertas']);
 
     app.platform.on('/copiloto_stop', { error: 0 });
     await slide(app, 1);

@@ -75,6 +75,32 @@ describe('the agenda', () => {
     expect(app.view).toBe('tecnicos_inicio');
   });
 
+  it('says each job status in words on its card, and the live region says only the count and the day', async () => {
+    const turnos = [1, 2, 3, 4, undefined].map((estado, i) => ({ ...TURNOS[0], id_agendamiento: 900 + i, estado }));
+    const app = await openTech('tecnicos_inicio', '', { '/tech_agenda': { error: 0, turnos } });
+    expect(texts(app, '.turno-item')).toHaveLength(5);
+    expect([...app.root.querySelectorAll('.turno')].map((c) => c.querySelector('.turno-estado')?.textContent ?? null)).toEqual([
+      'Agendado',
+      'En curso',
+      'Pendiente',
+      'Terminado',
+      null,
+    ]);
+    const live = app.root.querySelector('.agenda-summary')!;
+    expect(live.getAttribute('aria-live')).toBe('polite');
+    expect(live.textContent).toBe('5 citas el 01/01/2026');
+    // The cards themselves are not in a live region: a day change does not read the whole list.
+    expect(app.root.querySelector('.turnos')!.closest('[aria-live]')).toBeNull();
+  });
+
+  it.each([
+    [[], 'No hay citas el 01/01/2026'],
+    [[TURNOS[0]], '1 cita el 01/01/2026'],
+  ])('the live region for %j says "%s"', async (turnos, said) => {
+    const app = await openTech('tecnicos_inicio', '', { '/tech_agenda': { error: 0, turnos } });
+    expect(app.root.querySelector('.agenda-summary')!.textContent).toBe(said);
+  });
+
   it("choosing a day in another month sends that month's mes and agno", async () => {
     const app = await openTech('tecnicos_inicio', '', { '/tech_agenda': { error: 0, turnos: [] } });
     app.button('<Ant').click();

@@ -9,6 +9,16 @@ import { technicianScreen, techOptions } from './common';
 type Agenda = { state: 'loading' } | { state: 'loaded'; turnos: Turno[] } | { state: 'failed' };
 
 const ESTADO_CLASS: Record<number, string> = { 1: 'turno-agendado', 2: 'turno-en-curso', 3: 'turno-pendiente', 4: 'turno-terminado' };
+/** The status in words, so that the card's colour is never the only sign of it. */
+export const ESTADO_TEXT: Record<number, string> = { 1: 'Agendado', 2: 'En curso', 3: 'Pendiente', 4: 'Terminado' };
+
+/** What the agenda's live region says once a day is in: how many appointments, and which day. */
+export function agendaSummary(day: CalendarDay, agenda: Agenda): string {
+  if (agenda.state !== 'loaded') return '';
+  const n = agenda.turnos.length;
+  const count = n === 0 ? 'No hay citas' : n === 1 ? '1 cita' : `${n} citas`;
+  return `${count} el ${formatDay(day)}`;
+}
 
 function Card(props: { turno: Turno; onOpen: () => void }) {
   const t = props.turno;
@@ -16,6 +26,7 @@ function Card(props: { turno: Turno; onOpen: () => void }) {
     <li class="turno-item">
       <button type="button" class={'turno ' + (ESTADO_CLASS[t.estado] ?? '')} onClick={props.onOpen}>
         <span class="turno-horario">{horario(t)}</span>
+        {ESTADO_TEXT[t.estado] ? <span class="turno-estado">{ESTADO_TEXT[t.estado]}</span> : null}
         <hr class="turno-rule" />
         <span class="turno-line">
           <b>TT: </b>
@@ -68,7 +79,10 @@ function Inicio(props: { ctx: ScreenCtx }) {
   return (
     <div class="tech-agenda">
       <Calendar value={day} onChange={(d) => ctx.scope.run(choose, d)} min={min} max={max} today={today} label="Agenda" />
-      <section class="agenda-day" aria-live="polite" aria-busy={agenda.state === 'loading' ? 'true' : 'false'}>
+      <p class="sr-only agenda-summary" aria-live="polite">
+        {agendaSummary(day, agenda)}
+      </p>
+      <section class="agenda-day">
         <h1 class="agenda-heading">{formatDay(day)}</h1>
         {agenda.state === 'loaded' && agenda.turnos.length === 0 ? <p class="agenda-empty">No hay datos</p> : null}
         {agenda.state === 'loaded' && agenda.turnos.length > 0 ? (

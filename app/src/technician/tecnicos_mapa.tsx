@@ -129,6 +129,7 @@ function Mapa(props: { ctx: ScreenCtx; status: Status; screen: MapScreen }) {
   const unknown = status.ignition === 'Desconocido';
   return (
     <div class="tech-map-screen">
+      <h1 class="sr-only">Mapa de la instalación</h1>
       <div class="tech-map-top" ref={top}>
         <p class="tech-estado" aria-live="polite">
           Estado actual: <span class={'tech-ignicion' + (unknown ? ' ignicion-desconocido' : '')}>{status.ignition}</span>{' '}

@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 import { parseBody, readBody, parseForm, RequestError } from '../http/body';
 import { checkOrigin } from '../http/origin';
 import { clientAddress } from '../limits';
-import type { ScryptCost } from '../security';
+import { HashQueueFull, type ScryptCost } from '../security';
 import { completeReset, findReset, MAX_PASSWORD, passwordProblem } from './account';
 
 /** The two pages of the account that live outside the API: the mail outbox and the reset form. */
@@ -126,7 +126,15 @@ async function reset(req: IncomingMessage, res: ServerResponse, deps: PageDeps, 
     page(res, req, 200, 'Nueva contraseña', resetForm(token, problem));
     return;
   }
-  if (!(await completeReset(deps.db, found, password, deps.now(), deps.passwordCost, clientAddress(req)))) {
+  let done: boolean;
+  try {
+    done = await completeReset(deps.db, found, password, deps.now(), deps.passwordCost, clientAddress(req));
+  } catch (err) {
+    if (!(err instanceof HashQueueFull)) throw err;
+    page(res, req, 503, 'Nueva contraseña', resetForm(token, err.msg));
+    return;
+  }
+  if (!done) {
     page(res, req, 400, 'Enlace no válido', INVALID_LINK);
     return;
   }

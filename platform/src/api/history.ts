@@ -2,7 +2,9 @@ import type { Database } from 'better-sqlite3';
 import { reverseGeocode } from '../geo/gazetteer';
 import { calendarDay, localDays, parseIsoDay, spanFormatter } from '../history/days';
 import { cutTrips, distanceKm, hms, tripFigures, type Fix } from '../history/trips';
-import { ApiError, endpoint, type RouteTable } from './router';
+import { RawJson } from '../http/reply';
+import { createSliceRunner, type SliceRunner, type Step } from '../history/slices';
+import { ApiError, endpoint, type ApiContext, type RouteTable } from './router';
 import { requireVehicle } from './vehicles';
 
 /** The longest span `/tramos` answers. */
@@ -11,12 +13,54 @@ const DAY_MS = 24 * 60 * 60_000;
 const UNKNOWN_PLACE = 'Dirección no disponible';
 const BAD_DATE = 'Fecha no válida';
 
-function dayFixes(db: Database, vehicleId: number, from: number, to: number): Fix[] {
-  return db
-    .prepare(
-      'SELECT time, lat, lon, speed, ignition, alarm FROM positions WHERE vehicle_id = ? AND time >= ? AND time < ? ORDER BY time, id',
-    )
-    .all(vehicleId, from, to) as Fix[];
+/** Rows read per step: a page is a short query, so other requests run between two of them. */
+const PAGE_ROWS = 2000;
+/** Positions turned into JSON per step. */
+const ROWS_PER_STEP = 1000;
+
+const runners = new WeakMap<Database, SliceRunner>();
+function runnerOf(db: Database): SliceRunner {
+  let r = runners.get(db);
+  if (!r) {
+    r = createSliceRunner();
+    runners.set(db, r);
+  }
+  return r;
+}
+
+const BUSY = 'Ya hay reportes en preparación; espere a que terminen para pedir otro';
+
+/**
+ * Builds a reply in slices (see `history/slices.ts`), refusing a third at once from one session.
+ * `build` gets the positions of [from, to) in time order and gives the steps that make the reply.
+ */
+async function sliced(ctx: ApiContext, vehicleId: number, from: number, to: number, build: (fixes: Fix[]) => Step): Promise<void> {
+  const fixes: Fix[] = [];
+  const page = ctx.db.prepare(
+    `SELECT id, time, lat, lon, speed, ignition, alarm FROM positions
+      WHERE vehicle_id = ? AND time >= ? AND time < ? AND (time > ? OR id > ?)
+      ORDER BY time, id LIMIT ?`,
+  );
+  let lastTime = from;
+  let lastId = -1;
+  let read = false;
+  let rest: Step | null = null;
+  const run = runnerOf(ctx.db).run(ctx.session.id, () => () => {
+    if (!read) {
+      const rows = page.all(vehicleId, lastTime, to, lastTime, lastId, PAGE_ROWS) as (Fix & { id: number })[];
+      for (const r of rows) fixes.push({ time: r.time, lat: r.lat, lon: r.lon, speed: r.speed, ignition: r.ignition, alarm: r.alarm });
+      if (rows.length > 0) {
+        lastTime = rows[rows.length - 1].time;
+        lastId = rows[rows.length - 1].id;
+      }
+      read = rows.length < PAGE_ROWS;
+      return false;
+    }
+    rest ??= build(fixes);
+    return rest();
+  });
+  if (!run) throw new ApiError(6, BUSY);
+  await run;
 }
 
 /** Addresses from the gazetteer, once per spot of about 10 m: a day passes the same corners many times. */
@@ -39,31 +83,65 @@ function summary(km: number): string {
   return `Distancia recorrida: ${km1(km)} Km`;
 }
 
+/** Turns `count` items into JSON text, `ROWS_PER_STEP` per step, into `pieces` (joined by commas). */
+function jsonSteps(count: number, item: (i: number) => unknown, pieces: string[], perStep = ROWS_PER_STEP): Step {
+  let i = 0;
+  return () => {
+    const end = Math.min(count, i + perStep);
+    const part: string[] = [];
+    for (; i < end; i++) part.push(JSON.stringify(item(i)));
+    if (part.length > 0) pieces.push((end > part.length ? ',' : '') + part.join(','));
+    return i >= count;
+  };
+}
+
 export const historyRoutes: RouteTable = {
   /** every position of one day of the vehicle, in time order; `msg` the day's distance. */
-  '/reportes': endpoint((ctx) => {
+  '/reportes': endpoint(async (ctx) => {
     const v = requireVehicle(ctx);
     const day = calendarDay(ctx.fields.int('agno') ?? NaN, ctx.fields.int('mes') ?? NaN, ctx.fields.int('dia') ?? NaN);
     if (!day) throw new ApiError(2, BAD_DATE);
     const zone = ctx.user.timezone;
     const { from, to } = localDays(day, day, zone);
-    const fixes = dayFixes(ctx.db, v.id, from, to);
-    if (fixes.length === 0) return ctx.ok('No se encontraron registros', { data: [] });
-    const fecha = spanFormatter(from, to, zone);
-    const address = addressBook();
-    const data = fixes.map((f) => ({
-      latitud: f.lat,
-      longitud: f.lon,
-      fecha_txt: fecha(f.time),
-      velocidad: f.speed,
-      domicilio: address(f.lat, f.lon),
-      mensaje: f.alarm,
-    }));
-    return ctx.ok(summary(distanceKm(fixes)), { data });
+    const pieces: string[] = ['['];
+    let km = 0;
+    let count = 0;
+    await sliced(ctx, v.id, from, to, (fixes) => {
+      count = fixes.length;
+      const fecha = spanFormatter(from, to, zone);
+      const address = addressBook();
+      const rows = jsonSteps(
+        fixes.length,
+        (i) => {
+          const f = fixes[i];
+          return {
+            latitud: f.lat,
+            longitud: f.lon,
+            fecha_txt: fecha(f.time),
+            velocidad: f.speed,
+            domicilio: address(f.lat, f.lon),
+            mensaje: f.alarm,
+          };
+        },
+        pieces,
+      );
+      let measured = false;
+      return () => {
+        if (!measured) {
+          km = distanceKm(fixes);
+          measured = true;
+          return false;
+        }
+        return rows();
+      };
+    });
+    if (count === 0) return ctx.ok('No se encontraron registros', { data: [] });
+    pieces.push(']');
+    return ctx.ok(summary(km), { data: new RawJson(pieces) });
   }),
 
   /** the days from `desde` to `hasta` (year-month-day) cut into trips, with their figures and positions. */
-  '/tramos': endpoint((ctx) => {
+  '/tramos': endpoint(async (ctx) => {
     const v = requireVehicle(ctx);
     const first = parseIsoDay(ctx.fields.str('desde'));
     const last = parseIsoDay(ctx.fields.str('hasta'));
@@ -72,35 +150,47 @@ export const historyRoutes: RouteTable = {
     const { from, to } = localDays(first, last, zone);
     if (to <= from) throw new ApiError(2, BAD_DATE);
     if (to - from > (MAX_TRIP_DAYS + 1) * DAY_MS) throw new ApiError(2, `El período no puede superar ${MAX_TRIP_DAYS} días`);
-    const fixes = dayFixes(ctx.db, v.id, from, to);
-    const trips = cutTrips(fixes);
-    if (trips.length === 0) return ctx.ok('No se encontraron registros', { data: [] });
-    const fecha = spanFormatter(from, to, zone);
-    const address = addressBook();
+    const pieces: string[] = ['['];
     let km = 0;
-    const data = trips.map(([a, b]) => {
-      const fig = tripFigures(fixes, a, b);
-      km += fig.km;
-      const start = fecha(fixes[a].time);
-      const end = fecha(fixes[b].time);
-      const puntos = [];
-      for (let i = a; i <= b; i++) {
-        const f = fixes[i];
-        puntos.push({ latitud: f.lat, longitud: f.lon, fecha_txt: fecha(f.time), velocidad: f.speed, mensaje: f.alarm });
-      }
-      return {
-        dia: start.slice(0, 10),
-        tiempo_txt: hms(fig.durationS),
-        velprom: km1(fig.avgKmh),
-        distancia: km1(fig.km),
-        velmax: Math.round(fig.maxKmh),
-        desde_lugar: address(fixes[a].lat, fixes[a].lon),
-        desde_hora: start.slice(11, 16),
-        hasta_lugar: address(fixes[b].lat, fixes[b].lon),
-        hasta_hora: end.slice(11, 16),
-        puntos,
-      };
+    let count = 0;
+    await sliced(ctx, v.id, from, to, (fixes) => {
+      const trips = cutTrips(fixes);
+      count = trips.length;
+      const fecha = spanFormatter(from, to, zone);
+      const address = addressBook();
+      // A trip is a few hundred to a few thousand positions: one per step.
+      return jsonSteps(
+        trips.length,
+        (n) => {
+          const [a, b] = trips[n];
+          const fig = tripFigures(fixes, a, b);
+          km += fig.km;
+          const start = fecha(fixes[a].time);
+          const end = fecha(fixes[b].time);
+          const puntos = [];
+          for (let i = a; i <= b; i++) {
+            const f = fixes[i];
+            puntos.push({ latitud: f.lat, longitud: f.lon, fecha_txt: fecha(f.time), velocidad: f.speed, mensaje: f.alarm });
+          }
+          return {
+            dia: start.slice(0, 10),
+            tiempo_txt: hms(fig.durationS),
+            velprom: km1(fig.avgKmh),
+            distancia: km1(fig.km),
+            velmax: Math.round(fig.maxKmh),
+            desde_lugar: address(fixes[a].lat, fixes[a].lon),
+            desde_hora: start.slice(11, 16),
+            hasta_lugar: address(fixes[b].lat, fixes[b].lon),
+            hasta_hora: end.slice(11, 16),
+            puntos,
+          };
+        },
+        pieces,
+        1,
+      );
     });
-    return ctx.ok(`${summary(km)} en ${trips.length} ${trips.length === 1 ? 'trayecto' : 'trayectos'}`, { data });
+    if (count === 0) return ctx.ok('No se encontraron registros', { data: [] });
+    pieces.push(']');
+    return ctx.ok(`${summary(km)} en ${count} ${count === 1 ? 'trayecto' : 'trayectos'}`, { data: new RawJson(pieces) });
   }),
 };

@@ -1,4 +1,5 @@
-import { hashPassword, verifyPassword } from '../security';
+import { clientAddress } from '../limits';
+import { hashPassword, hashQueue, verifyPassword } from '../security';
 import { endpoint, type ApiContext, type RouteTable } from './router';
 import { requireVehicle, type VehicleRow } from './vehicles';
 
@@ -48,7 +49,7 @@ export const homeRoutes: RouteTable = {
     const normalized = normalizeAnswer(answer);
     if (!normalized) return ctx.fail(2, 'Debe ingresar una respuesta');
     if (normalized.length > MAX_ANSWER) return ctx.fail(2, `La respuesta no puede tener más de ${MAX_ANSWER} caracteres`);
-    const hash = await hashPassword(normalized, ctx.passwordCost);
+    const hash = await hashQueue.run(clientAddress(ctx.req), () => hashPassword(normalized, ctx.passwordCost));
     ctx.db
       .prepare('UPDATE users SET security_question = ?, security_answer = ?, preguntar_seguridad = 0 WHERE id = ?')
       .run(question, hash, ctx.user.id);

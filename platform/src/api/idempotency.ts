@@ -90,7 +90,7 @@ export function fingerprint(path: string, fields: Map<string, string>, files: Ma
   for (const [k, f] of files) {
     part(k);
     part(f.filename);
-    part(f.data);
+    part(`${f.size}:${f.sha256}`);
   }
   return h.digest('hex');
 }

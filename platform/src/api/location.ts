@@ -1,7 +1,8 @@
 import { reverseGeocode } from '../geo/gazetteer';
 import { fechaTxt } from './fecha';
-import { endpoint, publicEndpoint, type RouteTable } from './router';
-import { requireVehicle, type VehicleRow } from './vehicles';
+import { prepared } from '../db/statements';
+import { ApiError, endpoint, publicEndpoint, type RouteTable } from './router';
+import { VEHICLE_NOT_FOUND, type VehicleRow } from './vehicles';
 
 const NOT_FOUND = 'No encontrado';
 
@@ -21,8 +22,35 @@ function reportText(ms: number | null, timeZone: string): string {
   return text;
 }
 
+/** What the position record reads of a vehicle. */
+export type PositionFields = Pick<
+  VehicleRow,
+  | 'id'
+  | 'lat'
+  | 'lon'
+  | 'imei'
+  | 'alarm_level'
+  | 'tracker_type'
+  | 'patent'
+  | 'battery_level'
+  | 'has_controls'
+  | 'external_voltage'
+  | 'ignition'
+  | 'speed'
+  | 'odometer'
+  | 'ais_enable'
+  | 'fuel'
+  | 'last_report_at'
+  | 'brand'
+  | 'model'
+>;
+
+/** The live map polls every few seconds: only the columns of its record, from a statement compiled once. */
+const POSITION_SQL = `SELECT id, lat, lon, imei, alarm_level, tracker_type, patent, battery_level, has_controls, external_voltage,
+  ignition, speed, odometer, ais_enable, fuel, last_report_at, brand, model FROM vehicles WHERE id = ? AND user_id = ?`;
+
 /** The vehicle position record of the live maps, from the vehicle's live state. */
-export function positionRecord(v: VehicleRow, timeZone: string) {
+export function positionRecord(v: PositionFields, timeZone: string) {
   return {
     carid: v.id,
     latitud: v.lat,
@@ -56,7 +84,9 @@ export function coordinate(text: string, limit: number): number | null {
 export const locationRoutes: RouteTable = {
   /** the live position of one of the user's vehicles. */
   '/location': endpoint((ctx) => {
-    const v = requireVehicle(ctx);
+    const carid = ctx.fields.int('carid');
+    const v = carid === null ? undefined : prepared<[number, number], PositionFields>(ctx.db, POSITION_SQL).get(carid, ctx.user.id);
+    if (!v) throw new ApiError(5, VEHICLE_NOT_FOUND);
     return ctx.ok('OK', { datos: [positionRecord(v, ctx.user.timezone)] });
   }),
 

@@ -1,9 +1,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from 'better-sqlite3';
-import { DEFAULT_BODY_LIMIT, parseBody, parseForm, readBody, RequestError, type UploadedFile } from '../http/body';
+import {
+  createBodySlots,
+  DEFAULT_BODY_LIMIT,
+  parseForm,
+  readRequestBody,
+  removeUploads,
+  RequestError,
+  type UploadedFile,
+} from '../http/body';
 import { sendJson } from '../http/reply';
 import { clientAddress, type Limiters } from '../limits';
 import { prepared } from '../db/statements';
+import { mediaOf } from '../media';
 import { safeEqual, type ScryptCost } from '../security';
 import { signUploadAddresses } from '../uploads';
 import { sessionStore } from './session-store';
@@ -194,6 +203,14 @@ export function createRouter(routes: RouteTable, deps: RouterDeps) {
   const lower = new Map<string, Route>();
   for (const [path, route] of Object.entries(routes)) lower.set(path.toLowerCase(), route);
   const kept = new ReplyStore(deps.db);
+  const bodySlots = createBodySlots();
+  const uploadDir = () => {
+    try {
+      return mediaOf(deps.db).dir;
+    } catch {
+      return undefined;
+    }
+  };
   /** Acting requests under way, by scope and id: a copy that arrives meanwhile waits for the first. */
   const running = new Map<string, Promise<{ print: string; reply: Reply }>>();
 
@@ -241,6 +258,10 @@ export function createRouter(routes: RouteTable, deps: RouterDeps) {
   return async function dispatch(req: IncomingMessage, res: ServerResponse, rest: string, rawQuery: string): Promise<void> {
     const path = endpointPath(rest);
     const route = Object.hasOwn(routes, path) ? routes[path] : lower.get(path.toLowerCase());
+    let files = new Map<string, UploadedFile>();
+    let release: (() => void) | null = null;
+    /** The body was refused before it was read to its end: the connection cannot carry another request. */
+    let unread = false;
     try {
       if (!route) throw new ApiError(404, 'Servicio no encontrado');
       const method = req.method === 'GET' || req.method === 'POST' ? req.method : null;
@@ -248,11 +269,33 @@ export function createRouter(routes: RouteTable, deps: RouterDeps) {
         throw new RequestError(405, 'Método no permitido', 405);
       }
       let fields: Map<string, string>;
-      let files = new Map<string, UploadedFile>();
+      let early: { username: string; token: string; auth: ReturnType<typeof authenticate> } | null = null;
       if (method === 'GET') {
         fields = parseForm(rawQuery);
       } else {
-        const parsed = parseBody(req, await readBody(req, route.maxBody));
+        // A large body takes a slot while it is read and handled; a session is checked as soon as
+        // its fields have arrived, so that a body without one is not read to its end.
+        const declared = Number(req.headers['content-length']);
+        if (route.maxBody > DEFAULT_BODY_LIMIT && !(declared <= DEFAULT_BODY_LIMIT)) {
+          release = bodySlots.take(clientAddress(req));
+          if (!release) {
+            unread = true;
+            throw new ApiError(6, 'Hay demasiados envíos de archivos en curso; intente de nuevo en unos segundos');
+          }
+        }
+        unread = true;
+        const parsed = await readRequestBody(req, {
+          limit: route.maxBody,
+          tmpDir: uploadDir(),
+          sessionWithin: route.auth && route.maxBody > DEFAULT_BODY_LIMIT ? DEFAULT_BODY_LIMIT : undefined,
+          onSession: route.auth
+            ? (username, token) => {
+                early = { username, token, auth: authenticate(deps, username, token) };
+                if (!early.auth) throw new ApiError(SESSION_EXPIRED.error, SESSION_EXPIRED.msg);
+              }
+            : undefined,
+        });
+        unread = false;
         fields = parsed.fields;
         files = parsed.files;
       }
@@ -261,7 +304,8 @@ export function createRouter(routes: RouteTable, deps: RouterDeps) {
       const token = f.str('token');
       let auth: ReturnType<typeof authenticate> = null;
       if (route.auth || (username && token)) {
-        auth = authenticate(deps, username, token);
+        const seen = early as { username: string; token: string; auth: ReturnType<typeof authenticate> } | null;
+        auth = seen && seen.username === username && seen.token === token ? seen.auth : authenticate(deps, username, token);
         if (!auth) throw new ApiError(SESSION_EXPIRED.error, SESSION_EXPIRED.msg);
       }
       const ctx: PublicContext = {
@@ -292,13 +336,16 @@ export function createRouter(routes: RouteTable, deps: RouterDeps) {
       sendJson(req, res, reply);
     } catch (err) {
       if (err instanceof RequestError) {
-        const extra: Record<string, string> = err.status === 413 ? { connection: 'close' } : {};
+        const extra: Record<string, string> = err.status === 413 || unread ? { connection: 'close' } : {};
         if (err.status === 405) extra.allow = (route?.methods ?? []).join(', ');
         sendJson(req, res, { error: err.error, msg: err.msg }, err.status, extra);
       } else {
         deps.logError(`error in ${path}`, err);
         sendJson(req, res, { error: 500, msg: 'Error interno del servidor' }, 500);
       }
+    } finally {
+      release?.();
+      if (files.size > 0) await removeUploads(files);
     }
   };
 }

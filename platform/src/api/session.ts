@@ -1,6 +1,17 @@
 import { beginGuess, clientAddress, TOO_MANY, tooManyText } from '../limits';
 import { claimDeviceToken } from '../push';
-import { dummyHash, hashPassword, hashQueue, hmac, needsRehash, newToken, safeEqual, tokenHash, verifyPassword } from '../security';
+import {
+  dummyHash,
+  HashQueueFull,
+  hashPassword,
+  hashQueue,
+  hmac,
+  needsRehash,
+  newToken,
+  safeEqual,
+  tokenHash,
+  verifyPassword,
+} from '../security';
 import { signedUploadPath } from '../uploads';
 import { endpoint, publicEndpoint, usernameKey, type ApiContext, type PublicContext, type RouteTable } from './router';
 import { sessionStore } from './session-store';
@@ -125,7 +136,10 @@ export const sessionRoutes: RouteTable = {
     guess.succeeded();
     // A hash made with a weaker work factor is made again now that the password is known.
     if (needsRehash(user.password_hash, ctx.passwordCost)) {
-      const upgraded = await hashQueue.run(address, () => hashPassword(password, ctx.passwordCost)).catch(() => null);
+      // A full queue only puts the upgrade off to a later login.
+      const upgraded = await hashQueue
+        .run(address, () => hashPassword(password, ctx.passwordCost))
+        .catch((err: unknown) => (err instanceof HashQueueFull ? null : Promise.reject(err)));
       if (upgraded) {
         ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(upgraded, user.id, user.password_hash);
       }

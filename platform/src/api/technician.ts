@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { UploadedFile } from '../http/body';
 import { MediaRefusal, mediaOf, PHOTO_MAX_BYTES, VIDEO_MAX_BYTES, type MediaKind } from '../media';
 import { commandUnit, powerUnit, UNIT_COMMANDS, UnitRefusal, type UnitCommand } from '../sim/installation';
 import { endpoint, publicEndpoint, type ApiContext, type RouteTable } from './router';
@@ -30,9 +31,9 @@ function decodeBase64(text: string): Buffer | null {
 }
 
 /** Stores a job's photo or clip of one kind, replacing the one it had. */
-async function storeMedia(ctx: ApiContext, job: JobRow, tipo: string, kind: MediaKind, data: Buffer, devicePath = '') {
+async function storeMedia(ctx: ApiContext, job: JobRow, tipo: string, kind: MediaKind, data: Buffer | UploadedFile, devicePath = '') {
   const store = mediaOf(ctx.db);
-  const saved = await store.save(kind, data);
+  const saved = Buffer.isBuffer(data) ? await store.save(kind, data) : await store.saveFile(kind, data.path, data.size);
   const old = ctx.db.prepare('SELECT name FROM tech_files WHERE job_id = ? AND tipo = ?').get(job.id, tipo) as { name: string } | undefined;
   try {
     ctx.db
@@ -223,7 +224,7 @@ export const technicianRoutes: RouteTable = {
       const declared = file.contentType.split(';')[0].trim().toLowerCase();
       if (!declared.startsWith('video/') && declared !== 'application/octet-stream') return ctx.fail(2, 'El archivo no es un video');
       try {
-        await storeMedia(ctx, job, tipo, 'video', file.data, ctx.fields.str('contenido'));
+        await storeMedia(ctx, job, tipo, 'video', file, ctx.fields.str('contenido'));
       } catch (err) {
         return mediaFailure(ctx, err);
       }

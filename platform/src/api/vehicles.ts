@@ -59,6 +59,8 @@ export function userVehicles(db: Database, userId: number): VehicleRow[] {
   return db.prepare('SELECT * FROM vehicles WHERE user_id = ? ORDER BY id').all(userId) as VehicleRow[];
 }
 
+export const VEHICLE_NOT_FOUND = 'Vehículo no encontrado';
+
 /**
  * The vehicle named by the request's `carid` field, when it belongs to the logged-in user.
  * Someone else's vehicle and a vehicle that does not exist get the same answer.
@@ -69,7 +71,7 @@ export function requireVehicle(ctx: ApiContext, field = 'carid'): VehicleRow {
     carid === null
       ? undefined
       : prepared<[number, number], VehicleRow>(ctx.db, 'SELECT * FROM vehicles WHERE id = ? AND user_id = ?').get(carid, ctx.user.id);
-  if (!row) throw new ApiError(5, 'Vehículo no encontrado');
+  if (!row) throw new ApiError(5, VEHICLE_NOT_FOUND);
   return row;
 }
 

@@ -8,6 +8,8 @@ import { seedGeofences } from './seed-geofences';
 import { seedTechnician } from './seed-technician';
 import { seedSafetyData } from './seed-safety';
 import { seedServices } from './seed-services';
+import { DEMO_PASSWORD_HASHES } from './seed-hashes';
+import { hashCost, hashPassword, type ScryptCost } from '../security';
 
 /** The password of every demo account. */
 export const DEMO_PASSWORD = 'demo1234';
@@ -270,6 +272,24 @@ export const SEED_MEDIA: Record<string, () => Buffer> = {
       [330, 120, 26, ORANGE],
     ]),
 };
+
+/**
+ * The hash of `DEMO_PASSWORD` for each demo user name at `cost`: the shipped ones at their own cost,
+ * else made one after another (each scrypt takes 128·N·r bytes while it runs; all at once they
+ * took some 600 MB at start).
+ */
+export async function demoPasswordHashes(cost: ScryptCost): Promise<(username: string) => string> {
+  const hashes = new Map<string, string>();
+  for (const { username } of DEMO_ACCOUNTS) {
+    const shipped = DEMO_PASSWORD_HASHES[username];
+    const c = shipped ? hashCost(shipped) : null;
+    hashes.set(
+      username,
+      shipped && c && c.N === cost.N && c.r === cost.r && c.p === cost.p ? shipped : await hashPassword(DEMO_PASSWORD, cost),
+    );
+  }
+  return (username) => hashes.get(username) ?? '';
+}
 
 /** True when the database has no accounts yet. */
 export function isEmpty(db: Database): boolean {

@@ -67,6 +67,63 @@ function refused(req: IncomingMessage, res: ServerResponse): void {
   sendError(req, res, 400, 'Ruta no permitida', 400);
 }
 
+/** Types the build keeps compressed beside the file (`name.br`, `name.gz`). */
+export const COMPRESSIBLE = /\.(html?|m?js|css|json|webmanifest|svg|txt|xml|map)$/i;
+
+/** The encodings the build makes, in the order they are preferred. */
+const ENCODINGS = [
+  { name: 'br', ext: '.br' },
+  { name: 'gzip', ext: '.gz' },
+] as const;
+
+/**
+ * The encodings an `Accept-Encoding` header takes, by name: a name (or `*`) with a weight above
+ * zero. Without the header only the file as it is may be sent.
+ */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const out = new Set<string>();
+  let any = false;
+  const refused = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q ? Number(q.slice(2)) : 1;
+    const ok = Number.isFinite(weight) && weight > 0;
+    if (name === '*') any = ok;
+    else if (ok) out.add(name);
+    else refused.add(name);
+  }
+  if (any) for (const e of ENCODINGS) if (!refused.has(e.name)) out.add(e.name);
+  return out;
+}
+
+/**
+ * Files whose name carries the hash of their content (the build's `assets/name-HASH.ext`): a new
+ * build gives them new names, so they are kept for good.
+ */
+export function isHashedName(segments: readonly string[]): boolean {
+  return segments.length >= 2 && segments[0] === 'assets' && /-[\w-]{8,}\.[a-z0-9]+$/i.test(segments[segments.length - 1]);
+}
+
+/** The precompressed twin of a file the client takes, made no earlier than the file itself. */
+async function compressedTwin(
+  file: string,
+  mtime: number,
+  accepted: Set<string>,
+): Promise<{ path: string; size: number; encoding: string } | null> {
+  for (const e of ENCODINGS) {
+    if (!accepted.has(e.name)) continue;
+    try {
+      const info = await stat(file + e.ext);
+      if (info.isFile() && info.mtimeMs >= mtime) return { path: file + e.ext, size: info.size, encoding: e.name };
+    } catch {
+      // Not made for this file: the next encoding, or the file as it is.
+    }
+  }
+  return null;
+}
+
 export interface StaticOptions {
   /** Serve the build's source maps (off by default: they show the whole source). */
   sourceMaps?: boolean;
@@ -74,7 +131,10 @@ export interface StaticOptions {
   pageHeaders?: () => Promise<Record<string, string>>;
 }
 
-/** Serves a file of the built app; `/` and folders give their index.html. */
+/**
+ * Serves a file of the built app; `/` and folders give their index.html. A text file goes out
+ * compressed when the build made its twin and the client takes that encoding (brotli first).
+ */
 export async function serveStatic(
   req: IncomingMessage,
   res: ServerResponse,
@@ -104,19 +164,35 @@ export async function serveStatic(
     if (!real.startsWith(rootReal + sep) || !info.isFile()) return notFound(req, res);
     const type = contentType(real);
     const page = type.startsWith('text/html') && opts.pageHeaders ? await opts.pageHeaders() : {};
-    res.writeHead(200, {
+    const compressible = COMPRESSIBLE.test(real);
+    const twin = compressible ? await compressedTwin(real, info.mtimeMs, acceptedEncodings(req.headers['accept-encoding'])) : null;
+    const hashed = isHashedName(segments);
+    const modified = info.mtime.toUTCString();
+    const headers: Record<string, string> = {
       ...baseHeaders(req),
       ...page,
       'content-type': type,
-      'content-length': String(info.size),
-      'cache-control': 'no-cache',
-      'last-modified': info.mtime.toUTCString(),
+      // Hashed names never change content; the page, the worker and other files are asked for again.
+      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'last-modified': modified,
+      ...(compressible ? { vary: 'Accept-Encoding' } : {}),
+    };
+    const since = Date.parse(String(req.headers['if-modified-since'] ?? ''));
+    if (!hashed && Number.isFinite(since) && Math.floor(info.mtimeMs / 1000) * 1000 <= since) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    res.writeHead(200, {
+      ...headers,
+      ...(twin ? { 'content-encoding': twin.encoding } : {}),
+      'content-length': String(twin ? twin.size : info.size),
     });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    const stream = createReadStream(real);
+    const stream = createReadStream(twin ? twin.path : real);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
   } catch {

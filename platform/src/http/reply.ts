@@ -19,15 +19,43 @@ export function sendJson(req: IncomingMessage, res: ServerResponse, body: object
     res.destroy();
     return;
   }
-  const text = JSON.stringify(body);
+  const pieces = jsonPieces(body);
+  let length = 0;
+  for (const p of pieces) length += Buffer.byteLength(p);
   res.writeHead(status, {
     ...baseHeaders(req),
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
-    'content-length': String(Buffer.byteLength(text)),
+    'content-length': String(length),
     ...extra,
   });
-  res.end(req.method === 'HEAD' ? undefined : text);
+  if (req.method !== 'HEAD') for (const p of pieces) res.write(p);
+  res.end();
+}
+
+/** JSON text made beforehand in pieces (a long list built bit by bit), sent as it stands. */
+export class RawJson {
+  constructor(readonly pieces: readonly string[]) {}
+}
+
+/** The JSON text of an object whose top-level values may be `RawJson`, in pieces. */
+function jsonPieces(body: object): string[] {
+  const entries = Object.entries(body);
+  if (!entries.some(([, v]) => v instanceof RawJson)) return [JSON.stringify(body)];
+  const out: string[] = [];
+  let text = '{';
+  let first = true;
+  for (const [k, v] of entries) {
+    if (v === undefined || typeof v === 'function') continue;
+    text += `${first ? '' : ','}${JSON.stringify(k)}:`;
+    first = false;
+    if (v instanceof RawJson) {
+      out.push(text, ...v.pieces);
+      text = '';
+    } else text += JSON.stringify(v);
+  }
+  out.push(`${text}}`);
+  return out;
 }
 
 /** A JSON failure in the platform's envelope. */

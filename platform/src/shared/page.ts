@@ -78,7 +78,7 @@ function html(req: IncomingMessage, res: ServerResponse, status: number, title: 
 }
 
 const HEADER =
-  '<header class="shared-header"><span class="brand">Torvik Ruzider</span><span class="what">Ubicación compartida</span></header>';
+  '<header class="shared-header"><span class="brand">Torvik Ruzider</span><h1 class="what" tabindex="-1">Ubicación compartida</h1></header>';
 
 export function endedNotice(): string {
   return `<main class="shared-ended" role="alert"><h1>${escapeHtml(ENDED_TITLE)}</h1><p>${escapeHtml(ENDED_TEXT)}</p></main>`;

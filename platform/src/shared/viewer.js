@@ -9,12 +9,18 @@
   const status = document.getElementById('estado');
   if (!root || !status || typeof L === 'undefined') return;
 
+  // The page starts on its heading, not on nothing.
+  const heading = document.querySelector('.shared-header h1');
+  if (heading && document.activeElement === document.body) heading.focus({ preventScroll: true });
+
   const token = new URLSearchParams(location.search).get('token') || '';
   const every = Number(root.dataset.refresh) > 0 ? Number(root.dataset.refresh) : 5000;
   const FOLLOW_ZOOM = 16;
 
   // Ecuador as a whole until the first position arrives.
-  const map = L.map('mapa', { center: [-1.5, -78.4], zoom: 6, zoomControl: true });
+  const map = L.map('mapa', { center: [-1.5, -78.4], zoom: 6, zoomControl: false });
+  // The buttons speak Spanish, as the app's maps do.
+  L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(map);
   L.tileLayer(root.dataset.tiles || '', { subdomains: ['a', 'b', 'c'], maxZoom: 19, attribution: 'Open Street Maps' }).addTo(map);
   const icon = L.icon({
     iconUrl: '/shared/marker.png',
