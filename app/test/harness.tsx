@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import torvik from '../editions/12';
 import { ScreenHost, type Registry } from '../src/core/host';
 import { setEdition, type EditionProfile } from '../src/core/profile';
-import type { ScreenCtx, ScreenDef, ScreenOpening } from '../src/core/screen';
+import type { PageDef, ScreenCtx, ScreenOpening } from '../src/core/screen';
 import { setSettings, DEFAULT_SETTINGS, type Settings } from '../src/core/settings';
 import { inPageDialogs } from '../src/device/inpage';
 import type {
@@ -303,16 +303,16 @@ let currentPlatform: FakePlatform | null = null;
 let currentHost: ScreenHost | null = null;
 
 /**
- * A screen used only by a test, under a view of the table or a name of its own: its start is the
- * test's, and `onValidated` is the validation callback of the opening its start hands back.
+ * A page used only by a test, in the place of a view of the table or under a name of its own (the
+ * name says where it stands, for the reader): its start is the test's, and `onValidated` is the
+ * validation callback of the opening its start hands back.
  */
 export function testScreen(
-  view: string,
-  over: Partial<ScreenDef> & { onValidated?: (ctx: ScreenCtx, result: boolean | null) => void } = {},
-): ScreenDef {
+  _view: string,
+  over: Partial<PageDef> & { onValidated?: (ctx: ScreenCtx, result: boolean | null) => void } = {},
+): PageDef {
   const { onValidated, start = () => undefined, ...rest } = over;
   return {
-    view: isView(view) ? view : null,
     frame: 'customer',
     waitsForCore: true,
     ...rest,
@@ -324,7 +324,7 @@ export function testScreen(
 }
 
 /** Gives stand-in screens the per-view rules (validation, back button) their real screens declare. */
-export async function withRealRules(screens: Record<string, ScreenDef>): Promise<Record<string, ScreenDef>> {
+export async function withRealRules(screens: Record<string, PageDef>): Promise<Record<string, PageDef>> {
   for (const [view, s] of Object.entries(screens)) {
     if (!isView(view)) continue;
     const { default: r } = await appRegistry(view)();
@@ -359,7 +359,7 @@ export interface AppUnderTest {
 export function startApp(
   opts: {
     store?: Record<string, string>;
-    screens?: Record<string, ScreenDef>;
+    screens?: Record<string, PageDef>;
     edition?: EditionProfile;
     settings?: Partial<Settings>;
     platform?: FakePlatform;
