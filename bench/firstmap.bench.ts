@@ -8,7 +8,8 @@ import { chromiumPath } from '../e2e/harness';
 import { startPlatform, type Platform } from '../platform/src/server';
 import { TEST_ONLY_SCRYPT } from '../platform/src/security';
 
-const DIST = resolve(import.meta.dirname, '../dist');
+/** The build measured; `FIRSTMAP_DIST` names another (an earlier build, to compare under the same load). */
+const DIST = process.env.FIRSTMAP_DIST ? resolve(process.env.FIRSTMAP_DIST) : resolve(import.meta.dirname, '../dist');
 const PAGES = resolve(import.meta.dirname, 'pages');
 /** CPU slowed down as on a mid-range phone. */
 const CPU_THROTTLE = 4;

@@ -6,7 +6,7 @@ import { loginAndChoose, mb, soakBrowser, table, waitForCycles } from './pagekit
 const DIST = resolve(import.meta.dirname, '../dist');
 /**
  * The refresh periods (5000 ms: the position and the address lookup) run this many times faster;
- * other page timers keep their length, so the 6000 ms a reply may take stays what it is.
+ * other page timers keep their length, so the 15 s a reply may take stays what it is.
  */
 const SPEED_UP = 1000;
 const PERIOD_MS = 5000;

@@ -8,6 +8,8 @@ type JourneyOptions = NonNullable<Parameters<typeof startJourney>[0]>;
 /** The desktop window of the checks, and a phone's. */
 export const DESKTOP = { viewport: { width: 1280, height: 900 } } as const;
 export const PHONE_WINDOW = { viewport: { width: 390, height: 844 } } as const;
+/** A small phone's window (320 × 568). */
+export const SMALL_PHONE = { viewport: { width: 320, height: 568 } } as const;
 /** The desktop window at 200 % zoom: 640 × 450 CSS px at scale 2. */
 export const DESKTOP_ZOOMED = { viewport: { width: 640, height: 450 }, deviceScaleFactor: 2 } as const;
 
@@ -97,8 +99,17 @@ export const LATER_STATES: readonly ScreenState[] = [
     hash: '#/inicio?carid=1',
     user: 'demo',
     reach: async (j) => {
+      // The screen settled (its parking switch shown), the popup opened and panned into view.
+      await j.page.locator('.home-map .leaflet-marker-icon').first().waitFor();
+      await j.page.locator('.parking-panel:not([hidden])').waitFor();
       await j.page.locator('.home-map .leaflet-marker-icon').first().click();
-      await j.page.locator('.leaflet-popup').waitFor();
+      const popup = j.page.locator('.leaflet-popup');
+      await popup.waitFor();
+      // Its address came (the popup grew, and panned again).
+      await j.page.waitForFunction(() => !document.querySelector('.leaflet-popup')?.textContent?.includes('Ubicación: ...'), null, {
+        timeout: 10_000,
+      });
+      await mapStill(j.page);
     },
   },
   {
@@ -120,6 +131,19 @@ export const LATER_STATES: readonly ScreenState[] = [
     reach: waitFor('.geofence-map path.leaflet-interactive'),
   },
   {
+    name: 'the geofence options',
+    view: 'geocercamapa',
+    hash: '#/geocercamapa?carid=1&id_zona=1&cars=1',
+    user: 'demo',
+    reach: async (j) => {
+      await j.page.locator('.geofence-map path.leaflet-interactive').first().waitFor({ timeout: 15_000 });
+      await j.page.locator('.geofence-buttons').getByRole('button', { name: 'Opciones' }).click();
+      await j.page.locator('.geofence-options').waitFor();
+    },
+  },
+  // A dialog that must be answered, on the home screen of an account without its security question.
+  { name: 'the security question', view: 'inicio', hash: '#/inicio', user: 'seguridad', reach: waitFor('.security-dialog .dlg') },
+  {
     name: 'the nearest dealers',
     view: 'concesionario_cercano',
     hash: '#/concesionario_cercano?carid=1',
@@ -132,6 +156,25 @@ function waitFor(selector: string): (j: Journey) => Promise<void> {
   return async (j) => {
     await j.page.locator(selector).first().waitFor({ timeout: 15_000 });
   };
+}
+
+/** Waits until the map's panes and popup have kept their place for a few frames (a pan is over). */
+export async function mapStill(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((done) => {
+        const place = () =>
+          [...document.querySelectorAll<HTMLElement>('.leaflet-map-pane, .leaflet-popup')].map((p) => p.style.transform).join();
+        const first = place();
+        let frames = 0;
+        const step = () => {
+          if (place() !== first) return done(false);
+          if (++frames === 10) return done(true);
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
 }
 
 /** Every screen of the view table in its first state, then the later states. */
@@ -202,7 +245,7 @@ export function underSos(page: Page): Promise<string[]> {
 }
 
 /** The maps that take the whole height of their screen, and the button bars that may stand between a map and the bottom bar. */
-const FULL_MAPS = '.emergency-map, .location-map, .history-map, .geofence-map, .tech-map, .dealer-map, .trip-card.enlarged .trip-map';
+const FULL_MAPS = '.emergency-map, .location-map, .history-map, .geofence-map, .tech-map, .dealer-map';
 const BUTTON_BARS = '.dealer-bar, .geofence-buttons';
 
 /**
@@ -250,4 +293,28 @@ export async function openState(j: Journey, s: ScreenState): Promise<string> {
   const shown = await visit(j, s.hash);
   if (shown === 'shown') await s.reach?.(j);
   return shown;
+}
+
+/**
+ * A toast shown over an open dialog's box (which hides what the dialog says or offers), once the
+ * toast has followed the latest change of the dialogs (it moves on the next frame).
+ */
+export function toastsOverDialogs(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const app = document.getElementById('app')!;
+    const shown = (el: Element) => !el.closest('[hidden]') && el.getClientRects().length > 0;
+    const out: string[] = [];
+    for (const t of [...app.querySelectorAll('.toast')].filter(shown)) {
+      const a = t.getBoundingClientRect();
+      for (const d of [...app.querySelectorAll('.dlg, .sys-dialog-panel, .modal-frame')].filter(shown)) {
+        const b = d.getBoundingClientRect();
+        if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom)
+          out.push(
+            `"${(t.textContent ?? '').slice(0, 40)}" over ${d.className} (${Math.round(a.top)}–${Math.round(a.bottom)} on ${Math.round(b.top)}–${Math.round(b.bottom)})`,
+          );
+      }
+    }
+    return out;
+  });
 }

@@ -155,4 +155,23 @@ describe('geofences', () => {
     expect(await row.locator('.msg-plate').textContent()).toBe('PBA-1234');
     expect(await row.locator('img.msg-icon').getAttribute('src')).toBe('Assets/images/msg_geocerca.png');
   });
+
+  it("the editor's toasts keep clear of the middle of the map, where the circle is drawn", async () => {
+    const j = await demoOn('#/geocerca?carid=1', 'geocerca');
+    const page = j.page;
+    const pba = idOf(j, "SELECT id FROM vehicles WHERE patent = 'PBA-1234'");
+    await j.open(`#/geocercamapa?id_zona=-1&cars=${pba}`);
+    await j.waitForView('geocercamapa');
+    await overlayGone(j);
+    const map = (await page.locator('.geofence-map').boundingBox())!;
+    const clearOfMiddle = async () => {
+      const t = (await page.locator('.toast:not([hidden])').boundingBox())!;
+      return t.y >= map.y && t.y + t.height <= map.y + map.height / 4;
+    };
+    await page.locator('.toast:not([hidden])').waitFor();
+    expect(await clearOfMiddle()).toBe(true);
+    await page.mouse.click(map.x + map.width / 2, map.y + map.height / 2);
+    await j.waitForToast('Seleccione en el mapa hasta donde desea extender tu geocerca virtual');
+    expect(await clearOfMiddle()).toBe(true);
+  });
 });

@@ -123,4 +123,91 @@ describe('route history', () => {
     await expect.poll(() => lastRow.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await lastRow.textContent()).toContain(rows[rows.length - 1].fecha_txt);
   });
+
+  it('"Ver recorrido completo" frames a trip, an enlarged trip and the day; small maps keep their credit behind an "i"', async () => {
+    j = await startJourney({ platform: { now: () => NOW }, fixedTime: NOW });
+    const page = j.page;
+    await j.login('demo');
+    await j.waitForView('inicio');
+    const carid = (j.platform.db.prepare("SELECT id FROM vehicles WHERE patent = 'PBA-1234'").get() as { id: number }).id;
+    await j.open(`#/recorrido?carid=${carid}`);
+    await ask(j, 'Trayectos', '/tramos');
+
+    /** Whether the tip of the map's start and end pins lies inside the map's box. */
+    const pinsInside = (map: import('playwright-core').Locator) =>
+      map.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return ['marker-inicio.png', 'marker-fin.png'].map((name) => {
+          const pin = el.querySelector(`.leaflet-marker-icon[src$="${name}"]`)?.getBoundingClientRect();
+          // The pin is drawn 30 × 50 with its tip at (12, 50).
+          return !!pin && pin.left + 12 >= box.left && pin.left + 12 <= box.right && pin.top + 50 >= box.top && pin.top + 50 <= box.bottom;
+        });
+      });
+    const zoomOf = (map: import('playwright-core').Locator) =>
+      map.evaluate((el) => Number(/[?&]z=(\d+)/.exec(el.querySelector<HTMLImageElement>('img.leaflet-tile')?.src ?? '')?.[1] ?? -1));
+
+    const card = page.locator('.trip-card').first();
+    const small = card.locator('.trip-map');
+    await small.locator('.leaflet-marker-icon[src$="marker-fin.png"]').waitFor({ state: 'attached' });
+    // The opening view stands on the first position at zoom 18: the trip's end is out of sight.
+    expect(await pinsInside(small)).toEqual([true, false]);
+    await small.getByRole('button', { name: 'Ver recorrido completo' }).click();
+    await expect.poll(() => pinsInside(small)).toEqual([true, true]);
+    // The credit of the small map: a small "i" that opens it.
+    const credit = small.getByRole('button', { name: 'Créditos del mapa' });
+    expect(await credit.textContent()).toBe('i');
+    const creditBox = await credit.boundingBox();
+    expect([creditBox!.width, creditBox!.height]).toEqual([24, 24]);
+    expect(await small.locator('.leaflet-control-attribution').isVisible()).toBe(false);
+    await credit.click();
+    expect(await small.locator('.leaflet-control-attribution').textContent()).toMatch(/^Imagenes provistas por Google Maps · /);
+    await credit.click();
+    expect(await small.locator('.leaflet-control-attribution').isVisible()).toBe(false);
+
+    const second = page.locator('.trip-card').nth(1);
+    await second.scrollIntoViewIfNeeded();
+    await second.getByRole('button', { name: 'Ampliar el mapa del trayecto 2' }).click();
+    await second.locator('.leaflet-control-zoom').waitFor();
+    const big = second.locator('.trip-map');
+    await big.getByRole('button', { name: 'Ver recorrido completo' }).click();
+    await expect.poll(() => pinsInside(big)).toEqual([true, true]);
+    expect(await big.getByRole('button', { name: 'Créditos del mapa' }).isVisible()).toBe(true);
+    // Nothing of the map's controls lies under the trip's texts.
+    const panel = await second.locator('.trip-panel').boundingBox();
+    for (const name of ['Ver recorrido completo', 'Créditos del mapa']) {
+      const b = await big.getByRole('button', { name }).boundingBox();
+      expect(b!.y + b!.height).toBeLessThanOrEqual(panel!.y);
+    }
+    await second.getByRole('button', { name: 'Cerrar' }).click();
+    await page.getByRole('button', { name: 'Volver' }).click();
+    // The same view with another query: the form is there once its calendar is.
+    await page.locator('.calendar-selected').waitFor();
+
+    await ask(j, 'Mapa', '/reportes');
+    const day = page.locator('.history-map');
+    await day.locator('path.route-line').waitFor();
+    await expect.poll(() => zoomOf(day)).toBe(18);
+    await day.getByRole('button', { name: 'Ver recorrido completo' }).click();
+    await expect.poll(() => pinsInside(day)).toEqual([true, true]);
+    expect(await zoomOf(day)).toBeLessThan(18);
+    // The day map is large: its credit shows whole, with no "i".
+    expect(await day.locator('.leaflet-bottom.leaflet-left .leaflet-control-attribution').isVisible()).toBe(true);
+    expect(await day.getByRole('button', { name: 'Créditos del mapa' }).count()).toBe(0);
+  });
+
+  it('a day months back is reached by its month and year: 12 November 2025 in three choices', async () => {
+    j = await startJourney({ platform: { now: () => NOW }, fixedTime: NOW });
+    const page = j.page;
+    await j.login('demo');
+    await j.waitForView('inicio');
+    const carid = (j.platform.db.prepare("SELECT id FROM vehicles WHERE patent = 'PBA-1234'").get() as { id: number }).id;
+    await j.open(`#/recorrido?carid=${carid}`);
+    await j.waitForView('recorrido');
+    await page.getByRole('combobox', { name: 'Año' }).selectOption('2025');
+    await page.getByRole('combobox', { name: 'Mes' }).selectOption({ label: 'Noviembre' });
+    await page.getByRole('button', { name: 'Miércoles 12 de Noviembre de 2025' }).click();
+    await page.getByRole('button', { name: 'Aceptar' }).click();
+    await page.waitForFunction(() => location.hash.includes('formato='));
+    expect(new URL(page.url()).hash).toBe(`#/recorrido?carid=${carid}&formato=tramos&dia=12&mes=11&agno=2025`);
+  });
 });

@@ -99,6 +99,22 @@ describe('the home screen', () => {
     await j.page.locator('.home-vehicle', { hasText: 'Toyota Yaris' }).waitFor();
   });
 
+  it('"Aceptar" of the picker with no vehicle chosen says "Seleccione un vehículo." and the picker stays for a choice', async () => {
+    j = await startJourney();
+    await j.login('demo');
+    await j.waitForView('inicio');
+    const picker = j.page.getByRole('dialog', { name: 'Seleccione un vehículo' });
+    await picker.waitFor();
+    await picker.getByRole('button', { name: 'Aceptar' }).click();
+    await j.waitForToast('Seleccione un vehículo.');
+    expect(await j.toast()).toBe('Seleccione un vehículo.');
+    expect(await picker.isVisible()).toBe(true);
+    expect(j.view()).toBe('inicio');
+    await picker.getByLabel('PBA-1234').check();
+    await picker.getByRole('button', { name: 'Aceptar' }).click();
+    expect(await waitForCarid(j)).toBe(String(vehicleRow(j, 'PBA-1234').id));
+  });
+
   it('the owner of several picks one and follows it on the map as it moves, at his own zoom', async () => {
     j = await startJourney();
     await j.login('demo');

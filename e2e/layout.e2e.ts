@@ -1,6 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { settle } from './accessibility';
+import { mapStill } from './framecheck';
 import { closeBrowser, startJourney, type Journey } from './harness';
 
 let j: Journey | null = null;
@@ -32,25 +33,6 @@ async function loggedIn(user: string, viewport = PHONE): Promise<Journey> {
   await journey.page.waitForFunction(() => /[?&]carid=\d+/.test(location.hash) || !!document.querySelector('.picker-title'));
   await journey.waitForView('inicio');
   return journey;
-}
-
-/** Waits until the map's panes have kept their place for a few frames (a pan or zoom is over). */
-async function still(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((done) => {
-        const place = () =>
-          [...document.querySelectorAll<HTMLElement>('.leaflet-map-pane, .leaflet-popup')].map((p) => p.style.transform).join();
-        const first = place();
-        let frames = 0;
-        const step = () => {
-          if (place() !== first) return done(false);
-          if (++frames === 5) return done(true);
-          requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      }),
-  );
 }
 
 describe('the SOS button', () => {
@@ -109,7 +91,7 @@ describe('the home map', () => {
     // After the next position refresh the map is centred again: the popup still clears the pill,
     // once the map stands still.
     await j.nextReply('/location', 8000);
-    await still(j.page);
+    await mapStill(j.page);
     expect(await clear()).toBeGreaterThanOrEqual(0);
     // The pin stays on the map.
     const map = await box(j.page.locator('.home-map'));
@@ -257,7 +239,7 @@ describe('map tiles at a pixel ratio of 2', () => {
       await j.waitForView(hash.slice(2).split('?')[0]);
       await j.page.locator('.leaflet-tile-loaded').first().waitFor({ timeout: 15_000 });
       await settle(j.page);
-      await still(j.page);
+      await mapStill(j.page);
       // The home map stands below text lines, at a fractional place: the case that made seams.
       expect({ hash, off: await offGrid() }).toEqual({ hash, off: [] });
     }

@@ -100,7 +100,8 @@ describe('a push message while the app is in front', () => {
   it('is not shown where the app runs without device information', async () => {
     j = await home({ platform: 'none' });
     await j.simDo('deliverPush', { message: 'Hola' });
-    expect(await j.page.locator('.toast').count()).toBe(0);
-    expect(await j.page.getByRole('status').count()).toBe(0);
+    // The toasts' live region is always there, empty: nothing was shown or said.
+    expect(await j.page.locator('.toast:not([hidden])').count()).toBe(0);
+    expect(await j.page.getByRole('status').allTextContents()).toEqual(['']);
   });
 });

@@ -81,6 +81,10 @@ describe('the nearest dealer', () => {
       '02 2267 900',
       '\u00a0',
     ]);
+    // The phone is a call link, placed through the phone's call service.
+    await popup.getByRole('link', { name: 'Llamar a Automotores La Carolina: 02 2267 900' }).click();
+    const [call] = await j.waitForDialled(1);
+    expect([call.number, call.via]).toEqual(['022267900', 'call']);
     await popup.getByRole('button', { name: 'Ir a Automotores La Carolina' }).click();
     const opened = await j.waitForSimEvent('browser');
     expect(opened.url).toBe('https://www.google.com/maps/search/?api=1&query=-0.1783,-78.4781');

@@ -100,8 +100,10 @@ describe('sharing a location', () => {
     const tile = v.page.locator('.leaflet-tile-loaded').first();
     await tile.waitFor();
     expect(await tile.getAttribute('src')).toMatch(/^\/Assets\/maps\/proxy\.aspx\?url=https:\/\/[abc]\.tile\.openstreetmap\.org\/16\//);
-    // Nothing of the owner on the page.
-    expect(await v.page.locator('body').textContent()).not.toMatch(/PBA-1234|Carlos|Andrade|demo/);
+    // The plate and the share's end, and nothing of the owner.
+    expect(await v.page.locator('#vehiculo').textContent()).toBe('Placa: PBA-1234');
+    expect(await v.page.locator('#hasta').textContent()).toMatch(/^Compartido hasta (las \d\d:\d\d|el \d\d\/\d\d\/\d{4} a las \d\d:\d\d)$/);
+    expect(await v.page.locator('body').textContent()).not.toMatch(/Carlos|Andrade|demo|@/);
 
     j.platform.sim.step(60_000);
     await expect.poll(() => shownPosition(v.page)).not.toEqual(first);
@@ -131,5 +133,56 @@ describe('sharing a location', () => {
     await page.getByRole('button', { name: 'Volver' }).click();
     await j.waitForView('inicio');
     expect(new URL(page.url()).hash).toBe(`#/inicio?carid=${carid}`);
+  });
+
+  it('the share screen: "Volver" only with the first state; the link as text, copied, and opened on the demo platform from the phone\'s panel', async () => {
+    j = await startJourney({ platform: { sharedRefreshMs: 250 } });
+    const page = j.page;
+    await j.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: j.url });
+    const carid = await demoHome(j);
+    j.platform.db.prepare('UPDATE vehicles SET last_report_at = ? WHERE id = ?').run(Date.now() - 11 * 60_000, carid);
+    // The first state answer is held back.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(
+      (u) => u.pathname.endsWith('/have_ubicacion_compartida'),
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+      { times: 1 },
+    );
+    await page.getByRole('button', { name: 'Compartir Ubicación' }).click();
+    await j.waitForView('compartir');
+    await page.locator('.svc-compartir h1').waitFor();
+    expect(await page.getByRole('button', { name: 'Volver' }).isVisible()).toBe(false);
+    expect(await page.getByRole('button', { name: 'Volver' }).count()).toBe(0);
+    release();
+    await page.getByRole('button', { name: 'Compartir', exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: 'Volver' }).isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'Compartir', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Torvik Ruzider' }).getByRole('button', { name: 'Si' }).click();
+    const field = page.getByLabel('Enlace:');
+    await field.waitFor();
+    const code = (j.platform.db.prepare('SELECT code FROM location_shares WHERE vehicle_id = ?').get(carid) as { code: string }).code;
+    // The link as the app builds it: the platform's host name, without its port.
+    expect(await field.inputValue()).toBe(`http://127.0.0.1/shared?token=${code}`);
+    await page.getByRole('button', { name: 'Copiar enlace' }).click();
+    await j.waitForToast('Enlace copiado.');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`http://127.0.0.1/shared?token=${code}`);
+
+    // The demo's panel leads to the same page on the platform's own port.
+    const offer = page.getByRole('link', { name: /^Abrir en esta plataforma/ });
+    await offer.waitFor();
+    const here = `${j.url}/shared?token=${code}`;
+    expect(await offer.getAttribute('href')).toBe(here);
+    const [opened] = await Promise.all([j.context.waitForEvent('page'), offer.click()]);
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe(here);
+    expect(await opened.locator('#vehiculo').textContent()).toBe('Placa: PBA-1234');
+    // A position eleven minutes old: shown, and told as not recent.
+    await opened.getByText(/^Sin posición reciente\. Última posición: /).waitFor();
+    await opened.close();
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { AppPool, allStates, openState, DESKTOP, mapsOffFrame, PHONE_WINDOW, underSos } from './framecheck';
+import { AppPool, allStates, LATER_STATES, openState, DESKTOP, mapsOffFrame, PHONE_WINDOW, SMALL_PHONE, underSos } from './framecheck';
+import { unreachableControls } from './accessibility';
 import { closeBrowser } from './harness';
 
 /**
@@ -8,7 +9,7 @@ import { closeBrowser } from './harness';
  * fills the space between the bars. The zoom journey checks the same at 200 %.
  */
 
-const SIZES = { desktop: DESKTOP, phone: PHONE_WINDOW };
+const SIZES = { desktop: DESKTOP, phone: PHONE_WINDOW, 'small phone': SMALL_PHONE };
 const apps = new AppPool(SIZES);
 afterAll(async () => {
   await apps.close();
@@ -20,7 +21,13 @@ describe.concurrent('the SOS button and the maps', () => {
     it.for(allStates())(`${size}: $hash ($name)`, (s) =>
       apps.run(size, s.user, async (j) => {
         expect(await openState(j, s)).toBe('shown');
-        expect({ under: await underSos(j.page), maps: await mapsOffFrame(j.page) }).toEqual({ under: [], maps: [] });
+        // The controls that come in the later states (a popup's close mark, an enlarged map's) can be reached too.
+        const later = LATER_STATES.includes(s);
+        expect({
+          under: await underSos(j.page),
+          maps: await mapsOffFrame(j.page),
+          unreachable: later ? await unreachableControls(j.page) : [],
+        }).toEqual({ under: [], maps: [], unreachable: [] });
       }),
     );
   }

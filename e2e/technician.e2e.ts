@@ -42,7 +42,7 @@ describe('the technician', () => {
     // The agenda of today, one card per appointment.
     const cards = page.locator('.turno');
     await expect.poll(() => cards.count()).toBe(3);
-    expect(await cards.first().textContent()).toBe('08:30 - 10:00TT: Instalación S: La CarolinaNC: Gabriela RuizNA: Paola Jiménez');
+    expect(await cards.first().textContent()).toBe('08:30 - 10:00AgendadoTT: Instalación S: La CarolinaNC: Gabriela RuizNA: Paola Jiménez');
     await cards.first().click();
 
     await j.waitForView('tecnicos_detalle');
@@ -129,6 +129,47 @@ describe('the technician', () => {
     expect(office).toContain('<td>bloqueo</td><td>El equipo respondió: motor bloqueado</td>');
     expect(office).toMatch(/<img src="\/tech_media\/[0-9a-f]{32}\.jpg/);
     expect(office).toMatch(/<video controls preload="metadata" src="\/tech_media\/[0-9a-f]{32}\.mp4/);
+  });
+
+  it('shows the photo at the screen\'s width and the recorded clip with the player\'s controls, before "Guardar"', async () => {
+    j = await startJourney({ timezoneId: TZ, viewport: { width: 390, height: 844 } });
+    const page = j.page;
+    const q = jobId(j, '48213');
+    await j.login('tecnico');
+    await j.waitForView('tecnicos_inicio');
+    const content = async () => (await page.locator('.screen .content').evaluate((el) => el.clientWidth)) as number;
+
+    await j.open(`#/tecnicos_upload?q=${q}&t=equipo`);
+    await j.waitForView('tecnicos_upload');
+    await page.getByRole('button', { name: 'Tomar foto' }).click();
+    const photo = page.getByRole('img', { name: 'Foto a guardar' });
+    await photo.waitFor();
+    // The phone's sample picture is a 64 × 48 thumbnail: shown across the screen all the same.
+    expect(await photo.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([64, 48]);
+    const box = (await photo.boundingBox())!;
+    const width = await content();
+    expect(box.width).toBeGreaterThan(width - 40);
+    expect(box.width).toBeLessThanOrEqual(width);
+    expect(Math.round(box.height)).toBe(Math.round((box.width * 48) / 64));
+    expect(await page.getByRole('button', { name: 'Guardar' }).isVisible()).toBe(true);
+
+    await j.open(`#/tecnicos_upload_2?q=${q}&t=bloqueo`);
+    await j.waitForView('tecnicos_upload_2');
+    await page.getByRole('button', { name: 'Grabar Video' }).click();
+    const player = page.locator('.upload-player');
+    await expect.poll(() => player.isVisible()).toBe(true);
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
+    const clip = (await player.boundingBox())!;
+    expect(clip.width).toBeGreaterThan((await content()) - 40);
+    expect(clip.height).toBeGreaterThanOrEqual(180);
+    expect(await player.evaluate((v: HTMLVideoElement) => v.controls)).toBe(true);
+    // The clip plays before it is saved.
+    await player.evaluate((v: HTMLVideoElement) => {
+      v.muted = true;
+      return v.play();
+    });
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
+    expect(await page.getByRole('button', { name: 'Guardar' }).isVisible()).toBe(true);
   });
 
   it('edits the record with the searchable drop-downs from the keyboard', async () => {

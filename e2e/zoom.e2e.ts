@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { lostText, PHONE_ZOOMED, unreachableControls } from './accessibility';
-import { AppPool, allStates, openState, DESKTOP_ZOOMED, underSos } from './framecheck';
+import { AppPool, allStates, openState, DESKTOP_ZOOMED, toastsOverDialogs, underSos } from './framecheck';
 import { closeBrowser } from './harness';
 
 /**
@@ -15,15 +15,6 @@ const SIZES = {
   desktop: { ...DESKTOP_ZOOMED, sim: { biometric: 'ask' as const } },
 };
 const apps = new AppPool(SIZES);
-
-/**
- * States still laid out wrongly at 200 %, checked at the other sizes by the SOS journey: the home
- * popup's close mark lies above the map, and at 195 px the enlarged trip's panel covers its map.
- */
-const NOT_YET: Record<keyof typeof SIZES, readonly string[]> = {
-  phone: ['the vehicle popup', 'an enlarged trip'],
-  desktop: ['the vehicle popup'],
-};
 afterAll(async () => {
   await apps.close();
   await closeBrowser();
@@ -31,17 +22,16 @@ afterAll(async () => {
 
 describe.concurrent('every screen at 200 % zoom', () => {
   for (const size of Object.keys(SIZES) as (keyof typeof SIZES)[]) {
-    it.for(allStates().filter((s) => !NOT_YET[size].includes(s.name)))(
-      `${size}: $hash ($name): every control can be reached, no text is cut`,
-      (s) =>
-        apps.run(size, s.user, async (j) => {
-          expect(await openState(j, s)).toBe('shown');
-          expect({
-            unreachable: await unreachableControls(j.page),
-            lost: await lostText(j.page),
-            underSos: await underSos(j.page),
-          }).toEqual({ unreachable: [], lost: [], underSos: [] });
-        }),
+    it.for(allStates())(`${size}: $hash ($name): every control can be reached, no text is cut`, (s) =>
+      apps.run(size, s.user, async (j) => {
+        expect(await openState(j, s)).toBe('shown');
+        expect({
+          unreachable: await unreachableControls(j.page),
+          lost: await lostText(j.page),
+          underSos: await underSos(j.page),
+          toastOverDialog: await toastsOverDialogs(j.page),
+        }).toEqual({ unreachable: [], lost: [], underSos: [], toastOverDialog: [] });
+      }),
     );
   }
 });

@@ -22,21 +22,27 @@ declare global {
 }
 
 /**
- * Work for after the first screen is drawn (the demo's panel), so it does not hold that screen up:
- * when the page is idle, or a second later at the latest.
+ * Work for after the first screen is drawn (the demo's panel, the service worker), so it does not
+ * hold that screen up: once a frame with it has gone out, when the page is idle, or a second later
+ * at the latest. Called once the first screen is built.
  */
 function afterFirstScreen(fn: () => void): void {
   const idle = (window as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
-  requestAnimationFrame(() => (idle ? idle(fn, { timeout: 1000 }) : setTimeout(fn, 200)));
+  // The second frame begins once the first, which draws the screen, has been painted.
+  requestAnimationFrame(() => requestAnimationFrame(() => (idle ? idle(fn, { timeout: 1000 }) : setTimeout(fn, 200))));
 }
 
 /** The screens a cold start opens first; their code comes with the first script. */
 const FIRST_SCREENS = { index, login, huella };
 
-/** The phone's services, and on the simulated phone how the app runs on it (false: it stays closed). */
+/**
+ * The phone's services, and on the simulated phone how the app runs on it (false: it stays closed)
+ * and what it draws once the first screen is up (its panel).
+ */
 interface Phone {
   device: Device;
   run?: (host: ScreenHost) => boolean;
+  later?: () => void;
 }
 
 async function choosePhone(kind: string, root: () => HTMLElement): Promise<Phone> {
@@ -48,8 +54,11 @@ async function choosePhone(kind: string, root: () => HTMLElement): Promise<Phone
     const sim = simDevice(root, phoneEnvironment, () => platformBase() + '/sim/push');
     window.simDevice = sim.control;
     simShell(sim);
-    afterFirstScreen(() => void import('./device/simpanel').then((m) => m.mountSimPanel(sim)));
-    return { device: sim, run: (host) => runOnPhone(sim, host) };
+    return {
+      device: sim,
+      run: (host) => runOnPhone(sim, host),
+      later: () => void import('./device/simpanel').then((m) => m.mountSimPanel(sim)),
+    };
   }
   const webDevice = firstWeb ?? (await import('./device/web')).webDevice;
   return { device: webDevice(root, phoneEnvironment) };
@@ -66,8 +75,11 @@ async function boot() {
   const phone = await choosePhone(s.device, () => app);
   const host = new ScreenHost({ device: phone.device, root: app, registry, contracts: contractDialogs, firstScreens: FIRST_SCREENS });
   window.appHost = host;
-  if (phone.run && !phone.run(host)) return;
-  await host.start();
+  try {
+    if (!phone.run || phone.run(host)) await host.start();
+  } finally {
+    if (phone.later) afterFirstScreen(phone.later);
+  }
 }
 
 // The worker's first fetch of the shell would compete with the first screen's own files.

@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { resetReplyLimits } from '../src/core/replychain';
 import torvik from '../editions/12';
 import { ScreenHost, type Registry } from '../src/core/host';
 import { setEdition, type EditionProfile } from '../src/core/profile';
@@ -366,6 +367,8 @@ export function startApp(
   } = {},
 ): AppUnderTest {
   currentHost?.destroy();
+  // Reply limits outlive screens, not apps: each test starts with the first wait.
+  resetReplyLimits();
   document.body.innerHTML = '<div id="app" class="app"></div>';
   history.replaceState(null, '', '/');
   const root = document.getElementById('app')!;

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { chmod, copyFile, open, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,6 +81,8 @@ export function createMediaStore(opts: { dir?: string; secret: string }): MediaS
   const own = !opts.dir;
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'platform-media-'));
   mkdirSync(dir, { recursive: true });
+  // Uploads that were arriving when the platform last stopped.
+  for (const f of readdirSync(dir)) if (/^\.upload-[0-9a-f]+\.part$/.test(f)) rmSync(join(dir, f), { force: true });
   const check = (kind: MediaKind, size: number, head: Buffer): Sniffed => {
     const max = kind === 'photo' ? PHOTO_MAX_BYTES : VIDEO_MAX_BYTES;
     if (size === 0) throw new MediaRefusal(kind === 'photo' ? 'La imagen está vacía' : 'El video está vacío');

@@ -173,13 +173,33 @@ describe('/tramos', () => {
 
 describe('heavy reports under load', () => {
   const heavy = () => ({ carid: carid(LONG_DAY.patent), ...longDay });
+  /**
+   * Asks for a report and reads its reply through without parsing it (parsing 8 MB here would hold
+   * the test's own event loop, which the platform shares): the error code of its first bytes.
+   */
+  async function drained(session: { username: string; token: string }, path: string, fields: Record<string, string | number>) {
+    const res = await fetch(`${t.platform.url}/api2/${path}`, {
+      method: 'POST',
+      body: new URLSearchParams(Object.entries({ ...session, ...fields }).map(([k, v]) => [k, String(v)])),
+    });
+    const reader = res.body!.getReader();
+    let head = '';
+    let bytes = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (head.length < 32) head += Buffer.from(value).toString('latin1');
+      bytes += value.length;
+    }
+    return { error: Number(/^\{"error":(\d+)/.exec(head)?.[1]), bytes };
+  }
 
   it('does not delay an unrelated request by more than 100 ms while heavy days are built', async () => {
     const sessions = [demo, ...(await Promise.all(Array.from({ length: 4 }, () => t.login('demo'))))];
     const other = await t.login('uno');
     const reports = sessions.flatMap((s) => [
-      s.call('/reportes', heavy()),
-      s.call('/tramos', { carid: heavy().carid, desde: isoDay, hasta: isoDay }),
+      drained(s.session, '/reportes', heavy()),
+      drained(s.session, '/tramos', { carid: heavy().carid, desde: isoDay, hasta: isoDay }),
     ]);
     const waits: number[] = [];
     let finished = false;
@@ -193,7 +213,10 @@ describe('heavy reports under load', () => {
       waits.push(performance.now() - start);
       expect(reply.error).toBe(0);
     }
-    for (const r of await Promise.all(reports)) expect(r.error).toBe(0);
+    for (const r of await Promise.all(reports)) {
+      expect(r.error).toBe(0);
+      expect(r.bytes).toBeGreaterThan(3_000_000);
+    }
     expect(waits.length).toBeGreaterThan(3);
     expect(Math.max(...waits)).toBeLessThan(100);
   }, 30_000);

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SHARED_CSP } from '../src/shared/page';
+import { SHARED_CSP, untilText } from '../src/shared/page';
 import { raw, testPlatform, type Json } from './helpers';
 
 let t: Awaited<ReturnType<typeof testPlatform>>;
@@ -100,22 +100,71 @@ describe('the public page of a share', () => {
     expect(scripts.every((m) => m[2] === '')).toBe(true);
     expect(res.text).not.toMatch(/\son[a-z]+=/i);
     expect(res.text).toContain('data-tiles="/Assets/maps/proxy.aspx?url=https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png"');
-    // Nothing of the owner or the vehicle is written into the page.
-    expect(res.text).not.toMatch(/PBA-1234|Carlos|Andrade|demo/);
+    // The vehicle's plate and the share's end, and nothing of the owner.
+    expect(res.text).toContain('<p id="vehiculo" class="shared-vehicle">Placa: PBA-1234</p>');
+    expect(res.text).toMatch(/<p id="hasta" class="shared-until">Compartido hasta las \d\d:\d\d<\/p>/);
+    expect(res.text).not.toMatch(/Carlos|Andrade|demo|@/);
   });
 
-  it('answers only the position of the shared vehicle, and follows it as it moves', async () => {
+  it("tells until when the share runs, in the owner's time zone, and a tracker by its name", async () => {
     const id = carid('PBA-1234');
+    const tz = (
+      t.platform.db.prepare('SELECT u.timezone FROM users u JOIN vehicles v ON v.user_id = u.id WHERE v.id = ?').get(id) as {
+        timezone: string;
+      }
+    ).timezone;
+    const code = await share(id, 120);
+    const end = new Intl.DateTimeFormat('en-GB', { timeZone: tz, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
+      t.clock.now + 120 * MINUTE,
+    );
+    expect((await page(code)).text).toContain(`>${untilText(t.clock.now + 120 * MINUTE, t.clock.now, tz)}<`);
+    expect(untilText(t.clock.now + 120 * MINUTE, t.clock.now, tz)).toMatch(
+      new RegExp(`^Compartido (hasta las ${end}|hasta el \\d\\d/\\d\\d/\\d{4} a las ${end})$`),
+    );
+    await stop(id);
+    expect((await page(await share(id, 0))).text).toContain('<p id="hasta" class="shared-until">Compartido sin límite</p>');
+    await stop(id);
+    const person = t.platform.db
+      .prepare('SELECT id, patent FROM vehicles WHERE tracker_type = 4 AND user_id = (SELECT user_id FROM vehicles WHERE id = ?)')
+      .get(id) as { id: number; patent: string };
+    const c = await share(person.id, 60);
+    expect((await page(c)).text).toContain(`<p id="vehiculo" class="shared-vehicle">Nombre: ${person.patent}</p>`);
+    await stop(person.id);
+  });
+
+  it.each([
+    ['the same day', Date.UTC(2026, 2, 10, 23, 40), Date.UTC(2026, 2, 10, 15, 0), 'Compartido hasta las 18:40'],
+    ['another day', Date.UTC(2026, 2, 11, 6, 5), Date.UTC(2026, 2, 10, 23, 0), 'Compartido hasta el 11/03/2026 a las 01:05'],
+    ['no end', null, Date.UTC(2026, 2, 10, 15, 0), 'Compartido sin límite'],
+  ])('the end of a share on %s reads as it should', (_, end, now, text) => {
+    expect(untilText(end, now, 'America/Guayaquil')).toBe(text);
+  });
+
+  it('answers only the position of the shared vehicle, whether it is recent, and follows it as it moves', async () => {
+    const id = carid('PBA-1234');
+    t.clock.now = Date.UTC(2026, 2, 10, 15, 10);
     const code = await share(id, 60);
     t.platform.db
       .prepare('UPDATE vehicles SET lat = -0.1762, lon = -78.4857, last_report_at = ? WHERE id = ?')
       .run(Date.UTC(2026, 2, 10, 15, 4, 5), id);
     expect(await position(code)).toEqual({
       status: 200,
-      body: { error: 0, msg: 'OK', latitud: -0.1762, longitud: -78.4857, fecha: '10/03/2026 10:04:05' },
+      body: { error: 0, msg: 'OK', latitud: -0.1762, longitud: -78.4857, fecha: '10/03/2026 10:04:05', reciente: true },
     });
     t.platform.db.prepare('UPDATE vehicles SET lat = -0.1701, lon = -78.4812 WHERE id = ?').run(id);
     expect((await position(code)).body).toMatchObject({ latitud: -0.1701, longitud: -78.4812 });
+    await stop(id);
+  });
+
+  it.each([
+    ['10 minutes old is still recent', 10 * MINUTE, true],
+    ['older than 10 minutes is not', 10 * MINUTE + 1000, false],
+  ])('a position %s', async (_, age, reciente) => {
+    const id = carid('PBA-1234');
+    const code = await share(id, 60);
+    t.platform.db.prepare('UPDATE vehicles SET last_report_at = ? WHERE id = ?').run(t.clock.now - age, id);
+    expect((await position(code)).body).toMatchObject({ error: 0, reciente });
+    await stop(id);
   });
 
   it('says in Spanish that a stopped or unknown link is no longer valid', async () => {

@@ -25,6 +25,8 @@ export interface TransportFailure {
    * for want of a reply (`limit`), when it went out. Absent on a reply only parsed.
    */
   since?: number;
+  /** Given up for want of a reply within its `limit`. */
+  givenUp?: boolean;
 }
 export type Reply = OkReply | TransportFailure;
 
@@ -252,10 +254,12 @@ export class Api {
   }
 
   /** The result, or a give-up `limit` ms after the sending when it has not come by then. */
-  private within(sent: Sent, limit: number): Promise<{ res: RawResult; at: number }> {
+  private within(sent: Sent, limit: number): Promise<{ res: RawResult; at: number; givenUp?: boolean }> {
     return new Promise((resolve) => {
       // A result already in wins: its handler runs before even a timer of 0 ms.
-      const cancel = this.d.scope.after(Math.max(0, sent.sentAt + limit - Date.now()), () => resolve({ res: null, at: sent.sentAt }));
+      const cancel = this.d.scope.after(Math.max(0, sent.sentAt + limit - Date.now()), () =>
+        resolve({ res: null, at: sent.sentAt, givenUp: true }),
+      );
       void sent.result.then((r) => {
         cancel();
         resolve(r);
@@ -264,9 +268,11 @@ export class Api {
   }
 
   private async finish(sent: Sent, path: string, limit?: number): Promise<Reply> {
-    const { res, at } = await (limit === undefined ? sent.result : this.within(sent, limit));
+    const { res, at, givenUp }: { res: RawResult; at: number; givenUp?: boolean } = await (limit === undefined
+      ? sent.result
+      : this.within(sent, limit));
     const parsed: Reply = res ? parseReply(res.status, res.text) : { ok: false };
-    const reply: Reply = parsed.ok ? parsed : { ok: false, since: at };
+    const reply: Reply = parsed.ok ? parsed : givenUp ? { ok: false, since: at, givenUp } : { ok: false, since: at };
     if (!this.d.scope.alive) return new Promise<Reply>(() => undefined);
     this.d.log?.('api', path, reply.ok ? reply.error : 'transport failure');
     if (!reply.ok) this.d.onTransportFailure();

@@ -31,8 +31,51 @@ export interface ChainOptions<T> {
   refreshMs: number;
   /** From a transport failure to the screen's reload. */
   reloadMs: number;
-  /** A request without a reply this long after it went out is given up as a transport failure. */
-  limitMs?: number;
+  /** A request without a reply within the limit's time is given up as a transport failure. */
+  limit?: ReplyLimit;
+}
+
+/** The first wait for a reply, and the longest. */
+export const REPLY_LIMIT_FIRST_MS = 15_000;
+export const REPLY_LIMIT_MAX_MS = 60_000;
+
+/**
+ * How long one kind of request waits for its reply before it is given up: 15 s, twice as long
+ * after each give-up in a row (up to 60 s), 15 s again once a reply comes in time. A give-up
+ * reloads the screen, so the count lives beside the app rather than in the screen that gave up:
+ * on a slow network each try waits longer instead of starting the same losing wait again.
+ */
+export class ReplyLimit {
+  private wait = REPLY_LIMIT_FIRST_MS;
+
+  /** The wait for the next request, in ms. */
+  get ms(): number {
+    return this.wait;
+  }
+
+  /** A request was given up without its reply. */
+  gaveUp(): void {
+    this.wait = Math.min(this.wait * 2, REPLY_LIMIT_MAX_MS);
+  }
+
+  /** A reply came in time. */
+  answered(): void {
+    this.wait = REPLY_LIMIT_FIRST_MS;
+  }
+}
+
+const limits = new Map<string, ReplyLimit>();
+
+/** The limit of one kind of request (by name, such as its path), the same for every screen. */
+export function replyLimit(name: string): ReplyLimit {
+  let l = limits.get(name);
+  if (!l) limits.set(name, (l = new ReplyLimit()));
+  return l;
+}
+
+/** Every kind back to its first wait: an app that starts afresh. */
+export function resetReplyLimits(): void {
+  limits.clear();
 }
 
 type Listeners<T> = { [K in keyof ChainEvents<T>]: Set<ChainEvents<T>[K]> };
@@ -111,7 +154,7 @@ export class ReplyChain<T> {
     this.clearTimer();
     const gen = ++this.generation;
     this.enter('requesting');
-    const { api, path, read, refreshMs, reloadMs, limitMs } = this.o;
+    const { api, path, read, refreshMs, reloadMs, limit } = this.o;
     void api.standard(
       path,
       [...api.session(), ...this.o.fields()],
@@ -122,11 +165,13 @@ export class ReplyChain<T> {
         // Every refusal, 253 included, is the listener's to show.
         on253: 'error',
         error: (_text, r) => {
+          limit?.answered();
           this.stop();
           this.emit('error', r);
         },
-        limit: limitMs,
+        limit: limit?.ms,
         transport: (failure) => {
+          if (failure.givenUp) limit?.gaveUp();
           this.enter('reloading');
           // Counted from the failure itself: the first reply may have failed while the screen was
           // still waiting for the session's validation.
@@ -139,6 +184,7 @@ export class ReplyChain<T> {
         },
       },
       (value) => {
+        limit?.answered();
         // Scheduled before the reply is applied, so a failing listener cannot break the chain.
         this.enter('waiting');
         this.later(refreshMs, () => {

@@ -5,6 +5,7 @@ import { Dialog } from '@capacitor/dialog';
 import { Preferences } from '@capacitor/preferences';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { Toast } from '@capacitor/toast';
+import { clearArea } from './toastplace';
 import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { capacitorLe, capacitorSerial } from './nativebluetooth';
@@ -132,7 +133,8 @@ export async function nativeDevice(): Promise<Device> {
     store,
     http: fetchHttp,
     dialogs: {
-      toast: (text) => void Toast.show({ text, duration: 'long', position: 'center' }),
+      // At the top when a screen keeps the middle of its map clear (a geofence being drawn).
+      toast: (text) => void Toast.show({ text, duration: 'long', position: clearArea(document) ? 'top' : 'center' }),
       alert: (message, title, buttonTitle = 'Aceptar') => Dialog.alert({ message, title, buttonTitle }),
       async confirm(message, title, buttons) {
         const r = await Dialog.confirm({ message, title, okButtonTitle: buttons[0], cancelButtonTitle: buttons[1] });

@@ -1,7 +1,58 @@
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { BiometricMode, SimControl, SimDevice, SimObdAdapter, SimPlatform } from './sim';
+import { apiPath } from '../core/settings';
 import { CallSection, CaptureSection, PositionSection } from './simservicespanel';
+
+/**
+ * The share link as the app builds it (the platform's host name, without a port) and where it
+ * leads in this demo: the same page on the platform's own address and port.
+ */
+export function demoShareAddress(link: string, platform: string): string | null {
+  try {
+    const built = new URL(link);
+    return new URL(platform).origin + built.pathname + built.search;
+  } catch {
+    return null;
+  }
+}
+
+/** The share link the open screen shows (`data-share-link`), followed as it changes. */
+function useShownShareLink(): string | null {
+  const [link, setLink] = useState<string | null>(null);
+  useEffect(() => {
+    const read = () => {
+      const el = document.querySelector<HTMLInputElement>('[data-share-link]');
+      setLink(el ? el.value || el.textContent : null);
+    };
+    read();
+    const app = document.getElementById('app') ?? document.body;
+    const watch = new MutationObserver(read);
+    watch.observe(app, { subtree: true, childList: true, attributes: true, attributeFilter: ['value', 'data-share-link'] });
+    return () => watch.disconnect();
+  }, []);
+  return link;
+}
+
+function SharedLinkSection() {
+  const link = useShownShareLink();
+  const here = link ? demoShareAddress(link, apiPath()) : null;
+  return (
+    <fieldset>
+      <legend>Ubicación compartida</legend>
+      {link && here ? (
+        <>
+          <small>El enlace de la aplicación no lleva el puerto de la plataforma: {link}</small>
+          <a class="sim-share-link" href={here} target="_blank" rel="noopener noreferrer">
+            Abrir en esta plataforma: {here}
+          </a>
+        </>
+      ) : (
+        <small>Abra "Compartir Ubicación" con una ubicación compartida para ver su enlace aquí.</small>
+      )}
+    </fieldset>
+  );
+}
 
 /** The OBD-II adapters of the phone and the vehicle behind them. */
 function ObdSection({ c }: { c: SimControl }) {
@@ -166,6 +217,7 @@ function Panel({ sim }: { sim: SimDevice }) {
       <CallSection c={c} />
       <CaptureSection c={c} />
       <ObdSection c={c} />
+      <SharedLinkSection />
       <fieldset>
         <legend>Lo que pidió la aplicación</legend>
         <ul class="sim-events" aria-live="polite">

@@ -33,9 +33,17 @@ export function localStorageStore(storage: Storage = localStorage, prefix = PREF
   };
 }
 
+/**
+ * The API carries no cookie (the session travels in its fields). Without credentials its
+ * requests also get connections of their own: on a slow link the map's tiles, from the same
+ * host, would otherwise hold all six and a position would wait behind them past its limit.
+ */
+const API: RequestInit = { credentials: 'omit' };
+
 export const fetchHttp: Http = {
   async postForm(url: string, body: string, headers: RequestHeaders = {}) {
     const res = await fetch(url, {
+      ...API,
       method: 'POST',
       headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       body,
@@ -43,7 +51,7 @@ export const fetchHttp: Http = {
     return { status: res.status, text: await res.text() };
   },
   async get(url: string, headers: RequestHeaders = {}) {
-    const res = await fetch(url, { headers });
+    const res = await fetch(url, { ...API, headers });
     return { status: res.status, text: await res.text() };
   },
   async postMultipart(url: string, parts: MultipartPart[], headers: RequestHeaders = {}) {
@@ -53,7 +61,7 @@ export const fetchHttp: Http = {
       else form.append(p.name, new Blob([p.bytes as Uint8Array<ArrayBuffer>], { type: p.contentType }), p.filename);
     }
     // The browser sets the content type with its boundary.
-    const res = await fetch(url, { method: 'POST', body: form, headers });
+    const res = await fetch(url, { ...API, method: 'POST', body: form, headers });
     return { status: res.status, text: await res.text() };
   },
 };

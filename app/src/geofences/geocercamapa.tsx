@@ -282,12 +282,14 @@ function startEditor(ctx: ScreenCtx): void {
           onInput={(e) => editor && (editor.name = (e.currentTarget as HTMLInputElement).value)}
         />
       </div>
+      {/* The circle is drawn at the middle of the map: toasts keep clear of it. */}
       <div
         class="geofence-map"
         ref={(el) => void (mapEl = el)}
         role="region"
         aria-label="Mapa de la geocerca"
         aria-describedby="geofence-keys"
+        data-toast-clear
       />
       <p id="geofence-keys" class="sr-only">
         {KEYBOARD_HINT}

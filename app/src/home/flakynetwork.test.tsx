@@ -149,15 +149,16 @@ describe('the live map on a flaky network', () => {
 
   /**
    * The network comes back just after its last fault, and every reply from then on takes 3 s:
-   * `fail` requests fail at once, `lose` ones never answer (both by path, in turn).
+   * `fail` requests fail at once, `lose` ones never answer (both by path, in turn). A failure
+   * costs the 5 s of the reload; a lost request its whole reply limit (15 s), then the reload at once.
    */
   it.each([
     // The worst case by reading the code before: the reload's early /location fails at once while its
     // validation, already on its way, takes 3 s; the failure was only acted on after the validation.
-    ['the reload’s /location fails while its validation takes 3 s', { fail: ['/location', '/location'], lose: [] }],
-    ['a /location is lost with the network and never answered', { fail: [], lose: ['/location'] }],
-    ['the reload’s validation and /location are both lost', { fail: ['/location'], lose: ['/validate', '/location'] }],
-  ])('with 3 s replies, the map has a fresh position within 10 s of the network’s return when %s', async (_, script) => {
+    ['the reload’s /location fails while its validation takes 3 s', { fail: ['/location', '/location'], lose: [] }, 10 * SECOND],
+    ['a /location is lost with the network and never answered', { fail: [], lose: ['/location'] }, 18 * SECOND],
+    ['the reload’s validation and /location are both lost', { fail: ['/location'], lose: ['/validate', '/location'] }, 18 * SECOND],
+  ])('with 3 s replies, the map has a fresh position soon after the network’s return when %s', async (_, script, bound) => {
     const fail = [...script.fail];
     const lose = [...script.lose];
     let faulty = false;
@@ -205,7 +206,7 @@ describe('the live map on a flaky network', () => {
 
     faulty = true;
     let fresh = -1;
-    for (let t = 0; t < 40 * SECOND && fresh < 0; t += 100) {
+    for (let t = 0; t < 60 * SECOND && fresh < 0; t += 100) {
       await vi.advanceTimersByTimeAsync(100);
       const lat = shownLatitude(app);
       const at = lat === null ? undefined : served.get(lat);
@@ -213,7 +214,7 @@ describe('the live map on a flaky network', () => {
     }
     expect(back).toBeGreaterThanOrEqual(0);
     expect(fresh).toBeGreaterThan(back);
-    expect(fresh - back).toBeLessThan(10 * SECOND);
+    expect(fresh - back).toBeLessThanOrEqual(bound);
   });
 
   it('never carries a command out twice: each slide sends one /engine, whatever the network does', async () => {

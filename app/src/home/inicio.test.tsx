@@ -43,6 +43,58 @@ describe('waiting for session validation', () => {
   });
 });
 
+describe('a validation that takes long', () => {
+  /** Validations that answer after the given delays (ms; null: never), in turn, then at once. */
+  const slowValidation = (delays: (number | null)[]) => {
+    let n = 0;
+    const sentAt: number[] = [];
+    return {
+      sentAt,
+      handler: async () => {
+        sentAt.push(Date.now());
+        const d = delays[n++];
+        if (d === null) return new Promise<never>(() => undefined);
+        if (d) await new Promise((r) => setTimeout(r, d));
+        return { error: 0, vehicles: [car(7)] };
+      },
+    };
+  };
+
+  it('an answer after 14 s still shows the map, without a second validation', async () => {
+    const v = slowValidation([14_000]);
+    const from = Date.now();
+    const app = await openHome({ validate: v.handler });
+    await pass(app, 14_000);
+    expect(markersOf(app)).toHaveLength(1);
+    await pass(app, 30_000);
+    expect(v.sentAt.map((t) => t - from)).toEqual([0]);
+  });
+
+  it.each([
+    ['lost twice: given up after 15 s, then after 30 s', [null, null, 0], [0, 15_000, 45_000]],
+    ['lost four times: the wait stops growing at 60 s', [null, null, null, null, 0], [0, 15_000, 45_000, 105_000, 165_000]],
+  ])('%s, and the map comes', async (_, delays, starts) => {
+    const v = slowValidation(delays);
+    const from = Date.now();
+    const app = await openHome({ validate: v.handler });
+    // The answer that came late leaves the screen; its next opening's validation starts the count.
+    for (let t = 0; t < 200_000 && markersOf(app).length === 0; t += 1000) await pass(app, 1000);
+    expect(markersOf(app)).toHaveLength(1);
+    expect(v.sentAt.map((t) => t - from)).toEqual(starts);
+  });
+
+  it('after an answer in time the next lost validation is given up after 15 s again', async () => {
+    const v = slowValidation([null, 0, null, 0]);
+    let located = 0;
+    const from = Date.now();
+    // The first position fails, so the screen reloads 5 s after the answered validation.
+    const app = await openHome({ validate: v.handler, location: () => (++located === 1 ? 'transport' : { error: 0, datos: [pos()] }) });
+    for (let t = 0; t < 100_000 && markersOf(app).length === 0; t += 1000) await pass(app, 1000);
+    expect(markersOf(app)).toHaveLength(1);
+    expect(v.sentAt.map((t) => t - from)).toEqual([0, 15_000, 20_000, 35_000]);
+  });
+});
+
 describe('choosing the vehicle', () => {
   it('one compatible vehicle and no carid: the screen reopens with it, without a picker', async () => {
     const app = await openHome({ query: '', vehicles: [car(7), car(8, { tracker_type: 2 })] });
@@ -115,14 +167,16 @@ describe('choosing the vehicle', () => {
     expect(where(app)).toEqual(['inicio', 'carid=9']);
   });
 
-  it('"Aceptar" with nothing chosen reloads the screen', async () => {
+  it('"Aceptar" with nothing chosen says "Seleccione un vehículo." and the picker stays', async () => {
     const app = await openHome({ query: '', vehicles: [car(7), car(9)] });
     app.platform.on('/status', { error: 0, data: [car(7), car(9)] });
     await app.open('inicio');
     const validations = app.platform.sent('/validate').length;
     await app.click('Aceptar');
+    expect(app.device.toasts.at(-1)).toBe('Seleccione un vehículo.');
     expect(where(app)).toEqual(['inicio', '']);
-    expect(app.platform.sent('/validate').length).toBe(validations + 1);
+    expect(app.platform.sent('/validate').length).toBe(validations);
+    expect(app.root.querySelector('.picker-dialog')).not.toBeNull();
   });
 
   it('a carid not among the vehicles reopens the screen without it', async () => {

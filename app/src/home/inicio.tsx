@@ -14,7 +14,8 @@ import { looseEquals, type StoreKey } from '../core/store';
 import { findVehicle, type Vehicle } from '../vehicles/vehicle';
 import { openConsent, openSecurityQuestion } from './gates';
 import { liveMap, type LiveMap } from '../map/livemap';
-import { RELOAD_MS, REPLY_LIMIT_MS } from '../map/liveposition';
+import { replyLimit } from '../core/replychain';
+import { RELOAD_MS } from '../map/liveposition';
 import { ignitionOf, type Ignition, type PositionRecord } from '../map/position';
 import { PopupText } from '../map/popuptext';
 import { preloadPin } from '../map/marker';
@@ -313,12 +314,16 @@ export class Home implements ScreenOpening {
 
   /**
    * A validation lost with the network would keep the map away for good: without its reply in
-   * the time the map gives its own requests, the screen starts again (and so asks again).
+   * its limit (the rule of the map's own requests), the screen starts again (and so asks again).
    */
   watchValidation(): void {
     const { ctx } = this;
     if (ctx.state.validation !== undefined) return;
-    this.cancelValidationWatch = ctx.scope.after(REPLY_LIMIT_MS, () => ctx.reload());
+    const limit = replyLimit('/validate');
+    this.cancelValidationWatch = ctx.scope.after(limit.ms, () => {
+      limit.gaveUp();
+      ctx.reload();
+    });
   }
 
   onValidated(result: boolean | null): void {
@@ -330,6 +335,7 @@ export class Home implements ScreenOpening {
     const { ctx } = this;
     this.cancelValidationWatch?.();
     this.cancelValidationWatch = null;
+    if (!(result === null && ctx.state.unreachable)) replyLimit('/validate').answered();
     ctx.ui.hideLoading();
     if (result === null && ctx.state.unreachable) {
       this.update({ notice: 'unreachable' });

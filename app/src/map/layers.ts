@@ -383,6 +383,62 @@ function accessibleSwitcher(scope: Scope, map: L.Map, switcher: L.Control.Layers
   };
 }
 
+/** Name of the compact credit's button. */
+export const CREDIT_BUTTON_NAME = 'Créditos del mapa';
+
+type AttributionInternals = L.Control.Attribution & { _container?: HTMLElement; _update(): void };
+
+/**
+ * Leaflet's attribution control behind a button: the credit's text is the control's own (it
+ * follows the layer shown), drawn into a box that the button opens and closes.
+ */
+function compactAttribution(scope: Scope): L.Control.Attribution {
+  const control = L.control.attribution({ prefix: false, position: 'topleft' }) as AttributionInternals;
+  const base = L.Control.Attribution.prototype as unknown as AttributionInternals;
+  let text: HTMLElement | null = null;
+  let wrapper: HTMLElement | null = null;
+  // The control writes its text into its container: into the box, once the button wraps it.
+  control._update = function (this: AttributionInternals) {
+    if (!text || !wrapper) return base._update.call(this);
+    this._container = text;
+    base._update.call(this);
+    this._container = wrapper;
+  };
+  control.onAdd = function (this: AttributionInternals, map: L.Map) {
+    text = base.onAdd!.call(this, map);
+    text.id = 'credito-' + Math.random().toString(36).slice(2);
+    text.hidden = true;
+    const box = L.DomUtil.create('div', 'leaflet-control map-credit');
+    const button = L.DomUtil.create('button', 'map-credit-toggle', box);
+    button.type = 'button';
+    button.textContent = 'i';
+    nameControl(button, CREDIT_BUTTON_NAME);
+    button.setAttribute('aria-expanded', 'false');
+    button.setAttribute('aria-controls', text.id);
+    const show = (open: boolean) => {
+      text!.hidden = !open;
+      box.classList.toggle('open', open);
+      button.setAttribute('aria-expanded', String(open));
+    };
+    L.DomEvent.on(button, 'click', () => show(!!text!.hidden));
+    L.DomEvent.on(box, 'keydown', (e) => {
+      if ((e as KeyboardEvent).key !== 'Escape' || text!.hidden) return;
+      e.stopPropagation();
+      show(false);
+      button.focus();
+    });
+    L.DomEvent.disableClickPropagation(box);
+    box.append(text);
+    wrapper = box;
+    return box;
+  };
+  scope.own(() => {
+    text = null;
+    wrapper = null;
+  });
+  return control;
+}
+
 export interface MapOptions {
   /** Zoom buttons and layer switcher; off for the trip maps until they are enlarged. */
   controls?: boolean;
@@ -396,6 +452,11 @@ export interface MapOptions {
   tilesOnFirstView?: boolean;
   /** Corner of the layer switcher (default the top right). */
   switcherPosition?: L.ControlPosition;
+  /**
+   * The providers' credit as a small "i" at the top left that opens it (small maps, where the
+   * whole line would cover a good part of the map or lie under the screen's own texts).
+   */
+  compactCredit?: boolean;
 }
 
 export interface MapHandle {
@@ -443,12 +504,16 @@ export function createMap(scope: Scope, container: HTMLElement, screen: MapScree
   });
   if (still) withoutGlide(map);
   snapTiles(scope, map, container);
+  // Leaflet focuses the map on a press and puts the window's scroll back, not the content's: a map
+  // partly scrolled out of view jumped into view under the finger, and the tap on a pin was lost.
+  container.focus = (o?: FocusOptions) => HTMLElement.prototype.focus.call(container, { ...o, preventScroll: true });
   container.setAttribute('role', 'region');
   // A screen that names its map (a trip's) keeps that name.
   if (!container.getAttribute('aria-label')) container.setAttribute('aria-label', MAP_NAMES.map);
   const keys = keyboardMap(scope, map);
   // Bottom left: the floating SOS button takes the bottom right of the screen.
-  if (set.showAttribution) L.control.attribution({ prefix: false, position: 'bottomleft' }).addTo(map);
+  if (set.showAttribution && opts.compactCredit) compactAttribution(scope).addTo(map);
+  else if (set.showAttribution) L.control.attribution({ prefix: false, position: 'bottomleft' }).addTo(map);
 
   const toLayer = (e: LayerEntry) => L.tileLayer(e.url, { subdomains: e.subdomains, maxZoom: e.maxZoom, attribution: attributionLine(e) });
   const baseLayers: Record<string, L.TileLayer> = {};

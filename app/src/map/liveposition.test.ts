@@ -3,7 +3,8 @@ import { Api } from '../core/api';
 import { Scope } from '../core/scope';
 import { LocalStore } from '../core/store';
 import { memoryStore } from '../../test/harness';
-import { LivePosition, REPLY_LIMIT_MS, type LiveState } from './liveposition';
+import { REPLY_LIMIT_FIRST_MS, resetReplyLimits } from '../core/replychain';
+import { LivePosition, type LiveState } from './liveposition';
 
 type Answer = { status: number; text: string } | 'transport';
 
@@ -54,7 +55,10 @@ function machine() {
 
 const OK = { error: 0, datos: [{ carid: 7, latitud: -0.18, longitud: -78.48 }] };
 
-beforeEach(() => vi.useFakeTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetReplyLimits();
+});
 afterEach(() => vi.useRealTimers());
 
 describe('the position refresh chain', () => {
@@ -76,7 +80,7 @@ describe('the position refresh chain', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(m.pending).toHaveLength(1);
     // Nothing more is sent while the reply is under way, up to the reply limit.
-    await vi.advanceTimersByTimeAsync(REPLY_LIMIT_MS - 1);
+    await vi.advanceTimersByTimeAsync(REPLY_LIMIT_FIRST_MS - 1);
     expect(m.pending).toHaveLength(1);
     await m.reply(OK);
     await vi.advanceTimersByTimeAsync(5000);
@@ -98,10 +102,10 @@ describe('the position refresh chain', () => {
     expect(m.seen).toEqual(['reload']);
   });
 
-  it('gives up a request without a reply after 6 s and calls for the reload at once; its late reply is not heard', async () => {
+  it('gives up a request without a reply after 15 s and calls for the reload at once; its late reply is not heard', async () => {
     const m = machine();
     m.live.start();
-    await vi.advanceTimersByTimeAsync(5999);
+    await vi.advanceTimersByTimeAsync(14_999);
     expect(m.live.state).toBe('requesting');
     await vi.advanceTimersByTimeAsync(1);
     expect(m.live.state).toBe('reloading');
@@ -127,16 +131,44 @@ describe('the position refresh chain', () => {
     expect(m.seen).toEqual(['reload']);
   });
 
-  it('an early request that got no reply is given up 6 s after it went out, not after it was asked for', async () => {
+  it('an early request that got no reply is given up 15 s after it went out, not after it was asked for', async () => {
     const m = machine();
     m.api.early('/location', [...m.api.session(), ['carid', 7]]);
     await vi.advanceTimersByTimeAsync(4000);
     m.live.start();
-    await vi.advanceTimersByTimeAsync(1999);
+    await vi.advanceTimersByTimeAsync(10_999);
     expect(m.seen).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(m.seen).toEqual(['reload']);
     expect(m.pending).toHaveLength(1);
+  });
+
+  /** One screen opening after another, as the reloads make them: how long each waited before its give-up. */
+  async function waits(script: ('lost' | 'reply' | 'error' | 'transport')[]): Promise<(number | string)[]> {
+    const out: (number | string)[] = [];
+    for (const step of script) {
+      const m = machine();
+      const from = Date.now();
+      m.live.start();
+      if (step === 'lost') {
+        while (m.live.state === 'requesting') await vi.advanceTimersByTimeAsync(1000);
+        out.push(Date.now() - from);
+      } else {
+        await m.reply(step === 'reply' ? OK : step === 'error' ? { error: 5, msg: 'x' } : 'transport');
+        out.push(step);
+      }
+      m.scope.dispose();
+    }
+    return out;
+  }
+
+  it.each([
+    ['doubles after each give-up in a row, up to 60 s', ['lost', 'lost', 'lost', 'lost', 'lost'], [15_000, 30_000, 60_000, 60_000, 60_000]],
+    ['goes back to 15 s after a reply in time', ['lost', 'lost', 'reply', 'lost'], [15_000, 30_000, 'reply', 15_000]],
+    ['an error reply came in time too', ['lost', 'error', 'lost'], [15_000, 'error', 15_000]],
+    ['a failure that came by itself keeps the wait where it stood', ['lost', 'transport', 'lost'], [15_000, 'transport', 30_000]],
+  ])('the reply limit %s, across reloads', async (_, script, expected) => {
+    expect(await waits(script as ('lost' | 'reply' | 'error' | 'transport')[])).toEqual(expected);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { Api } from '../core/api';
-import { type ChainOptions, type ChainState, ReplyChain } from '../core/replychain';
+import { type ChainOptions, type ChainState, ReplyChain, replyLimit } from '../core/replychain';
 import type { Scope } from '../core/scope';
 import { readPositions, type PositionRecord } from './position';
 
@@ -7,20 +7,21 @@ import { readPositions, type PositionRecord } from './position';
 const REFRESH_MS = 5000;
 /** Time from a transport failure to the screen's reload. */
 export const RELOAD_MS = 5000;
-/**
- * A live refresh's request (`/location`, the technician's `/tech_detalle`) without a reply this long after it went out is given up: a request lost with the
- * network would otherwise hold the chain for good. It then counts as failed since its sending,
- * so the reload follows at once (its 5000 ms have passed).
+/*
+ * A live refresh's request (`/location`, the technician's `/tech_detalle`) without a reply within
+ * its limit (`replyLimit(path)`: 15 s, doubled after each give-up in a row up to 60 s) is given up:
+ * a request lost with the network would otherwise hold the chain for good. It then counts as
+ * failed since its sending, so the reload follows at once (its 5000 ms have passed). A slow
+ * network thus still shows each late answer, and a lost request costs at most the limit.
  *
  * Worst case from "network back" (every request sent from then on answers within 3 s) to a fresh
  * position, with the screen's `/validate` and first `/location` going out together on a reload:
  * - a failure came by then: the reload is due 5 s after the failure itself (also when the first
  *   reply waited for the session's validation), its requests answer by 5 + 3 = 8 s;
- * - a request lost just before: given up after 6 s, reload at once, answered by 6 + 3 = 9 s
- *   (a reload's validation without a reply is given up after the same 6 s by the home screen);
+ * - a request lost just before: given up after 15 s, reload at once, answered by 15 + 3 = 18 s
+ *   (a reload's validation without a reply is given up the same way by the home screen);
  * - the next refresh due: sent by 5 s, answered by 8 s.
  */
-export const REPLY_LIMIT_MS = 6000;
 
 export type LiveState = ChainState;
 
@@ -33,8 +34,8 @@ interface LiveOptions {
 
 /** A map's live refresh: the chain of one request with the live map's timing and reply limit. */
 export class LiveRefresh<T> extends ReplyChain<T> {
-  constructor(o: Omit<ChainOptions<T>, 'refreshMs' | 'reloadMs' | 'limitMs'>) {
-    super({ ...o, refreshMs: REFRESH_MS, reloadMs: RELOAD_MS, limitMs: REPLY_LIMIT_MS });
+  constructor(o: Omit<ChainOptions<T>, 'refreshMs' | 'reloadMs' | 'limit'>) {
+    super({ ...o, refreshMs: REFRESH_MS, reloadMs: RELOAD_MS, limit: replyLimit(o.path) });
   }
 }
 

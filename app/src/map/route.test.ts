@@ -5,6 +5,8 @@ import { DEFAULT_SETTINGS } from '../core/settings';
 import { createMap, type MapHandle } from './layers';
 import { createRouteOverlay, routeMarkerKinds, ROUTE_MARKER_IMAGES, type RoutePoint } from './route';
 import { routeReplay } from './replay';
+import { FIT_ROUTE_NAME, routeBounds } from './fitroute';
+import { asSource } from './route';
 
 const pt = (lat: number, lng: number, mensaje: string | null = null, fecha_txt = `f${lat},${lng}`): RoutePoint => ({
   lat,
@@ -196,5 +198,82 @@ describe('the route replay', () => {
     expect(overlay.line).toBeNull();
     expect(container.querySelectorAll('.leaflet-marker-icon, path')).toHaveLength(0);
     expect(container.querySelector('.leaflet-control-zoom')).toBeNull();
+  });
+});
+
+describe('seeing the whole route', () => {
+  const fitButton = (c: HTMLElement) => c.querySelector<HTMLButtonElement>(`button[aria-label="${FIT_ROUTE_NAME}"]`);
+  const route = [pt(-0.18, -78.48), pt(-0.25, -78.52), pt(-0.3, -78.44)];
+
+  it.each([
+    ['the day map', 'recorrido' as const, true],
+    ['a trip map, without its other controls', 'recorrido_tramo' as const, false],
+  ])('%s opens on the first position; "Ver recorrido completo" frames every point', (_, screen, controls) => {
+    const container = sizedContainer(500, 300);
+    const { handle } = routeReplay(scope, container, route, { screen, controls });
+    expect(handle.map.getZoom()).toBe(18);
+    const button = fitButton(container)!;
+    expect([button.title, button.type]).toEqual(['Ver recorrido completo', 'button']);
+    button.click();
+    const view = handle.map.getBounds();
+    for (const p of route) expect(view.contains([p.lat, p.lng])).toBe(true);
+    expect(handle.map.getZoom()).toBeLessThan(18);
+    expect(handle.map.getZoom()).toBeGreaterThan(8);
+  });
+
+  it('a route of one point is framed at the closest zoom; an empty one gets no button', () => {
+    const one = sizedContainer();
+    const { handle } = routeReplay(scope, one, [pt(-0.18, -78.48)], { screen: 'recorrido' });
+    handle.map.setZoom(10, { animate: false });
+    fitButton(one)!.click();
+    expect(handle.map.getZoom()).toBe(18);
+    const none = sizedContainer();
+    routeReplay(scope, none, [], { screen: 'recorrido' });
+    expect(fitButton(none)).toBeNull();
+  });
+
+  it('the bounds of a route skip unreadable points', () => {
+    const b = routeBounds(asSource([pt(1, 2), pt(Number.NaN, 5), pt(-3, 4)]))!;
+    expect([b.getSouth(), b.getWest(), b.getNorth(), b.getEast()]).toEqual([-3, 2, 1, 4]);
+    expect(routeBounds(asSource([]))).toBeNull();
+  });
+});
+
+describe('the credit of the route maps', () => {
+  it('a trip map shows it compact: an "i" at the top left that opens and closes the whole line', () => {
+    const container = sizedContainer(350, 150);
+    routeReplay(scope, container, [pt(-0.18, -78.48)], { screen: 'recorrido_tramo', controls: false });
+    const button = container.querySelector<HTMLButtonElement>('.map-credit-toggle')!;
+    const text = container.querySelector<HTMLElement>('.map-credit .leaflet-control-attribution')!;
+    expect([button.textContent, button.getAttribute('aria-label'), button.getAttribute('aria-expanded')]).toEqual([
+      'i',
+      'Créditos del mapa',
+      'false',
+    ]);
+    expect(button.closest('.leaflet-top.leaflet-left')).not.toBeNull();
+    expect(text.hidden).toBe(true);
+    button.click();
+    expect([text.hidden, button.getAttribute('aria-expanded')]).toEqual([false, 'true']);
+    expect(text.textContent).toMatch(/^Imagenes provistas por Google Maps · /);
+    text.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(text.hidden).toBe(true);
+  });
+
+  it('the compact credit follows the layer shown', () => {
+    const container = sizedContainer(350, 150);
+    const { handle } = routeReplay(scope, container, [pt(-0.18, -78.48)], { screen: 'recorrido_tramo', controls: false });
+    handle.map.removeLayer(handle.baseLayers['Google Street']);
+    handle.baseLayers['OSM Mapa'].addTo(handle.map);
+    expect(container.querySelector('.map-credit .leaflet-control-attribution')!.textContent).toMatch(/^Open Street Maps · /);
+    expect(container.querySelector('.map-credit-toggle')).not.toBeNull();
+  });
+
+  it('the day map shows it whole at the bottom left', () => {
+    const container = sizedContainer();
+    routeReplay(scope, container, [pt(-0.18, -78.48)], { screen: 'recorrido' });
+    const line = container.querySelector<HTMLElement>('.leaflet-control-attribution')!;
+    expect(line.hidden).toBe(false);
+    expect(line.closest('.leaflet-bottom.leaflet-left')).not.toBeNull();
+    expect(container.querySelector('.map-credit-toggle')).toBeNull();
   });
 });

@@ -74,10 +74,36 @@ export class VehicleLayer<R extends PositionRecord = PositionRecord> {
         m.marker.options.alt = this.o.name ? this.o.name(rec) : rec.patente || 'Vehículo';
         const popup = m.marker.getPopup();
         if (popup && this.o.popupMaxWidth) popup.options.maxWidth = this.o.popupMaxWidth;
-        const clearTop = this.o.clearTop;
-        // Read when the popup pans itself into view, since what floats there may come and go.
-        if (popup && clearTop) {
-          Object.defineProperty(popup.options, 'autoPanPaddingTopLeft', { get: () => L.point(5, 5 + clearTop()), configurable: true });
+        // Read when the popup pans itself into view, since what floats there may come and go; the
+        // style adds what its layout floats on the map (`--popup-clear-top`, `--popup-clear-right`).
+        if (popup) {
+          Object.defineProperty(popup.options, 'autoPanPaddingTopLeft', {
+            get: () => L.point(5, 5 + this.clearTop()),
+            configurable: true,
+          });
+          Object.defineProperty(popup.options, 'autoPanPaddingBottomRight', {
+            get: () => L.point(5 + this.styled('--popup-clear-right'), 5),
+            configurable: true,
+          });
+          // A popup grows upwards when its address comes: it is brought into view again then.
+          let grows: ResizeObserver | null = null;
+          m.marker.on('popupopen', () => {
+            const el = popup.getElement()?.querySelector('.leaflet-popup-content');
+            if (!el || typeof ResizeObserver === 'undefined') return;
+            let height = -1;
+            grows = new ResizeObserver(() => {
+              const now = Math.round(el.getBoundingClientRect().height);
+              const first = height < 0;
+              if (now === height) return;
+              height = now;
+              if (!first && popup.isOpen()) popup.update();
+            });
+            grows.observe(el);
+          });
+          m.marker.on('popupclose remove', () => {
+            grows?.disconnect();
+            grows = null;
+          });
         }
         m.actualizado = true;
         this.list.push(m);
@@ -93,11 +119,27 @@ export class VehicleLayer<R extends PositionRecord = PositionRecord> {
     }
     this.list = keep;
     const shown = this.o.keepsMarkers ? reported : keep;
-    if (shown.length > 0 && adjust)
+    if (shown.length > 0 && adjust) {
       this.handle.centre(
         shown.map((m) => m.position()),
         { lower: this.popupRoom(shown) },
       );
+      // A centring that stopped an open popup's pan half way leaves it where it stood: pan it again.
+      for (const m of shown) {
+        const popup = m.marker.getPopup();
+        if (popup?.isOpen()) popup.update();
+      }
+    }
+  }
+
+  /** A length the screen's style sets on the map (what its layout floats there), in pixels. */
+  private styled(name: string): number {
+    return parseFloat(getComputedStyle(this.handle.map.getContainer()).getPropertyValue(name)) || 0;
+  }
+
+  /** What an open popup keeps clear at the top of the map: the screen's `clearTop` and the style's `--popup-clear-top`. */
+  private clearTop(): number {
+    return (this.o.clearTop ? this.o.clearTop() : 0) + this.styled('--popup-clear-top');
   }
 
   /**
@@ -105,8 +147,7 @@ export class VehicleLayer<R extends PositionRecord = PositionRecord> {
    * top of the map (`clearTop`); the pin itself stays in view.
    */
   private popupRoom(keep: readonly VehicleMarker[]): number {
-    const clearTop = this.o.clearTop;
-    if (!clearTop || keep.length !== 1) return 0;
+    if (keep.length !== 1) return 0;
     const popup = keep[0].marker.getPopup();
     const el = popup?.isOpen() ? popup.getElement() : undefined;
     if (!el) return 0;
@@ -116,7 +157,7 @@ export class VehicleLayer<R extends PositionRecord = PositionRecord> {
     const tip = map.latLngToContainerPoint(keep[0].marker.getLatLng()).y;
     const rise = tip - (el.getBoundingClientRect().top - box.top);
     const half = map.getSize().y / 2;
-    const needed = 5 + clearTop() - (half - rise);
+    const needed = 5 + this.clearTop() - (half - rise);
     return Math.max(0, Math.min(needed, half - 60));
   }
 }

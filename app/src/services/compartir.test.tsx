@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, startApp, testScreen, type FakeHandler, type FakeReply } from '../../test/harness';
 
 const VEHICLES = [
@@ -28,6 +28,12 @@ async function answerConfirm(app: App, yes: boolean) {
   await app.click(yes ? 'Si' : 'No');
 }
 
+afterEach(() => vi.unstubAllGlobals());
+
+/** The browser's navigator with some members of its own. */
+const withNavigator = (own: Record<string, unknown>) =>
+  Object.create(navigator, Object.fromEntries(Object.entries(own).map(([k, value]) => [k, { value }])));
+
 describe('sharing a location', () => {
   it('asks for the state with username, carid and token, and offers the durations with "1 hora" first', async () => {
     const app = await openShare({ error: 0, count: 0 });
@@ -56,17 +62,33 @@ describe('sharing a location', () => {
     expect(app.ctx.ui.loadingShown).toBe(false);
   });
 
-  it('keeps the blocks hidden until the first answer, and after a failure', async () => {
-    let release: (r: FakeReply) => void = () => undefined;
-    const app = await openShare(() => new Promise<FakeReply>((r) => (release = r)));
+  /** The buttons a person can see: none inside a hidden block. */
+  const visibleButtons = (app: App) =>
+    [...app.root.querySelectorAll<HTMLButtonElement>('.svc-compartir button')]
+      .filter((b) => !b.closest('[hidden]'))
+      .map((b) => b.textContent);
+
+  it('keeps the blocks, "Volver" included, hidden until the first answer; after a failure offers to try again', async () => {
+    const answers: ((r: FakeReply) => void)[] = [];
+    const app = await openShare(() => new Promise<FakeReply>((r) => answers.push(r)));
     const blocks = app.root.querySelector<HTMLElement>('.svc-blocks')!;
     expect(blocks.hidden).toBe(true);
+    expect(visibleButtons(app)).toEqual([]);
     expect(app.ctx.ui.loadingShown).toBe(true);
-    release({ error: 5, msg: 'Vehículo no encontrado' });
+    answers[0]({ error: 5, msg: 'Vehículo no encontrado' });
     await app.settle();
     expect(blocks.hidden).toBe(true);
     expect(app.device.toasts).toEqual(['Vehículo no encontrado']);
     expect(app.ctx.ui.loadingShown).toBe(false);
+    expect(app.root.querySelector('.share-failed p')!.textContent).toBe('No se pudo consultar si el vehículo comparte su ubicación.');
+    expect(visibleButtons(app)).toEqual(['Reintentar', 'Volver']);
+    await app.click('Reintentar');
+    expect(app.platform.sent('/have_ubicacion_compartida')).toHaveLength(2);
+    expect(visibleButtons(app)).toEqual([]);
+    answers[1]({ error: 0, count: 0 });
+    await app.settle();
+    expect(blocks.hidden).toBe(false);
+    expect(visibleButtons(app)).toEqual(['Compartir', 'Volver']);
   });
 
   it('a start confirmed sends the chosen duration, toasts, and shows the stop block with the new link', async () => {
@@ -109,6 +131,47 @@ describe('sharing a location', () => {
       'https://api.whatsapp.com/send?text=' +
         encodeURIComponent('Seguí mi ubicación online en Corvana http://platform.test/shared?token=C0d3_x-1'),
     ]);
+  });
+
+  it('shows the link as text with "Copiar enlace", which puts it on the clipboard', async () => {
+    const writeText = vi.fn(async () => undefined);
+    vi.stubGlobal('navigator', withNavigator({ clipboard: { writeText } }));
+    const app = await openShare({ error: 0, count: 1, codigo: 'K9' });
+    const field = app.root.querySelector<HTMLInputElement>('#share-link')!;
+    expect(app.root.querySelector('label[for="share-link"]')!.textContent).toBe('Enlace:');
+    expect([field.value, field.readOnly]).toEqual(['http://platform.test/shared?token=K9', true]);
+    // No share sheet off a phone.
+    expect(visibleButtons(app)).toEqual(['', '', '', '', 'Copiar enlace', 'Finalizar ubicación', 'Volver']);
+    await app.click('Copiar enlace');
+    expect(writeText).toHaveBeenCalledWith('http://platform.test/shared?token=K9');
+    expect(app.device.toasts).toEqual(['Enlace copiado.']);
+  });
+
+  it('without a clipboard, "Copiar enlace" copies the selected field, or says how to copy it by hand', async () => {
+    vi.stubGlobal('navigator', withNavigator({ clipboard: undefined }));
+    const app = await openShare({ error: 0, count: 1, codigo: 'K9' });
+    const exec = vi.fn(() => true);
+    (document as unknown as { execCommand: typeof exec }).execCommand = exec;
+    await app.click('Copiar enlace');
+    expect(exec).toHaveBeenCalledWith('copy');
+    expect(document.activeElement).toBe(app.root.querySelector('#share-link'));
+    exec.mockReturnValue(false);
+    await app.click('Copiar enlace');
+    expect(app.device.toasts).toEqual(['Enlace copiado.', 'No se pudo copiar el enlace. Selecciónelo y cópielo.']);
+  });
+
+  it('on a phone with a share sheet, "Enviar enlace" opens it with the text and the link', async () => {
+    const share = vi.fn(async () => undefined);
+    vi.stubGlobal('navigator', withNavigator({ share, canShare: () => true }));
+    const app = startApp({
+      store: SESSION,
+      screens: { inicio: testScreen('inicio'), login: testScreen('login', { frame: 'none' }) },
+    });
+    app.device.platformName = 'Android';
+    app.platform.on('/validate', { error: 0, vehicles: VEHICLES }).on('/have_ubicacion_compartida', { error: 0, count: 1, codigo: 'K9' });
+    await app.open('compartir', 'carid=7');
+    await app.click('Enviar enlace');
+    expect(share).toHaveBeenCalledWith({ text: 'Seguí mi ubicación online en Corvana', url: 'http://platform.test/shared?token=K9' });
   });
 
   it('builds the link from the platform host without its port', async () => {

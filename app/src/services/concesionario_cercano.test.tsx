@@ -153,6 +153,39 @@ describe('the nearest dealer', () => {
     expect(app.device.opened).toEqual(['https://www.google.com/maps/search/?api=1&query=-0.153,-78.4895']);
   });
 
+  it.each([
+    ['placed', true, []],
+    ['refused by the phone', false, ['No se pudo realizar la llamada.']],
+  ])('the phone in the popup is a call link through the call service: a call %s', async (_n, placed, toasts) => {
+    const d = { ...dealer('Autos del Pichincha', -0.153, -78.4895), telefono: '02 2410-555' };
+    const app = await openDealers({ error: 0, agencias: [d] });
+    app.device.callResult = placed;
+    const popup = await openPopup(app, 1);
+    const link = popup.querySelector<HTMLAnchorElement>('a.dealer-phone')!;
+    expect(link.textContent).toBe('02 2410-555');
+    expect(link.getAttribute('href')).toBe('tel:022410555');
+    expect(link.getAttribute('aria-label')).toBe('Llamar a Autos del Pichincha: 02 2410-555');
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(click);
+    await app.settle();
+    // The browser does not follow the address: the call service places the call.
+    expect(click.defaultPrevented).toBe(true);
+    expect(app.device.dialled).toEqual([]);
+    expect(app.device.calls).toEqual([{ number: '022410555', chooser: false }]);
+    expect(app.device.toasts).toEqual(toasts);
+  });
+
+  it.each([
+    ['no number at all', 'Sin teléfono'],
+    ['an empty phone', ''],
+    ['a script address', 'javascript:alert(1)'],
+  ])('a phone that is %s stays plain text', async (_n, telefono) => {
+    const app = await openDealers({ error: 0, agencias: [{ ...dealer('Autos', -0.153, -78.4895), telefono }] });
+    const popup = await openPopup(app, 1);
+    expect(popup.querySelector('a')).toBeNull();
+    expect(popup.querySelectorAll('p')[2].textContent).toBe(telefono);
+  });
+
   it('leaves out a dealer without a position', async () => {
     const app = await openDealers({ error: 0, agencias: [{ nombre: 'Sin posición' }, dealer('Con posición', -0.2, -78.5)] });
     expect(pins(app)).toHaveLength(2);

@@ -1,13 +1,13 @@
 import '../../assets/services.css';
 import type * as L from 'leaflet';
 import { mountView } from '../core/mount';
-import { goto_concesionarios } from '../core/nav';
+import { call_error, goto_concesionarios } from '../core/nav';
 import { list, num, obj, str } from '../core/readers';
 import type { ScreenCtx, ScreenDef, ScreenOpening } from '../core/screen';
 import { createMap, type LatLngPoint, type MapHandle } from '../map/layers';
 import { createPin, PIN_BLACK, PIN_GREY } from '../map/marker';
 import { onMap } from '../map/piece';
-import { mapsSearch } from './links';
+import { dialNumber, mapsSearch } from './links';
 
 const NO_LOCATION = 'Para acceder a esta función debe permitir el acceso a la ubicación y tener encendido el GPS de su celular.';
 /** How long the phone may take to find its position. */
@@ -26,13 +26,36 @@ const readDealer = obj({ nombre: str(), domicilio: str(), telefono: str(), latit
 const readDealers = (body: Record<string, unknown>): Dealer[] =>
   list(readDealer)(body.agencias).filter((d) => Math.abs(d.latitud) <= 90 && Math.abs(d.longitud) <= 180);
 
-/** The dealer's popup: name, address and phone as text lines, an empty line, and "Ir". */
+/**
+ * The dealer's phone line: a call link when it reads as a number (placed through the phone's
+ * call service, as every call of the app; the `tel:` address is there for the keyboard and
+ * screen readers), plain text otherwise.
+ */
+function phoneLine(ctx: ScreenCtx, d: Dealer): Node {
+  const number = dialNumber(d.telefono);
+  if (!/^\+?[0-9()*#]*[0-9][0-9()*#]*$/.test(number)) return document.createTextNode(d.telefono);
+  const a = document.createElement('a');
+  a.className = 'dealer-phone';
+  a.href = 'tel:' + number;
+  a.textContent = d.telefono;
+  a.setAttribute('aria-label', 'Llamar a ' + d.nombre + ': ' + d.telefono);
+  a.addEventListener('click', (e) => {
+    e.preventDefault();
+    ctx.scope.run(async () => {
+      if (!(await ctx.scope.guard(ctx.device.dialler.call(number, { chooser: false })))) call_error(ctx);
+    });
+  });
+  return a;
+}
+
+/** The dealer's popup: name, address and phone as text lines (the phone a call link), an empty line, and "Ir". */
 function dealerPopup(ctx: ScreenCtx, d: Dealer): HTMLElement {
   const box = document.createElement('div');
   box.className = 'dealer-popup';
-  for (const line of [d.nombre, d.domicilio, d.telefono, '\u00a0']) {
+  for (const line of [d.nombre, d.domicilio, null, '\u00a0']) {
     const p = document.createElement('p');
-    p.textContent = line;
+    if (line === null) p.append(phoneLine(ctx, d));
+    else p.textContent = line;
     box.append(p);
   }
   const go = document.createElement('button');

@@ -175,16 +175,34 @@ describe('the technician map', () => {
     expect(markers(app)).toHaveLength(1);
   });
 
-  it('a /tech_detalle that never answers is given up after 6000 ms and the screen reloads', async () => {
+  it('a /tech_detalle that never answers is given up after 15 s and the screen reloads', async () => {
     let asked = 0;
     const app = await openMap(() => (++asked === 1 ? new Promise<FakeReply>(() => undefined) : withAvl(AVL)));
     const first = app.host.screen;
-    await pass(app, 5999);
+    await pass(app, 14_999);
     expect(app.host.screen).toBe(first);
     expect(markers(app)).toHaveLength(0);
     await pass(app, 1);
     expect(app.host.screen).not.toBe(first);
     expect(markers(app)).toHaveLength(1);
+  });
+
+  it('each /tech_detalle lost in a row waits twice as long (30 s, then 60 s) before the reload; a reply brings 15 s back', async () => {
+    let asked = 0;
+    // The first three are lost, the fourth answers, the fifth is lost again.
+    const app = await openMap(() => (++asked <= 3 || asked === 5 ? new Promise<FakeReply>(() => undefined) : withAvl(AVL)));
+    const reloads: number[] = [];
+    let screen = app.host.screen;
+    const from = Date.now();
+    for (let t = 0; t < 200_000 && reloads.length < 4; t += 500) {
+      await pass(app, 500);
+      if (app.host.screen !== screen) {
+        screen = app.host.screen;
+        reloads.push(Date.now() - from);
+      }
+    }
+    // Given up at 15 s, 15 + 30 s, 45 + 60 s; the fourth answered, its refresh 5 s later lost: 15 s more.
+    expect(reloads).toEqual([15_000, 45_000, 105_000, 125_000]);
   });
 
   it('"Siguiente" logs and opens the checklist', async () => {

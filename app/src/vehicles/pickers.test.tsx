@@ -73,15 +73,26 @@ describe('the vehicle picker', () => {
     expect(dialog(app.root)).toBeNull();
   });
 
-  it.each([
-    ['"Aceptar" with no row', 'Aceptar', undefined],
-    ['"Volver"', 'Volver', null],
-  ])('%s answers %s', async (_n, button, result) => {
+  it('"Volver" answers null', async () => {
     const { app, results, cb } = await picker([car(7), car(9)]);
     popup_autos(app.ctx, false, cb, 1);
     await app.settle();
-    await app.click(button);
-    expect(results).toEqual([result]);
+    await app.click('Volver');
+    expect(results).toEqual([null]);
+  });
+
+  it('"Aceptar" with no row chosen says so and stays open, answering nothing; a row then is answered', async () => {
+    const { app, results, cb } = await picker([car(7), car(9)]);
+    popup_autos(app.ctx, false, cb, 1, undefined, undefined, false);
+    await app.settle();
+    await app.click('Aceptar');
+    expect(app.device.toasts).toEqual(['Seleccione un vehículo.']);
+    expect(results).toEqual([]);
+    expect(dialog(app.root)).not.toBeNull();
+    app.root.querySelectorAll<HTMLInputElement>('.picker-row input')[0].click();
+    await app.settle();
+    await app.click('Aceptar');
+    expect(results).toEqual(['7']);
   });
 
   it('the cross answers null; a non-cancellable picker has neither cross nor "Volver"', async () => {

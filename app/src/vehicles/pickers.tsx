@@ -173,6 +173,9 @@ const showAll = (ctx: ScreenCtx) => {
 
 const hasType = (t: number | null | undefined): t is number => t !== undefined && t !== null;
 
+/** "Aceptar" of the vehicle picker with no row chosen: the dialog stays. */
+export const NO_VEHICLE_CHOSEN_TEXT = 'Seleccione un vehículo.';
+
 /** Result of the vehicle picker: a `carid`, null (cancelled), undefined (none selected) or -1. */
 export type PickerResult = string | number | null | undefined;
 
@@ -203,7 +206,8 @@ export function popup_autos(
     title: pickerTitle(ctx.store.int('modo_id')),
     cancellable,
     multiple: false,
-    onAccept: (values) => answer(values[0], true),
+    // With no row chosen the caller could only ask again: the picker says so and stays.
+    onAccept: (values) => (values[0] === undefined ? ctx.ui.toast(NO_VEHICLE_CHOSEN_TEXT) : answer(values[0], true)),
     onCancel: () => answer(null, true),
   });
   void loadStatus(

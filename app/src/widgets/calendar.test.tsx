@@ -101,6 +101,62 @@ describe('the calendar', () => {
     expect(button('<Ant').disabled).toBe(true);
   });
 
+  const select = (name: 'Mes' | 'Año') => root.querySelector<HTMLSelectElement>(`select[aria-label="${name}"]`)!;
+  const choose = (name: 'Mes' | 'Año', value: string) =>
+    act(() => {
+      select(name).value = value;
+      select(name).dispatchEvent(new Event('change', { bubbles: true }));
+    });
+
+  it('reaches a day months back in three taps: the year, the month, the day', () => {
+    const picked = mount({ value: TODAY, today: TODAY });
+    expect([select('Mes').value, select('Año').value]).toEqual(['3', '2024']);
+    expect([...select('Mes').options].map((o) => o.textContent)).toEqual([
+      'Enero',
+      'Febrero',
+      'Marzo',
+      'Abril',
+      'Mayo',
+      'Junio',
+      'Julio',
+      'Agosto',
+      'Septiembre',
+      'Octubre',
+      'Noviembre',
+      'Diciembre',
+    ]);
+    expect([...select('Año').options].map((o) => o.textContent)).toEqual(['2018', '2019', '2020', '2021', '2022', '2023', '2024']);
+    choose('Año', '2019');
+    expect(title()).toBe('Marzo 2019');
+    choose('Mes', '11');
+    expect(title()).toBe('Noviembre 2019');
+    // Choosing shows a month; only a tap on a day picks.
+    expect(picked).toEqual([]);
+    click(day('Martes 12 de Noviembre de 2019'));
+    expect(picked).toEqual([{ year: 2019, month: 11, day: 12 }]);
+    expect([select('Mes').value, select('Año').value]).toEqual(['11', '2019']);
+  });
+
+  it.each([
+    ['the first year: months before August closed, March becomes August', '2018', 'Agosto 2018', [8, 9, 10, 11, 12]],
+    ['this year: months after this one closed', '2024', 'Marzo 2024', [1, 2, 3]],
+  ])('keeps to the limits in %s', (_, year, shown, open) => {
+    mount({ value: { year: 2021, month: 3, day: 31 }, today: TODAY });
+    choose('Año', year);
+    expect(title()).toBe(shown);
+    expect([...select('Mes').options].filter((o) => !o.disabled).map((o) => Number(o.value))).toEqual(open);
+  });
+
+  it('the choices follow "<Ant" and "Sig>", and a shorter month takes its last day', () => {
+    mount({ value: { year: 2023, month: 1, day: 31 }, today: TODAY });
+    choose('Mes', '2');
+    expect(title()).toBe('Febrero 2023');
+    act(() => root.querySelector<HTMLButtonElement>('.calendar-day[tabindex="0"]')!.focus());
+    expect(document.activeElement!.getAttribute('aria-label')).toBe('Martes 28 de Febrero de 2023');
+    click(button('Sig>'));
+    expect([select('Mes').value, select('Año').value]).toEqual(['3', '2023']);
+  });
+
   it('moves between months without changing the selection', () => {
     const picked = mount({ value: { year: 2023, month: 12, day: 31 }, today: TODAY });
     expect(title()).toBe('Diciembre 2023');

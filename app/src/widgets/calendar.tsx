@@ -51,6 +51,11 @@ function addMonths(d: CalendarDay, n: number): CalendarDay {
   return { ...first, day: Math.min(d.day, daysInMonth(first.year, first.month)) };
 }
 
+/** The same day in the month chosen, or that month's last day when it is shorter (the limits apply after). */
+function inMonth(d: CalendarDay, year: number, month: number): CalendarDay {
+  return { year, month, day: Math.min(d.day, daysInMonth(year, month)) };
+}
+
 function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
@@ -96,8 +101,8 @@ export interface CalendarProps {
 }
 
 /**
- * An always-open month calendar: Spanish names, weeks from Monday, "<Ant" / "Sig>" between months.
- * Keyboard: arrows move a day or a week, Home / End to the week's ends, Page Up / Down a month
+ * An always-open month calendar: Spanish names, weeks from Monday, "<Ant" / "Sig>" between months,
+ * and a month and a year to choose, so that a day far back takes a few taps. Keyboard: arrows move a day or a week, Home / End to the week's ends, Page Up / Down a month
  * (with Shift a year), Enter or Space picks the day.
  */
 export function Calendar({ value, onChange, min, max, today, label = 'Calendario' }: CalendarProps) {
@@ -128,6 +133,12 @@ export function Calendar({ value, onChange, min, max, today, label = 'Calendario
     moveTo(d, false);
     onChange(d);
   };
+
+  /** Whether any day of a month can be picked. */
+  const monthOpen = (year: number, month: number) =>
+    compareDays({ year, month, day: daysInMonth(year, month) }, lo) >= 0 && compareDays({ year, month, day: 1 }, hi) <= 0;
+  const years: number[] = [];
+  for (let y = lo.year; y <= hi.year; y++) years.push(y);
 
   const first: CalendarDay = { year: focus.year, month: focus.month, day: 1 };
   const count = daysInMonth(focus.year, focus.month);
@@ -177,8 +188,33 @@ export function Calendar({ value, onChange, min, max, today, label = 'Calendario
         >
           {'<Ant'}
         </button>
+        {/* The month shown, for screen readers (the grid's name); the choices show it on screen. */}
         <span class="calendar-title" id={titleId} aria-live="polite">
           {MONTH_NAMES[focus.month - 1]} {focus.year}
+        </span>
+        <span class="calendar-choice">
+          <select
+            class="calendar-month"
+            aria-label="Mes"
+            value={String(focus.month)}
+            onChange={(e) => moveTo(inMonth(focus, focus.year, Number(e.currentTarget.value)), false)}
+          >
+            {MONTH_NAMES.map((name, i) => (
+              <option value={String(i + 1)} disabled={!monthOpen(focus.year, i + 1)}>
+                {name}
+              </option>
+            ))}
+          </select>
+          <select
+            class="calendar-year"
+            aria-label="Año"
+            value={String(focus.year)}
+            onChange={(e) => moveTo(inMonth(focus, Number(e.currentTarget.value), focus.month), false)}
+          >
+            {years.map((y) => (
+              <option value={String(y)}>{y}</option>
+            ))}
+          </select>
         </span>
         <button
           type="button"

@@ -1,7 +1,9 @@
 /**
  * The demo accounts' hashes of `DEMO_PASSWORD`, made once at the production work factor (OWASP's
  * scrypt cost), each with its own salt, so that a new platform does not spend a hash (128 MiB and
- * half a second each) per demo account when it starts. They are checked like any other hash.
+ * half a second each) per demo account when it starts. They are checked like any other hash. An
+ * account without one here is hashed at start; a new one is made with `hashPassword(DEMO_PASSWORD)`
+ * of `security.ts`.
  */
 export const DEMO_PASSWORD_HASHES: Readonly<Record<string, string>> = {
   demo: 'scrypt$131072$8$1$JsCevIDqdI3vh9TA2F2Syw$rrIKxMDYlvi7XmOXZemQM1wIVoOscuhl_hO5pU5hJB6q9DfPAV0FU96uJ1F8HPFgAFrGHix7yIjaYv7AFzlNOQ',

@@ -29,8 +29,22 @@ export function sendJson(req: IncomingMessage, res: ServerResponse, body: object
     'content-length': String(length),
     ...extra,
   });
-  if (req.method !== 'HEAD') for (const p of pieces) res.write(p);
-  res.end();
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  // A long reply goes out as the connection takes it, a piece per turn, not all at once.
+  let i = 0;
+  const pump = () => {
+    while (i < pieces.length) {
+      if (!res.write(pieces[i++])) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    res.end();
+  };
+  pump();
 }
 
 /** JSON text made beforehand in pieces (a long list built bit by bit), sent as it stands. */

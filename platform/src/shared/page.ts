@@ -6,14 +6,15 @@ import { fileURLToPath } from 'node:url';
 import type { Database } from 'better-sqlite3';
 import { escapeHtml } from '../api/account-pages';
 import { fechaTxt } from '../api/fecha';
-import { activeShare } from '../api/sharing';
+import { type ActiveShare, activeShare } from '../api/sharing';
 import { parseForm, RequestError } from '../http/body';
 import { baseHeaders, sendJson } from '../http/reply';
 import { REPO_ROOT } from '../paths';
 
 /**
  * The public page of a shared location, `/shared?token=`: anyone with the link sees the
- * vehicle's pin move on a map until the share ends, and nothing else of its owner.
+ * vehicle's plate (or a tracker's name), until when the share runs, and its pin move on a map
+ * until the share ends; nothing else of its owner.
  * The page runs only script files of its own origin, under a strict Content Security Policy.
  */
 
@@ -28,6 +29,10 @@ export const SHARED_REFRESH_MS = 5000;
 
 /** The upstream map of the page, fetched through the platform's tile proxy. */
 const TILES = '/Assets/maps/proxy.aspx?url=https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/** A position older than this is told as not recent. */
+export const RECENT_MS = 10 * 60_000;
+export const NOT_RECENT_TEXT = 'Sin posición reciente';
 
 export const ENDED_TITLE = 'Enlace no válido';
 export const ENDED_TEXT = 'Este enlace ya no es válido: la ubicación compartida terminó o fue detenida.';
@@ -84,9 +89,51 @@ export function endedNotice(): string {
   return `<main class="shared-ended" role="alert"><h1>${escapeHtml(ENDED_TITLE)}</h1><p>${escapeHtml(ENDED_TEXT)}</p></main>`;
 }
 
-function livePage(refreshMs: number): string {
+/** What the page tells of the shared vehicle: its plate, or a person's or pet's tracker name. */
+export interface ShareSummary {
+  vehicle: string;
+  until: string;
+}
+
+/**
+ * Until when a share runs, in its owner's time zone: "Compartido hasta las 18:40" on the same
+ * day, with the date on another one, "Compartido sin límite" for a share until stopped.
+ */
+export function untilText(expiresAt: number | null, now: number, timeZone: string): string {
+  if (expiresAt === null) return 'Compartido sin límite';
+  const end = fechaTxt(expiresAt, timeZone);
+  const today = fechaTxt(now, timeZone).slice(0, 10);
+  const day = end.slice(0, 10);
+  const time = end.slice(11, 16);
+  return day === today ? `Compartido hasta las ${time}` : `Compartido hasta el ${day} a las ${time}`;
+}
+
+interface SummaryRow {
+  patent: string;
+  tracker_type: number;
+  timezone: string;
+}
+
+/** The vehicle line and the end of a running share, or null when its vehicle is gone. */
+export function shareSummary(db: Database, share: ActiveShare, now: number): ShareSummary | null {
+  const v = db
+    .prepare(
+      `SELECT v.patent, v.tracker_type, u.timezone FROM vehicles v JOIN users u ON u.id = v.user_id
+        WHERE v.id = ? AND v.user_id = ?`,
+    )
+    .get(share.vehicle_id, share.user_id) as SummaryRow | undefined;
+  if (!v) return null;
+  const named = v.tracker_type === 4 || v.tracker_type === 5;
+  return { vehicle: (named ? 'Nombre: ' : 'Placa: ') + v.patent, until: untilText(share.expires_at, now, v.timezone) };
+}
+
+function livePage(refreshMs: number, summary: ShareSummary): string {
   return `${HEADER}
 <main id="compartido" class="shared-live" data-tiles="${escapeHtml(TILES)}" data-refresh="${refreshMs}">
+  <section class="shared-info" aria-label="Vehículo compartido">
+    <p id="vehiculo" class="shared-vehicle">${escapeHtml(summary.vehicle)}</p>
+    <p id="hasta" class="shared-until">${escapeHtml(summary.until)}</p>
+  </section>
   <div id="mapa" class="shared-map" role="region" aria-label="Mapa con la posición del vehículo"></div>
   <p id="estado" class="shared-status">Buscando la posición del vehículo…</p>
 </main>
@@ -101,7 +148,10 @@ interface LiveRow {
   timezone: string;
 }
 
-/** The position a code shows, or null once the share is over. Only the position and its time leave here. */
+/**
+ * The position a code shows, or null once the share is over. Only the position, its time and
+ * whether it is recent (under 10 minutes old) leave here.
+ */
 export function sharedPosition(db: Database, code: string, now: number) {
   const share = activeShare(db, code, now);
   if (!share) return null;
@@ -112,7 +162,8 @@ export function sharedPosition(db: Database, code: string, now: number) {
     )
     .get(share.vehicle_id, share.user_id) as LiveRow | undefined;
   if (!v) return null;
-  return { latitud: v.lat, longitud: v.lon, fecha: v.lat === null ? '' : fechaTxt(v.last_report_at, v.timezone) };
+  const reciente = v.last_report_at !== null && now - v.last_report_at <= RECENT_MS;
+  return { latitud: v.lat, longitud: v.lon, fecha: v.lat === null ? '' : fechaTxt(v.last_report_at, v.timezone), reciente };
 }
 
 const cache = new Map<string, Buffer>();
@@ -149,8 +200,11 @@ export async function sharedPage(
 ): Promise<void> {
   const token = parseForm(query).get('token') ?? '';
   if (path === '/shared' || path === '/shared/') {
-    if (!activeShare(deps.db, token, deps.now())) return html(req, res, 404, ENDED_TITLE, HEADER + endedNotice());
-    return html(req, res, 200, 'Ubicación compartida', livePage(deps.refreshMs ?? SHARED_REFRESH_MS));
+    const now = deps.now();
+    const share = activeShare(deps.db, token, now);
+    const summary = share && shareSummary(deps.db, share, now);
+    if (!summary) return html(req, res, 404, ENDED_TITLE, HEADER + endedNotice());
+    return html(req, res, 200, 'Ubicación compartida', livePage(deps.refreshMs ?? SHARED_REFRESH_MS, summary));
   }
   if (path === '/shared/posicion') {
     const position = sharedPosition(deps.db, token, deps.now());

@@ -2,9 +2,6 @@
 // seconds and moves its pin there, until the platform answers that the link has ended.
 // A plain script file (no inline code), so that the page keeps its strict Content Security Policy.
 (() => {
-  // biome-ignore lint/suspicious/noRedundantUseStrict: the page loads this as a classic script, not a module
-  'use strict';
-
   const root = document.getElementById('compartido');
   const status = document.getElementById('estado');
   if (!root || !status || typeof L === 'undefined') return;
@@ -60,6 +57,7 @@
     const lon = Number(body.longitud);
     if (body.latitud === null || body.longitud === null || !Number.isFinite(lat) || !Number.isFinite(lon)) {
       status.textContent = 'El vehículo todavía no ha reportado su posición.';
+      status.classList.remove('stale');
       return;
     }
     const at = L.latLng(lat, lon);
@@ -73,7 +71,10 @@
     }
     root.dataset.latitud = String(lat);
     root.dataset.longitud = String(lon);
-    status.textContent = body.fecha ? 'Última posición: ' + body.fecha : 'Posición del vehículo';
+    const last = body.fecha ? 'Última posición: ' + body.fecha : 'Posición del vehículo';
+    // An old position is still shown, but not as if it were the vehicle's place now.
+    status.textContent = body.reciente === false ? 'Sin posición reciente. ' + last : last;
+    status.classList.toggle('stale', body.reciente === false);
   }
 
   async function refresh() {

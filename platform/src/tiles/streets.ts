@@ -105,7 +105,9 @@ function buildCity(p: CityPlan): City {
     ring.push(toLatLng(p.long * r * Math.sin(t), p.short * r * Math.cos(t)));
   }
 
-  // Minor streets: a slightly crooked grid, cut into blocks, a few missing.
+  // Minor streets: a slightly crooked grid, cut into blocks, a few missing. The blocks of a street
+  // lie on one straight line, so each unbroken run of them is kept as one line (some 40,000 blocks
+  // held as lines of their own took more memory than the rest of the platform's data together).
   const streets: Shape[] = [];
   const grid = (alongA: boolean) => {
     const span = alongA ? p.short : p.long;
@@ -114,15 +116,26 @@ function buildCity(p: CityPlan): City {
     for (let i = -lines; i <= lines; i++) {
       const offset = i * p.block + (rand() - 0.5) * p.block * 0.3;
       const tilt = (rand() - 0.5) * 0.04;
+      const at = (v: number) => (alongA ? ([v, offset + tilt * v] as const) : ([offset + tilt * v, v] as const));
+      let run: [number, number] | null = null;
+      const endRun = () => {
+        if (!run) return;
+        streets.push(toShape([toLatLng(...at(run[0])), toLatLng(...at(run[1]))]));
+        run = null;
+      };
       for (let s = -length * 1.2; s < length * 1.2; s += p.block) {
         const keep = rand() > 0.08;
         const s2 = s + p.block;
-        const at = (v: number) => (alongA ? ([v, offset + tilt * v] as const) : ([offset + tilt * v, v] as const));
         const [a1, c1] = at(s);
         const [a2, c2] = at(s2);
-        if (!keep || !inside((a1 + a2) / 2, (c1 + c2) / 2)) continue;
-        streets.push(toShape([toLatLng(a1, c1), toLatLng(a2, c2)]));
+        if (!keep || !inside((a1 + a2) / 2, (c1 + c2) / 2)) {
+          endRun();
+          continue;
+        }
+        if (run) run[1] = s2;
+        else run = [s, s2];
       }
+      endRun();
     }
   };
   grid(true);
