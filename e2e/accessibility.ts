@@ -324,3 +324,25 @@ export function focused(page: Page): Promise<{ tag: string; text: string; inDial
     };
   });
 }
+
+/**
+ * With a dialog open: the app behind it takes no focus (its first control refuses it), and a toast
+ * shown now is said in the dialog in front (the page behind being inert, its live regions too).
+ */
+export function modalHoldsTheApp(page: Page): Promise<{ behindFocusable: boolean; toastSaid: string }> {
+  return page.evaluate(async () => {
+    const front = document.querySelector<HTMLElement>('dialog:modal');
+    const behind = [...document.querySelectorAll<HTMLElement>('#app button, #app a[href], #app input')].find(
+      (el) => !front?.contains(el) && !el.closest('dialog') && el.getClientRects().length > 0,
+    );
+    const before = document.activeElement;
+    behind?.focus();
+    const behindFocusable = !!behind && document.activeElement === behind;
+    if (before instanceof HTMLElement) before.focus();
+    const host = (window as unknown as { appHost?: { screen?: { ui: { toast(t: string): void } } } }).appHost;
+    host?.screen?.ui.toast('Aviso de prueba');
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const toastSaid = document.querySelector('dialog:modal .modal-echo[aria-live]')?.textContent ?? '';
+    return { behindFocusable, toastSaid };
+  });
+}

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { AUDIT_SIZES, audit, focused, settle } from './accessibility';
+import { AUDIT_SIZES, audit, focused, modalHoldsTheApp, settle } from './accessibility';
 import { closeBrowser, startJourney, type Journey, type SimSetup } from './harness';
 
 /**
@@ -174,10 +174,7 @@ describe('the audit of every kind of dialog', () => {
     if (!c.modal) return;
     const f = await focused(j.page);
     expect(f.inDialog).not.toBeNull();
-    expect(await j.page.evaluate(() => !!document.querySelector('.screen .content')?.closest('[inert]'))).toBe(true);
-    // What must still be heard behind a dialog is not inert: the toasts and the screen's announcement.
-    expect(
-      await j.page.evaluate(() => ['.toast-region', '.screen-announcer'].map((s) => !!document.querySelector(s)?.closest('[inert]'))),
-    ).toEqual([false, false]);
+    // The app behind is inert, and what must still be heard is said in the dialog.
+    expect(await modalHoldsTheApp(j.page)).toEqual({ behindFocusable: false, toastSaid: 'Aviso de prueba' });
   });
 });

@@ -125,13 +125,16 @@ describe('by keyboard alone', () => {
     expect(await focused(page)).toMatchObject({ tag: 'button', text: 'Cerrar' });
     const label = (await frame.getAttribute('aria-label'))!;
     expect(new Set(await staysInDialog(page, 10))).toEqual(new Set([label]));
-    // What is behind the dialog cannot be reached: "Volver" is inert while it is open.
+    // What is behind the dialog cannot be reached: "Volver" takes no focus while it is open.
     expect(
       await page
         .locator('.screen .content')
         .getByText('Volver')
-        .evaluate((el) => !!el.closest('[inert]')),
-    ).toBe(true);
+        .evaluate((el) => {
+          (el as HTMLElement).focus();
+          return document.activeElement === el;
+        }),
+    ).toBe(false);
 
     await page.keyboard.press('Escape');
     await frame.waitFor({ state: 'detached' });

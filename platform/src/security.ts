@@ -128,6 +128,13 @@ export interface HashQueueOptions {
   /** Hashes waiting, in all and per client; past either a new one is refused. */
   maxQueued: number;
   maxQueuedPerClient: number;
+  /**
+   * The longest a new hash should wait for its turn, by the hashes' recent durations: past it a new one
+   * is refused too (at OWASP's cost a few hashes make a second; at the test suites' cost, never).
+   */
+  maxWaitMs: number;
+  /** The clock hashes are timed by (milliseconds). */
+  now?: () => number;
 }
 
 interface Waiting {
@@ -145,6 +152,8 @@ export class HashQueue {
   private readonly runningBy = new Map<string, number>();
   private readonly waiting: Waiting[] = [];
   private readonly waitingBy = new Map<string, number>();
+  /** Recent duration of one hash (a moving average), 0 before the first. */
+  private hashMs = 0;
   constructor(readonly options: HashQueueOptions) {}
 
   /** Hashes running and waiting now. */
@@ -156,7 +165,8 @@ export class HashQueue {
   run<T>(client: string, work: () => Promise<T>): Promise<T> {
     const o = this.options;
     if (this.running < o.concurrency && (this.runningBy.get(client) ?? 0) < o.perClient) return this.start(client, work);
-    if (this.waiting.length >= o.maxQueued || (this.waitingBy.get(client) ?? 0) >= o.maxQueuedPerClient) {
+    const wait = ((this.waiting.length + 1) * this.hashMs) / o.concurrency;
+    if (this.waiting.length >= o.maxQueued || (this.waitingBy.get(client) ?? 0) >= o.maxQueuedPerClient || wait > o.maxWaitMs) {
       return Promise.reject(new HashQueueFull());
     }
     return new Promise<T>((resolve, reject) => {
@@ -168,7 +178,11 @@ export class HashQueue {
   private start<T>(client: string, work: () => Promise<T>): Promise<T> {
     this.running++;
     bump(this.runningBy, client, 1);
+    const now = this.options.now ?? performance.now.bind(performance);
+    const started = now();
     const done = () => {
+      const ms = now() - started;
+      this.hashMs = this.hashMs === 0 ? ms : 0.8 * this.hashMs + 0.2 * ms;
       this.running--;
       bump(this.runningBy, client, -1);
       this.next();
@@ -211,7 +225,7 @@ export function threadPoolSize(): number {
  */
 export function defaultHashQueueOptions(pool = threadPoolSize()): HashQueueOptions {
   const concurrency = Math.max(1, Math.min(2, Math.floor(pool / 2)));
-  return { concurrency, perClient: Math.max(1, Math.floor(concurrency / 2)), maxQueued: 64, maxQueuedPerClient: 16 };
+  return { concurrency, perClient: Math.max(1, Math.floor(concurrency / 2)), maxQueued: 64, maxQueuedPerClient: 16, maxWaitMs: 1000 };
 }
 
 /** The one queue of the process: the thread pool is the process's too. */

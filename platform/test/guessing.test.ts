@@ -88,7 +88,7 @@ describe('parallel guesses', () => {
 
 describe('the hash queue', () => {
   it('runs a few at once, one per client while others wait, and refuses past its length', async () => {
-    const q = new HashQueue({ concurrency: 2, perClient: 1, maxQueued: 2, maxQueuedPerClient: 2 });
+    const q = new HashQueue({ concurrency: 2, perClient: 1, maxQueued: 2, maxQueuedPerClient: 2, maxWaitMs: Infinity });
     const started: string[] = [];
     const gates: (() => void)[] = [];
     const work = (name: string) => () =>
@@ -112,6 +112,26 @@ describe('the hash queue', () => {
     gates[3]();
     expect(await a3).toBe('a3');
     expect(q.load).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('refuses a hash that would wait longer than allowed, by how long the last ones took', async () => {
+    let now = 0;
+    const q = new HashQueue({ concurrency: 2, perClient: 2, maxQueued: 64, maxQueuedPerClient: 64, maxWaitMs: 1000, now: () => now });
+    const hash = (ms: number) => () =>
+      new Promise<void>((resolve) => {
+        now += ms;
+        resolve();
+      });
+    // Before any hash was timed only the lengths count; then 500 ms a hash, two at once.
+    await q.run('a', hash(500));
+    const gate: (() => void)[] = [];
+    const slow = () => new Promise<void>((resolve) => gate.push(resolve));
+    const running = [q.run('a', slow), q.run('b', slow)];
+    const waiting = [1, 2, 3, 4].map((i) => q.run(`c${i}`, hash(500)));
+    await expect(q.run('d', hash(500))).rejects.toBeInstanceOf(HashQueueFull);
+    expect(q.load).toEqual({ running: 2, waiting: 4 });
+    for (const g of gate) g();
+    await Promise.all([...running, ...waiting]);
   });
 
   it('leaves a login from another address and the files answering while 200 logins are hashed', async () => {

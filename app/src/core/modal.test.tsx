@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { flush, startApp, testScreen, type AppUnderTest } from '../../test/harness';
 import { mountView } from './mount';
 
@@ -42,24 +42,68 @@ afterEach(() => {
 });
 
 describe('modal dialogs', () => {
-  it('make the rest of the app inert while open, the toast and the announcements excepted, and give it back on close', async () => {
+  it('are shown with the browser’s showModal(), and what must still be heard behind them is said inside', async () => {
     const app = await screenWithButtons();
-    app.ctx.ui.toast('Hola');
     opener(app).focus();
     app.ctx.ui.myConfirm('¿Estas seguro de salir?', () => undefined);
     await app.settle();
-    const dialog = app.root.querySelector('.confirm-dialog [role="dialog"]')!;
-    expect(inert(dialog)).toBe(false);
-    expect(inert(app.button('Volver'))).toBe(true);
-    expect(inert(app.root.querySelector('.bottom-bar'))).toBe(true);
-    expect(inert(app.root.querySelector('.sos-button'))).toBe(true);
-    expect(inert(app.root.querySelector('.toast'))).toBe(false);
-    expect(inert(app.root.querySelector('.screen-announcer'))).toBe(false);
+    const dialog = app.root.querySelector<HTMLDialogElement>('.confirm-dialog [role="dialog"]')!;
+    expect([dialog.tagName, dialog.open]).toEqual(['DIALOG', true]);
+    // The browser makes the rest inert: nothing is marked by hand.
+    expect(app.root.querySelectorAll('[inert]')).toHaveLength(0);
+    app.ctx.ui.toast('Hola');
+    await app.settle();
+    const echo = dialog.querySelector('.modal-echo')!;
+    expect([echo.getAttribute('aria-live'), echo.textContent]).toEqual(['polite', 'Hola']);
     await app.click('No');
-    expect(app.root.querySelectorAll('[inert]').length).toBe(0);
+    expect(dialog.open).toBe(false);
+    expect(document.activeElement).toBe(opener(app));
+  });
+
+  it('the loading overlay covers an open dialog from inside it, the screen otherwise', async () => {
+    const app = await screenWithButtons();
+    const d = app.ctx.ui.dialog(<button type="button">Guardar</button>, { label: 'Opciones' });
+    await app.settle();
+    app.ctx.ui.showLoading();
+    expect(app.root.querySelector('.loading-overlay')!.parentElement).toBe(d.el);
+    app.ctx.ui.hideLoading();
+    d.close();
+    app.ctx.ui.showLoading();
+    const overlay = app.root.querySelector<HTMLElement>('.loading-overlay')!;
+    expect([overlay.hidden, overlay.closest('dialog')]).toEqual([false, null]);
+  });
+
+  it('where the browser has no showModal(), make the rest of the app inert, the toast and the announcements excepted', async () => {
+    const showModal = HTMLDialogElement.prototype.showModal;
+    // @ts-expect-error: a browser without the method
+    HTMLDialogElement.prototype.showModal = undefined;
+    try {
+      const app = await screenWithButtons();
+      app.ctx.ui.toast('Hola');
+      opener(app).focus();
+      app.ctx.ui.myConfirm('¿Estas seguro de salir?', () => undefined);
+      await app.settle();
+      const dialog = app.root.querySelector('.confirm-dialog [role="dialog"]')!;
+      expect(inert(dialog)).toBe(false);
+      expect(inert(app.button('Volver'))).toBe(true);
+      expect(inert(app.root.querySelector('.bottom-bar'))).toBe(true);
+      expect(inert(app.root.querySelector('.sos-button'))).toBe(true);
+      expect(inert(app.root.querySelector('.toast'))).toBe(false);
+      expect(inert(app.root.querySelector('.screen-announcer'))).toBe(false);
+      await app.click('No');
+      expect(app.root.querySelectorAll('[inert]').length).toBe(0);
+    } finally {
+      HTMLDialogElement.prototype.showModal = showModal;
+    }
   });
 
   it('leave alone what was inert before they opened', async () => {
+    const showModal = HTMLDialogElement.prototype.showModal;
+    // @ts-expect-error: a browser without the method, where the rest is made inert here
+    HTMLDialogElement.prototype.showModal = undefined;
+    onTestFinished(() => {
+      HTMLDialogElement.prototype.showModal = showModal;
+    });
     const app = await screenWithButtons();
     app.button('Volver').setAttribute('inert', '');
     app.ctx.ui.myConfirm('¿Estas seguro de salir?', () => undefined);
@@ -149,12 +193,12 @@ describe('modal dialogs', () => {
     await app.settle();
     const alert = app.ctx.ui.alert('Aviso del teléfono');
     await app.settle();
-    expect(inert(app.button('Si'))).toBe(true);
+    expect(app.root.querySelector('.sys-dialog')!.contains(document.activeElement)).toBe(true);
     key('Escape');
     await alert;
     expect(answers).toEqual([]);
     expect(app.root.querySelector('.sys-dialog')).toBeNull();
-    expect(inert(app.button('Si'))).toBe(false);
+    expect(app.root.querySelector<HTMLDialogElement>('.confirm-dialog dialog')!.open).toBe(true);
     expect(document.activeElement).toBe(app.button('Si'));
   });
 });

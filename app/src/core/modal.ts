@@ -5,6 +5,15 @@ import { canFocus, focusQuietly, screenFocusTarget, tabbables } from './focus';
  * reader, no tap reaches it), Tab and Shift+Tab go round inside the dialog, Escape closes it
  * when it has a way to close, and once it closes the focus goes back to the control that opened
  * it. The screen's dialogs, the phone's dialogs and its system sheets all open through here.
+ *
+ * A `<dialog>` is shown with the browser's own `showModal()`, which makes the rest of the page
+ * inert and puts the dialog above it. What that does not give is done here: Tab and Shift+Tab
+ * stay inside (the browser lets Tab leave the last control for the page), the focus goes back to
+ * the opener, Escape does only what the dialog says (nothing for one that must be answered), the
+ * phone's dialogs stay above the screen's whatever their order, and the live regions that must
+ * still be heard (toasts, announcements), which the browser makes inert with the rest, are
+ * repeated in a live region inside the dialog in front. Elsewhere (a browser without `showModal`)
+ * the rest of the app is made inert here, around what must still be heard.
  */
 
 interface ModalOptions {
@@ -19,6 +28,8 @@ interface Entry {
   opener: HTMLElement | null;
   opts: ModalOptions;
   seq: number;
+  /** Shown with the browser's `showModal()`. */
+  native: boolean;
 }
 
 /** Elements that stay reachable behind a dialog: live regions that must still be heard (toasts, announcements). */
@@ -69,13 +80,88 @@ function inertAround(el: HTMLElement, boundary: HTMLElement) {
   }
 }
 
+const canShowModal = (el: HTMLElement): el is HTMLDialogElement =>
+  typeof HTMLDialogElement !== 'undefined' && el instanceof HTMLDialogElement && typeof el.showModal === 'function';
+
+/** The browser keeps the last dialog shown in front: those of a higher level are shown again after a lower one. */
+function restack(below: Entry) {
+  const lv = below.opts.level ?? 0;
+  const above = stack.filter((e) => e.native && e !== below && (e.opts.level ?? 0) > lv && e.el.isConnected).sort((a, b) => a.seq - b.seq);
+  if (above.length === 0) return;
+  const active = document.activeElement as HTMLElement | null;
+  for (const e of above) {
+    const d = e.el as HTMLDialogElement;
+    if (d.open) d.close();
+    d.showModal();
+  }
+  if (active?.isConnected && above.some((e) => e.el.contains(active))) active.focus({ preventScroll: true });
+}
+
+/** Tells a dialog shown above everything where the app's own area is in the window (the styles place it there). */
+function placeOverApp(e: Entry) {
+  const r = boundaryOf(e.el).getBoundingClientRect();
+  const w = document.documentElement.clientWidth;
+  const h = document.documentElement.clientHeight;
+  const set = (name: string, px: number) => e.el.style.setProperty(name, `${Math.round(px * 100) / 100}px`);
+  set('--app-top', r.top);
+  set('--app-left', r.left);
+  set('--app-right', w - r.right);
+  set('--app-bottom', h - r.bottom);
+  set('--app-w', r.width);
+  set('--app-h', r.height);
+}
+const placeAll = () => {
+  for (const e of stack) if (e.native && e.el.isConnected) placeOverApp(e);
+};
+
+/** The live region inside a dialog where what must still be heard behind it is said again. */
+function echoOf(el: HTMLElement): HTMLElement {
+  let echo = el.querySelector<HTMLElement>(':scope > .modal-echo');
+  if (!echo) {
+    echo = document.createElement('div');
+    echo.className = 'sr-only modal-echo';
+    echo.setAttribute('aria-live', 'polite');
+    el.appendChild(echo);
+  }
+  return echo;
+}
+
+/** Repeats, in the dialog in front, each new text of a live region behind it. */
+const echoes = new MutationObserver((records) => {
+  const t = top();
+  if (!t?.native) return;
+  const changed = new Set<Element>();
+  for (const r of records) {
+    const node = r.target instanceof Element ? r.target : r.target.parentElement;
+    const region = node?.closest(`[${KEEP_ATTR}]`);
+    if (region && !t.el.contains(region)) changed.add(region.querySelector('[aria-live]') ?? region);
+  }
+  for (const region of changed) {
+    const hidden = region.closest('[hidden]');
+    const text = hidden ? '' : (region.textContent ?? '').replace(/\s+/g, ' ').trim();
+    if (!text) continue;
+    const echo = echoOf(t.el);
+    echo.textContent = '';
+    echo.textContent = text;
+  }
+});
+let echoing = false;
+
 function apply() {
   for (const el of madeInert) el.removeAttribute('inert');
   madeInert.clear();
   const t = top();
-  if (t) inertAround(t.el, boundaryOf(t.el));
+  if (t && !t.native) inertAround(t.el, boundaryOf(t.el));
   if (stack.length > 0) listen();
   else unlisten();
+  const anyNative = stack.some((e) => e.native);
+  if (anyNative && !echoing) {
+    echoing = true;
+    echoes.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
+  } else if (!anyNative && echoing) {
+    echoing = false;
+    echoes.disconnect();
+  }
 }
 
 /** Escape, once a control inside the dialog (an open drop-down) has had its say. */
@@ -127,6 +213,8 @@ function listen() {
   document.addEventListener('keydown', onTabKey, true);
   document.addEventListener('keydown', onEscapeKey);
   document.addEventListener('focusin', onFocusIn, true);
+  window.addEventListener('resize', placeAll);
+  window.addEventListener('scroll', placeAll, true);
 }
 function unlisten() {
   if (!listening) return;
@@ -134,6 +222,8 @@ function unlisten() {
   document.removeEventListener('keydown', onTabKey, true);
   document.removeEventListener('keydown', onEscapeKey);
   document.removeEventListener('focusin', onFocusIn, true);
+  window.removeEventListener('resize', placeAll);
+  window.removeEventListener('scroll', placeAll, true);
 }
 
 /**
@@ -145,15 +235,40 @@ export function openModal(el: HTMLElement, opts: ModalOptions = {}): () => void 
   const active = document.activeElement;
   const opener = active instanceof HTMLElement && active !== document.body && !el.contains(active) ? active : null;
   const boundary = boundaryOf(el);
-  const entry: Entry = { el, opener, opts, seq: ++counter };
-  stack.push(entry);
-  apply();
+  const native = canShowModal(el) && el.isConnected;
+  const entry: Entry = { el, opener, opts, seq: ++counter, native };
+  // The browser's own close request (Escape, the back gesture) is answered by `onEscape`, not by closing.
+  const onCancel = (e: Event) => e.preventDefault();
   let ended = false;
+  // A close request the page could not hold back: answered as Escape, and the dialog stays until its owner ends it.
+  const onClose = () => {
+    if (ended) return;
+    opts.onEscape?.();
+    const d = el as HTMLDialogElement;
+    if (!ended && d.isConnected && !d.open) d.showModal();
+  };
+  if (native) {
+    const d = el as HTMLDialogElement;
+    placeOverApp(entry);
+    echoOf(d);
+    d.addEventListener('cancel', onCancel);
+    d.addEventListener('close', onClose);
+    if (!d.open) d.showModal();
+  }
+  stack.push(entry);
+  if (native) restack(entry);
+  apply();
   return () => {
     if (ended) return;
     ended = true;
     const wasTop = top(entry) === entry;
     stack.splice(stack.indexOf(entry), 1);
+    if (native) {
+      const d = el as HTMLDialogElement;
+      d.removeEventListener('cancel', onCancel);
+      d.removeEventListener('close', onClose);
+      if (d.open) d.close();
+    }
     apply();
     if (!wasTop) return;
     const a = document.activeElement;
@@ -172,4 +287,20 @@ export function openModal(el: HTMLElement, opts: ModalOptions = {}): () => void 
 /** The dialog that has the keyboard now, if any. */
 export function openDialog(): HTMLElement | null {
   return top()?.el ?? null;
+}
+
+/**
+ * A tap on the dim area around a dialog. Shown with `showModal()` the dialog is above everything
+ * and such a tap lands on the dialog itself, outside its box; drawn in the page it lands on `wrap`.
+ */
+export function onBackdropTap(dialog: HTMLElement, wrap: HTMLElement, fn: () => void): void {
+  wrap.addEventListener('click', (e) => {
+    if (e.target === wrap) fn();
+  });
+  dialog.addEventListener('click', (e) => {
+    if (e.target !== dialog) return;
+    const r = dialog.getBoundingClientRect();
+    const outside = e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom;
+    if (outside && r.width > 0) fn();
+  });
 }

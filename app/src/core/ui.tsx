@@ -1,7 +1,7 @@
 import { render, type ComponentChild, type ComponentChildren } from 'preact';
 import type { Device } from '../device/types';
 import { parseHTML } from './helpers';
-import { KEEP_ATTR, openModal } from './modal';
+import { KEEP_ATTR, onBackdropTap, openDialog, openModal } from './modal';
 import { hasMarkup, loadSanitizer, safeHtml, sanitizerReady } from './sanitize';
 import type { Scope } from './scope';
 
@@ -89,6 +89,14 @@ export class ScreenUi {
       render(message, line);
     } else line.textContent = '';
     line.hidden = line.childNodes.length === 0;
+    // A dialog shown with showModal() is above the page: the overlay goes into it to cover it (and
+    // to be heard, the page behind being inert); otherwise it covers the screen from its own layer.
+    const front = openDialog();
+    const home =
+      front instanceof HTMLDialogElement && front.open && this.layer.contains(front.closest('.dlg-backdrop, .modal-frame-backdrop'))
+        ? front
+        : this.layer;
+    if (this.overlay.parentElement !== home) home.appendChild(this.overlay);
     this.overlay.hidden = false;
   }
 
@@ -152,7 +160,7 @@ export class ScreenUi {
   ): { el: HTMLElement; close: () => void } {
     const wrap = document.createElement('div');
     wrap.className = 'dlg-backdrop ' + (opts.className ?? '');
-    const panel = document.createElement('div');
+    const panel = document.createElement('dialog');
     panel.className = 'dlg';
     panel.setAttribute('role', 'dialog');
     panel.setAttribute('aria-modal', 'true');
@@ -176,9 +184,7 @@ export class ScreenUi {
     this.openDialogs.add(close);
     if (opts.onBackdrop) {
       const cb = opts.onBackdrop;
-      wrap.addEventListener('click', (e) => {
-        if (e.target === wrap) this.scope.run(cb);
-      });
+      onBackdropTap(panel, wrap, () => this.scope.run(cb));
     }
     queueMicrotask(() => panel.querySelector<HTMLElement>('[autofocus], button, input, a[href]')?.focus());
     return { el: panel, close };
@@ -290,7 +296,7 @@ export class ScreenUi {
     if (this.customConfirm) this.removeDialog(this.customConfirm);
     const wrap = document.createElement('div');
     wrap.className = 'dlg-backdrop custom-confirm';
-    const box = document.createElement('div');
+    const box = document.createElement('dialog');
     box.className = 'dlg custom-confirm-box';
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-modal', 'true');
@@ -306,9 +312,7 @@ export class ScreenUi {
       this.scope.run(callback, choice);
     };
     this.scope.own(() => this.removeDialog(wrap));
-    wrap.addEventListener('click', (e) => {
-      if (e.target === wrap) done(null);
-    });
+    onBackdropTap(box, wrap, () => done(null));
     render(
       <>
         <button type="button" class="close-mark" aria-label="Cerrar ventana" onClick={() => done(null)}>
@@ -349,7 +353,7 @@ export class ScreenUi {
     this.closeModal();
     const wrap = document.createElement('div');
     wrap.className = 'modal-frame-backdrop';
-    const frame = document.createElement('div');
+    const frame = document.createElement('dialog');
     frame.className = 'modal-frame ' + (opts.className ?? '');
     frame.setAttribute('role', 'dialog');
     frame.setAttribute('aria-modal', 'true');

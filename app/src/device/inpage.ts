@@ -39,7 +39,7 @@ export function inPageDialogs(root: () => HTMLElement, env: PhoneEnvironment): D
   }
 
   function box(message: string, title: string, buttons: string[], resolve: (i: number) => void) {
-    const dlg = document.createElement('div');
+    const dlg = document.createElement('dialog');
     dlg.className = 'sys-dialog';
     dlg.setAttribute('role', 'alertdialog');
     dlg.setAttribute('aria-modal', 'true');

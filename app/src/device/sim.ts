@@ -156,7 +156,7 @@ export function simDevice(root: () => HTMLElement, env: PhoneEnvironment, pushPo
   });
 
   function showPromptSheet(title: string, description: string, fallback: string, cancel: () => void) {
-    const sheet = document.createElement('div');
+    const sheet = document.createElement('dialog');
     sheet.className = 'sim-bio-sheet';
     sheet.setAttribute('role', 'dialog');
     sheet.setAttribute('aria-modal', 'true');

@@ -14,9 +14,9 @@ const UNKNOWN_PLACE = 'Dirección no disponible';
 const BAD_DATE = 'Fecha no válida';
 
 /** Rows read per step: a page is a short query, so other requests run between two of them. */
-const PAGE_ROWS = 1000;
+const PAGE_ROWS = 500;
 /** Positions turned into JSON per step. */
-const ROWS_PER_STEP = 500;
+const ROWS_PER_STEP = 250;
 
 const runners = new WeakMap<Database, SliceRunner>();
 function runnerOf(db: Database): SliceRunner {

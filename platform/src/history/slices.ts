@@ -1,13 +1,13 @@
 /**
  * Heavy replies (a day of positions is 50,000 rows and 8 MB of JSON) are built in slices: each
- * turn of the event loop gives all of them together a few milliseconds, one step of each in
+ * turn of the event loop gives all of them together about a millisecond, one step of each in
  * turn, so that every other request is served between two slices. At most `MAX_BUILDS` are built
  * at once (the others wait their turn, holding nothing), and one session may have at most
  * `PER_SESSION` under way.
  */
 
 /** Work per turn of the event loop, for all builds together. */
-const SLICE_MS = 4;
+const SLICE_MS = 1;
 export const MAX_BUILDS = 6;
 export const PER_SESSION = 2;
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -282,11 +282,15 @@ function readMultipart(req: IncomingMessage, o: ReadOptions): Promise<ParsedBody
     let fileSeen = false;
     let checked = false;
     const pending = new Set<Promise<void>>();
+    const outs: WriteStream[] = [];
     const fail = (err: unknown) => {
       if (done) return;
       done = true;
       req.unpipe(parser);
       req.pause();
+      // Files half written are closed and removed.
+      for (const o of outs) o.destroy();
+      parser.destroy();
       for (const p of written) void unlink(p).catch(() => undefined);
       reject(err);
     };
@@ -331,6 +335,7 @@ function readMultipart(req: IncomingMessage, o: ReadOptions): Promise<ParsedBody
       const hash = createHash('sha256');
       let bytes = 0;
       const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+      outs.push(out);
       stream.on('data', (chunk: Buffer) => {
         bytes += chunk.length;
         hash.update(chunk);
