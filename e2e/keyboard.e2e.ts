@@ -432,3 +432,37 @@ describe('the day’s trips by keyboard', () => {
     await expect.poll(async () => (await stops()).includes('map')).toBe(true);
   });
 });
+
+describe('dialogs of two levels', () => {
+  it('the phone’s alert stays in front of a screen dialog opened after it, and Escape answers the alert first', async () => {
+    j = await startJourney({ viewport: PHONE, sim: { biometric: 'success' } });
+    const { page } = j;
+    await j.login('demo');
+    await j.waitForView('inicio');
+    await j.open('#/setup');
+    await arrived(j, 'setup');
+    await page.evaluate(() => {
+      const ui = (
+        window as unknown as {
+          appHost: { screen: { ui: { alert(m: string): Promise<void>; myConfirm(m: string, cb: () => void): void } } };
+        }
+      ).appHost.screen.ui;
+      void ui.alert('Aviso del teléfono');
+      ui.myConfirm('¿Seguro?', () => undefined);
+    });
+    const alert = page.getByRole('alertdialog');
+    await alert.waitFor();
+    const onTop = () =>
+      page.evaluate(() => {
+        const r = document.querySelector('.sys-dialog-panel')!.getBoundingClientRect();
+        return !!document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('.sys-dialog');
+      });
+    expect(await onTop()).toBe(true);
+    expect((await focused(page)).inDialog).toBe('sys-dialog');
+    await page.keyboard.press('Escape');
+    await alert.waitFor({ state: 'detached' });
+    const confirm = page.locator('.confirm-dialog [role="dialog"]');
+    expect(await confirm.isVisible()).toBe(true);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.confirm-dialog'))).toBe(true);
+  });
+});
