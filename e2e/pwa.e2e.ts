@@ -37,6 +37,9 @@ describe('the installable web app', () => {
     expect(shell).toContain('/');
     expect(shell).toContain('/index.html');
     expect(shell.filter((p) => /^\/assets\/index-[\w-]+\.js$/.test(p))).toHaveLength(1);
+    // The shell, not the whole app: the home screen's code is there, the other screens' only once opened.
+    expect(shell.filter((p) => /^\/assets\/inicio-[\w-]+\.js$/.test(p))).toHaveLength(1);
+    expect(shell.filter((p) => /^\/assets\/(recorrido|puntaje|tecnicos_editar|geocerca)-/.test(p))).toEqual([]);
 
     // Controlled by the worker from the next load on: a session's requests pass it by.
     await j.page.reload();
