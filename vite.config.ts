@@ -151,9 +151,7 @@ export default defineConfig({
         // first screens call, and the home screen and its map, which load while the login form waits
         // for the user, so nothing is compiled between "Iniciar Sesión" and the map.
         postBanner: (chunk) =>
-          chunk.name !== 'sw' && (chunk.isEntry || chunk.moduleIds.some((id) => EAGER_COMPILE.test(id)))
-            ? COMPILE_HINT
-            : '',
+          chunk.name !== 'sw' && (chunk.isEntry || chunk.moduleIds.some((id) => EAGER_COMPILE.test(id))) ? COMPILE_HINT : '',
       },
     },
   },

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { budgetReport, compare, readBudgets, writeBudgets, type BudgetKind } from './budgets';
 
 /** What a bench's `run()` gives: its report, and the figures its budgets name. */
-export type BenchResult = string | void | { report: string; figures: Record<string, number> };
+export type BenchResult = string | undefined | { report: string; figures: Record<string, number> };
 
 /**
  * Runs every `bench/*.bench.ts` module's `run()` in turn (in name order), prints its report and

@@ -192,7 +192,8 @@ export function underSos(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const app = document.getElementById('app')!;
     const sos = app.querySelector<HTMLElement>('.screen .sos-button');
-    if (!sos || sos.closest('[inert]') || getComputedStyle(sos).display === 'none') return [];
+    // Behind a modal dialog (the browser's, or one that made the rest inert) nothing reaches the button.
+    if (!sos || sos.closest('[inert]') || document.querySelector(':modal') || getComputedStyle(sos).display === 'none') return [];
     const s = sos.getBoundingClientRect();
     const selector =
       'a[href], button, input:not([type=hidden]), select, textarea, [role=button], [role=switch], [tabindex]:not([tabindex="-1"])';

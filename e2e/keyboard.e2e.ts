@@ -396,3 +396,73 @@ describe('a geofence by keyboard alone', () => {
     await focusInApp(page, 'the geofence list after saving');
   });
 });
+
+describe('the day’s trips by keyboard', () => {
+  it('a small trip map and its pins are no Tab stops; enlarged, the map and the pins in view are', async () => {
+    const NOW = Date.UTC(2026, 2, 10, 15, 0, 0);
+    j = await startJourney({ viewport: PHONE, platform: { now: () => NOW }, fixedTime: NOW, sim: { biometric: 'success' } });
+    const { page } = j;
+    await j.login('demo');
+    await j.waitForView('inicio');
+    const carid = (j.platform.db.prepare("SELECT id FROM vehicles WHERE patent = 'PBA-1234'").get() as { id: number }).id;
+    await j.open(`#/recorrido?carid=${carid}`);
+    await j.waitForView('recorrido');
+    await page.locator('.calendar-selected').focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    const reply = j.nextReply('/tramos');
+    await page.getByRole('button', { name: 'Aceptar' }).click();
+    await reply;
+    const card = page.locator('.trip-card').first();
+    await card.locator('.trip-map .leaflet-marker-icon').first().waitFor({ state: 'attached' });
+    const stops = () =>
+      card.evaluate((el) =>
+        [...el.querySelectorAll<HTMLElement>('a[href], button, input, select, [tabindex]')]
+          .filter((c) => c.tabIndex >= 0 && !(c as HTMLButtonElement).disabled && c.getClientRects().length > 0 && !c.closest('[hidden]'))
+          .map((c) =>
+            c.classList.contains('leaflet-marker-icon') ? 'pin' : c.classList.contains('leaflet-container') ? 'map' : 'control',
+          ),
+      );
+    expect((await stops()).filter((s) => s !== 'control')).toEqual([]);
+    expect(await card.locator('.trip-map').getAttribute('aria-label')).toMatch(/^Mapa del trayecto 1: /);
+
+    await card.getByRole('button', { name: 'Ampliar el mapa del trayecto 1' }).focus();
+    await page.keyboard.press('Enter');
+    await card.locator('.trip-panel').waitFor();
+    await expect.poll(async () => (await stops()).includes('map')).toBe(true);
+  });
+});
+
+describe('dialogs of two levels', () => {
+  it('the phone’s alert stays in front of a screen dialog opened after it, and Escape answers the alert first', async () => {
+    j = await startJourney({ viewport: PHONE, sim: { biometric: 'success' } });
+    const { page } = j;
+    await j.login('demo');
+    await j.waitForView('inicio');
+    await j.open('#/setup');
+    await arrived(j, 'setup');
+    await page.evaluate(() => {
+      const ui = (
+        window as unknown as {
+          appHost: { screen: { ui: { alert(m: string): Promise<void>; myConfirm(m: string, cb: () => void): void } } };
+        }
+      ).appHost.screen.ui;
+      void ui.alert('Aviso del teléfono');
+      ui.myConfirm('¿Seguro?', () => undefined);
+    });
+    const alert = page.getByRole('alertdialog');
+    await alert.waitFor();
+    const onTop = () =>
+      page.evaluate(() => {
+        const r = document.querySelector('.sys-dialog-panel')!.getBoundingClientRect();
+        return !!document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('.sys-dialog');
+      });
+    expect(await onTop()).toBe(true);
+    expect((await focused(page)).inDialog).toBe('sys-dialog');
+    await page.keyboard.press('Escape');
+    await alert.waitFor({ state: 'detached' });
+    const confirm = page.locator('.confirm-dialog [role="dialog"]');
+    expect(await confirm.isVisible()).toBe(true);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.confirm-dialog'))).toBe(true);
+  });
+});

@@ -72,6 +72,30 @@ describe('asked for less motion', () => {
     expect(await knob.evaluate((k) => getComputedStyle(k).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
   });
 
+  it('the loading spinner only fades, its rings stand still', async () => {
+    j = await startJourney({ viewport: { width: 390, height: 844 }, sim: { position: 'pending' } });
+    await j.page.emulateMedia({ reducedMotion: 'reduce' });
+    await j.login('uno');
+    await j.waitForView('inicio');
+    // The emergency screen shows the overlay while the phone looks for its position.
+    await j.open(`#/emergencia?${j.page.url().split('?')[1] ?? ''}`);
+    await j.waitForView('emergencia');
+    await j.page.locator('.loading-overlay:not([hidden]) .loading-spinner').waitFor();
+    const animated = await j.page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter(
+          (a) =>
+            (a.effect as KeyframeEffect | null)?.target instanceof Element &&
+            (a.effect as KeyframeEffect).target!.closest('.loading-overlay'),
+        )
+        .flatMap((a) => (a.effect as KeyframeEffect).getKeyframes().flatMap((k) => Object.keys(k)))
+        .filter((p) => !['offset', 'easing', 'composite', 'computedOffset'].includes(p)),
+    );
+    expect(animated.length).toBeGreaterThan(0);
+    expect([...new Set(animated)]).toEqual(['opacity']);
+  });
+
   it('without the wish, the same zoom is animated (the check sees motion)', async () => {
     j = await startJourney({ viewport: { width: 390, height: 844 } });
     await j.page.emulateMedia({ reducedMotion: 'no-preference' });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../test/harness';
-import type { ScreenLoader } from './core/host';
+import type { ScreenDef } from './core/screen';
+import { unavailableScreen } from './core/unavailable';
 import { aliasOf, VIEWS, type ViewName } from './core/views';
 import { registry, type ScreenTable } from './registry';
 
@@ -8,7 +9,8 @@ import { registry, type ScreenTable } from './registry';
 const { inicio: _home, ...withoutHome } = {} as ScreenTable;
 // @ts-expect-error the home screen is missing
 const incomplete: ScreenTable = withoutHome;
-const complete: ScreenTable = { ...withoutHome, inicio: (() => undefined) as unknown as ScreenLoader };
+// A view still to come names the unavailable page as its screen.
+const complete: ScreenTable = { ...withoutHome, inicio: async () => ({ default: unavailableScreen('inicio', true) }) };
 
 const views = Object.keys(VIEWS) as ViewName[];
 
@@ -18,7 +20,7 @@ describe('the registry', () => {
   });
 
   it.each(views.filter((v) => !aliasOf(v)))('opens %s on its own screen, not the fallback page', async (view) => {
-    expect((await registry(view)()).default.view).toBe(view);
+    expect(((await registry(view)()).default as Partial<ScreenDef>).view).toBe(view);
     const app = startApp({ store: { username: 'ana', token: 'T1' } });
     await app.host.open(view);
     expect(app.root.querySelector('.unavailable')).toBeNull();
@@ -26,12 +28,12 @@ describe('the registry', () => {
   });
 
   it.each(views.filter((v) => aliasOf(v)))('forwards %s to its target', async (view) => {
-    const def = (await registry(view)()).default;
+    const def = (await registry(view)()).default as Partial<ScreenDef>;
     expect([def.view, aliasOf(view)]).toEqual([view, 'inicio']);
   });
 
   it('shows the fallback page for an address outside the table', async () => {
-    expect((await registry('no_existe')()).default.view).toBeNull();
+    expect('view' in (await registry('no_existe')()).default).toBe(false);
     const app = startApp({ store: { username: 'ana', token: 'T1' } });
     await app.host.open('no_existe');
     expect(app.root.querySelector('.unavailable')).not.toBeNull();

@@ -1,4 +1,5 @@
 import type { ScreenLoader } from './core/host';
+import type { ScreenDef } from './core/screen';
 import { accountScreens } from './account/screens';
 import { commandScreens } from './commands/screens';
 import { coreScreens } from './core/screens';
@@ -18,7 +19,7 @@ import { technicianScreens } from './technician/screens';
  * table gains without a screen here fails the type check (one still to come names the
  * unavailable page as its screen). Screens load on demand, so the first screen carries only the core.
  */
-export type ScreenTable = Record<ScreenView, ScreenLoader>;
+export type ScreenTable = { [V in ScreenView]: () => Promise<{ default: ScreenDef }> };
 
 const BUILT: ScreenTable = {
   ...coreScreens,

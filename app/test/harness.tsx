@@ -3,7 +3,7 @@ import { resetReplyLimits } from '../src/core/replychain';
 import torvik from '../editions/12';
 import { ScreenHost, type Registry } from '../src/core/host';
 import { setEdition, type EditionProfile } from '../src/core/profile';
-import type { ScreenCtx, ScreenDef, ScreenOpening } from '../src/core/screen';
+import type { PageDef, ScreenCtx, ScreenOpening } from '../src/core/screen';
 import { setSettings, DEFAULT_SETTINGS, type Settings } from '../src/core/settings';
 import { inPageDialogs } from '../src/device/inpage';
 import type {
@@ -43,7 +43,6 @@ export type FakeHandler = (req: RecordedRequest) => FakeReply | Promise<FakeRepl
 export class FakePlatform {
   readonly requests: RecordedRequest[] = [];
   private handlers = new Map<string, FakeHandler>();
-  private held = new Map<string, { release: () => void }[]>();
   constructor(readonly base = 'http://platform.test/api2/') {}
 
   private fallbackHandler: FakeHandler | null = null;
@@ -220,7 +219,7 @@ export function testDevice(root: () => HTMLElement, store = memoryStore()): Test
         d.alerts.push(m);
         return inpage.alert(m, title, button);
       },
-      confirm: (message, title, buttons) => new Promise<number>((resolve) => d.confirms.push({ message, buttons, answer: resolve })),
+      confirm: (message, _title, buttons) => new Promise<number>((resolve) => d.confirms.push({ message, buttons, answer: resolve })),
       closeAll: () => inpage.closeAll(),
     },
     push: {
@@ -305,16 +304,16 @@ let currentPlatform: FakePlatform | null = null;
 let currentHost: ScreenHost | null = null;
 
 /**
- * A screen used only by a test, under a view of the table or a name of its own: its start is the
- * test's, and `onValidated` is the validation callback of the opening its start hands back.
+ * A page used only by a test, in the place of a view of the table or under a name of its own (the
+ * name says where it stands, for the reader): its start is the test's, and `onValidated` is the
+ * validation callback of the opening its start hands back.
  */
 export function testScreen(
-  view: string,
-  over: Partial<ScreenDef> & { onValidated?: (ctx: ScreenCtx, result: boolean | null) => void } = {},
-): ScreenDef {
+  _view: string,
+  over: Partial<PageDef> & { onValidated?: (ctx: ScreenCtx, result: boolean | null) => void } = {},
+): PageDef {
   const { onValidated, start = () => undefined, ...rest } = over;
   return {
-    view: isView(view) ? view : null,
     frame: 'customer',
     waitsForCore: true,
     ...rest,
@@ -326,7 +325,7 @@ export function testScreen(
 }
 
 /** Gives stand-in screens the per-view rules (validation, back button) their real screens declare. */
-export async function withRealRules(screens: Record<string, ScreenDef>): Promise<Record<string, ScreenDef>> {
+export async function withRealRules(screens: Record<string, PageDef>): Promise<Record<string, PageDef>> {
   for (const [view, s] of Object.entries(screens)) {
     if (!isView(view)) continue;
     const { default: r } = await appRegistry(view)();
@@ -361,7 +360,7 @@ export interface AppUnderTest {
 export function startApp(
   opts: {
     store?: Record<string, string>;
-    screens?: Record<string, ScreenDef>;
+    screens?: Record<string, PageDef>;
     edition?: EditionProfile;
     settings?: Partial<Settings>;
     platform?: FakePlatform;

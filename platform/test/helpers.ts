@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { TEST_ONLY_SCRYPT } from '../src/security';
 import { startPlatform, type Platform, type PlatformOptions } from '../src/server';
 
+// biome-ignore lint/suspicious/noExplicitAny: a reply as the tests read it, any field of any shape
 export type Json = Record<string, any>;
 
 /** A platform on a free port with an in-memory database and a clock the test can move. */

@@ -46,7 +46,7 @@ describe('the message lists', () => {
     const expected = db()
       .prepare('SELECT id FROM messages WHERE user_id = ? AND kind = ? AND deleted = 0 ORDER BY created_at DESC, id DESC')
       .all(userId('demo'), kind)
-      .map((r: any) => r.id);
+      .map((r) => (r as { id: number }).id);
     expect(reply.data.map((m: Json) => m.msgid)).toEqual(expected);
     expect(reply.data.map((m: Json) => m.msgid)).not.toContain(other);
     for (const m of reply.data) {

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
-import { drawTile, generatedTile, prepareTiles, type TileRequest } from '../src/tiles/render';
+import { generatedTile, prepareTiles } from '../src/tiles/render';
 import type { TileStyle } from '../src/tiles/targets';
 
 /** Slippy-map tile and pixel of a point at a zoom. */

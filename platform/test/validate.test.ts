@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoint } from '../src/api/router';
 import { requireVehicle } from '../src/api/vehicles';
-import { testPlatform } from './helpers';
+import { testPlatform, type Json } from './helpers';
 
 let t: Awaited<ReturnType<typeof testPlatform>>;
 beforeAll(async () => {
@@ -74,15 +74,15 @@ describe('/validate for each demo account', () => {
       expect(v.imei).toMatch(/^\d{15}$/);
       expect(typeof v.carid).toBe('number');
     }
-    const cars = vehicles.filter((v: any) => v.tracker_type === 1);
+    const cars = vehicles.filter((v: Json) => v.tracker_type === 1);
     expect(cars).toHaveLength(2);
-    expect(cars.map((v: any) => [v.has_motor, v.has_puertas])).toEqual([
+    expect(cars.map((v: Json) => [v.has_motor, v.has_puertas])).toEqual([
       [1, 1],
       [0, 0],
     ]);
     for (const c of cars) expect(c.patent).toMatch(/^[A-Z]{3}-\d{4}$/);
-    expect(vehicles.filter((v: any) => v.tracker_type === 2)).toHaveLength(1);
-    expect(vehicles.filter((v: any) => v.tracker_type === 4)).toHaveLength(1);
+    expect(vehicles.filter((v: Json) => v.tracker_type === 2)).toHaveLength(1);
+    expect(vehicles.filter((v: Json) => v.tracker_type === 4)).toHaveLength(1);
   });
 
   it('places the demo vehicles around Quito and Guayaquil with a recent track', () => {
@@ -108,9 +108,9 @@ describe("each user's vehicles stay with that user", () => {
     expect(demoStatus.error).toBe(0);
     expect(demoStatus.data).toEqual((await demo.call('/validate', { viewname: 'inicio' })).vehicles);
     const unoStatus = await uno.call('/status');
-    expect(unoStatus.data.map((v: any) => v.patent)).toEqual(['PCD-4821']);
-    const demoIds = new Set(demoStatus.data.map((v: any) => v.carid));
-    expect(unoStatus.data.some((v: any) => demoIds.has(v.carid))).toBe(false);
+    expect(unoStatus.data.map((v: Json) => v.patent)).toEqual(['PCD-4821']);
+    const demoIds = new Set(demoStatus.data.map((v: Json) => v.carid));
+    expect(unoStatus.data.some((v: Json) => demoIds.has(v.carid))).toBe(false);
   });
 
   it("refuses a carid of another user's vehicle as not found", async () => {

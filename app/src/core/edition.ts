@@ -43,6 +43,7 @@ export function bottomLabel(p: { app_version: number }, view: string): BottomLab
   return { kind: 'none' };
 }
 
-const BOTTOM_LABEL_TEXT = 'By Corvana';
+/** The text of the bottom label. */
+export const BOTTOM_LABEL_TEXT = 'By Corvana';
 
 export type { ScreenProfile };

@@ -58,7 +58,6 @@ export function uuidv4(): string {
   const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
-const GetUUID = uuidv4;
 
 const EMAIL = /^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w{2,3})+$/;
 
@@ -138,30 +137,4 @@ function keyCodeOf(e: KeyboardEvent): number {
 export function keyAllowed(filter: KeyFilter, e: KeyboardEvent): boolean {
   if (e.ctrlKey || e.metaKey || e.altKey) return true;
   return KEY_FILTERS[filter].has(keyCodeOf(e));
-}
-
-/** Spanish settings of every date picker of the app. */
-const DATEPICKER_DEFAULTS = {
-  monthNames: ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'],
-  monthNamesShort: ['Ene', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Jul', 'Ago', 'Sep', 'Oct', 'Nov', 'Dic'],
-  dayNames: ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'],
-  dayNamesShort: ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'],
-  dayNamesMin: ['Do', 'Lu', 'Ma', 'Mi', 'Ju', 'Vi', 'Sá'],
-  firstDay: 1,
-  dateFormat: 'dd/mm/yy',
-  closeText: 'Cerrar',
-  prevText: '<Ant',
-  nextText: 'Sig>',
-  currentText: 'Hoy',
-  weekHeader: 'Sm',
-  isRTL: false,
-  showMonthAfterYear: false,
-  yearRange: '-5:+5',
-  changeMonth: true,
-  changeYear: true,
-} as const;
-
-/** Formats a date as the pickers show it: dd/mm/yyyy. */
-function pickerDate(d: Date): string {
-  return `${zeroFill(d.getDate(), 2)}/${zeroFill(d.getMonth() + 1, 2)}/${d.getFullYear()}`;
 }

@@ -11,13 +11,14 @@ import { screenName } from './screennames';
 import { cerrarsesion, type ContractDialogs } from './session';
 import { edition, screenProfile } from './profile';
 import { Scope } from './scope';
-import type { Query, ScreenCtx, ScreenDef, ScreenState } from './screen';
+import type { PageDef, Query, ScreenCtx, ScreenState } from './screen';
 import { apiPath } from './settings';
 import { LocalStore } from './store';
 import { ScreenUi } from './ui';
 import { readParam } from './views';
 
-export type ScreenLoader = () => Promise<{ default: ScreenDef }>;
+/** Loads a page's code: a screen of the table, or the page of an address outside it. */
+export type ScreenLoader = () => Promise<{ default: PageDef }>;
 export type Registry = (view: string) => ScreenLoader;
 
 function queryText(q: Query): string {
@@ -52,7 +53,7 @@ interface HostOptions {
    * Screens whose code is in the first script (those a cold start opens): built at once, as every
    * screen is once its code has loaded, without the wait that loading through the registry costs.
    */
-  firstScreens?: Partial<Record<string, ScreenDef>>;
+  firstScreens?: Partial<Record<string, PageDef>>;
   /** Shown while a screen's code loads. */
   onLoading?: (on: boolean) => void;
 }
@@ -69,7 +70,7 @@ export class ScreenHost {
   private mountSeq = 0;
   private readonly store: LocalStore;
   /** Screens whose code is here: opened at once, without the wait that loading a module costs. */
-  private readonly defs: Map<string, ScreenDef>;
+  private readonly defs: Map<string, PageDef>;
 
   private readonly unlisten: () => void;
   /** The screens that have drawn themselves and been announced. */
@@ -127,7 +128,7 @@ export class ScreenHost {
 
   /** Starts at the address the page was opened with, or the entry screen. */
   start(): Promise<void> {
-    return this.mountAddress(location.hash && location.hash.startsWith('#/') ? location.hash : '#/index', true);
+    return this.mountAddress(location.hash?.startsWith('#/') ? location.hash : '#/index', true);
   }
 
   open(view: string, query?: Query): Promise<void> {
@@ -173,7 +174,7 @@ export class ScreenHost {
       this.build(known, view, query);
       return;
     }
-    let def: ScreenDef;
+    let def: PageDef;
     this.o.onLoading?.(true);
     try {
       def = await this.load(view);
@@ -188,13 +189,13 @@ export class ScreenHost {
     this.build(def, view, query);
   }
 
-  private async load(view: string): Promise<ScreenDef> {
+  private async load(view: string): Promise<PageDef> {
     const def = (await this.o.registry(view)()).default;
     this.defs.set(view, def);
     return def;
   }
 
-  private build(def: ScreenDef, view: string, query: string): void {
+  private build(def: PageDef, view: string, query: string): void {
     const { device } = this.o;
     const scope = new Scope((e) => this.reportError(e));
     const profile = screenProfile(edition(), view);

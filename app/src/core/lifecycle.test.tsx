@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { startApp, testScreen, withRealRules } from '../../test/harness';
 import { otherEdition } from '../../editions/others';
 import { uncaughtErrorText } from './lifecycle';
-import type { ScreenDef } from './screen';
+import type { PageDef } from './screen';
 
 const SESSION = { username: 'ana', token: 'T1' };
-const screens = (...views: string[]): Record<string, ScreenDef> =>
+const screens = (...views: string[]): Record<string, PageDef> =>
   Object.fromEntries(views.map((v) => [v, testScreen(v, { frame: v === 'login' || v === 'huella' ? 'none' : 'customer' })]));
 
 describe('the entry screen', () => {

@@ -1,4 +1,4 @@
-import { bottomLabel } from './edition';
+import { BOTTOM_LABEL_TEXT, bottomLabel } from './edition';
 import { goto_home } from './nav';
 import { isPhone, platformName } from './platform';
 import { onPushMessage } from './push';
@@ -63,7 +63,7 @@ export function runStartup(ctx: ScreenCtx, installers: { installInputs: () => vo
   if (label.kind !== 'none') {
     const el = document.createElement('div');
     el.className = 'bottom-label' + (ctx.view === 'login' ? ' on-login' : '');
-    el.textContent = 'By Corvana';
+    el.textContent = BOTTOM_LABEL_TEXT;
     if (label.kind === 'label') el.style.color = label.color;
     ctx.root.appendChild(el);
   }

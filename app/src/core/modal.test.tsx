@@ -203,6 +203,25 @@ describe('modal dialogs', () => {
   });
 });
 
+describe('dialogs of two levels', () => {
+  it('keep the phone’s dialog in front of a screen dialog opened after it, unanswered', async () => {
+    const app = await screenWithButtons();
+    const answers: unknown[] = [];
+    void app.ctx.ui.alert('Aviso del teléfono').then(() => answers.push('alert'));
+    await app.settle();
+    const sys = app.root.querySelector<HTMLDialogElement>('.sys-dialog')!;
+    const d = app.ctx.ui.dialog(<button type="button">Aceptar</button>, { label: 'Aviso', onEscape: () => answers.push('screen') });
+    await app.settle();
+    // Shown again above the screen's dialog: still open, still in front, nothing answered.
+    expect([sys.open, sys.isConnected]).toEqual([true, true]);
+    expect(answers).toEqual([]);
+    key('Escape');
+    await app.settle();
+    expect(answers).toEqual(['alert']);
+    expect((d.el as HTMLDialogElement).open).toBe(true);
+  });
+});
+
 describe('a screen that opens', () => {
   it('takes the focus on its heading and announces its name, the window title staying the edition’s', async () => {
     vi.useFakeTimers();

@@ -83,16 +83,24 @@ function inertAround(el: HTMLElement, boundary: HTMLElement) {
 const canShowModal = (el: HTMLElement): el is HTMLDialogElement =>
   typeof HTMLDialogElement !== 'undefined' && el instanceof HTMLDialogElement && typeof el.showModal === 'function';
 
+/** Set while dialogs are shown again to bring them to the front: their closing then is no close request. */
+let restacking = false;
+
 /** The browser keeps the last dialog shown in front: those of a higher level are shown again after a lower one. */
 function restack(below: Entry) {
   const lv = below.opts.level ?? 0;
   const above = stack.filter((e) => e.native && e !== below && (e.opts.level ?? 0) > lv && e.el.isConnected).sort((a, b) => a.seq - b.seq);
   if (above.length === 0) return;
   const active = document.activeElement as HTMLElement | null;
-  for (const e of above) {
-    const d = e.el as HTMLDialogElement;
-    if (d.open) d.close();
-    d.showModal();
+  restacking = true;
+  try {
+    for (const e of above) {
+      const d = e.el as HTMLDialogElement;
+      if (d.open) d.close();
+      d.showModal();
+    }
+  } finally {
+    restacking = false;
   }
   if (active?.isConnected && above.some((e) => e.el.contains(active))) active.focus({ preventScroll: true });
 }
@@ -242,9 +250,10 @@ export function openModal(el: HTMLElement, opts: ModalOptions = {}): () => void 
   let ended = false;
   // A close request the page could not hold back: answered as Escape, and the dialog stays until its owner ends it.
   const onClose = () => {
-    if (ended) return;
-    opts.onEscape?.();
     const d = el as HTMLDialogElement;
+    // Shown again since (brought to the front above a lower dialog): nothing was asked.
+    if (ended || restacking || d.open) return;
+    opts.onEscape?.();
     if (!ended && d.isConnected && !d.open) d.showModal();
   };
   if (native) {

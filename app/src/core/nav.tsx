@@ -22,7 +22,6 @@ export function goto_inicio(ctx: ScreenCtx): void {
   else ctx.open('inicio', keepCarid(ctx));
 }
 export const goto_vehiculo = goto_inicio;
-const goto_tipo_reportes = goto_inicio;
 
 export function goto_setup(ctx: ScreenCtx): void {
   if (heldByValidation(ctx)) return;
@@ -39,8 +38,6 @@ export const goto_conf_contactos = keeping('setup_contactos');
 export const goto_concesionarios = keeping('concesionarios');
 
 export const goto_servadic = (ctx: ScreenCtx) => ctx.open('servadic');
-const goto_login = (ctx: ScreenCtx) => ctx.open('login');
-const goto_registro = (ctx: ScreenCtx) => ctx.open('registro');
 export const goto_registro2 = (ctx: ScreenCtx) => ctx.open('registro2');
 export const reload = (ctx: ScreenCtx) => ctx.reload();
 export const call_error = (ctx: ScreenCtx) => ctx.ui.toast('No se pudo realizar la llamada.');

@@ -23,10 +23,11 @@ export interface ScreenOpening {
   onValidated?(result: boolean | null): void;
 }
 
-/** A screen: its view name, its frame, and its start. */
-export interface ScreenDef<O extends ScreenOpening = ScreenOpening> {
-  /** The view it is the screen of; null only for the page of an address outside the view table. */
-  view: ViewName | null;
+/**
+ * What the host opens: a screen of the view table, or the page of an address outside it (and the
+ * screen tests' own pages). Its frame, its rules and its start.
+ */
+export interface PageDef<O extends ScreenOpening = ScreenOpening> {
   frame: FrameKind;
   /** Starts only once the startup sequence has set the app-ready flag. */
   waitsForCore: boolean;
@@ -42,6 +43,11 @@ export interface ScreenDef<O extends ScreenOpening = ScreenOpening> {
    * step that makes them.
    */
   requestsAhead?(ctx: ScreenCtx): void;
+}
+
+/** A screen: the page of a view of the table. */
+export interface ScreenDef<O extends ScreenOpening = ScreenOpening> extends PageDef<O> {
+  view: ViewName;
 }
 
 export type Query = string | Record<string, string | number | null | undefined> | undefined;
@@ -97,7 +103,7 @@ export interface ScreenCtx {
   /** Now in whole seconds since 1970-01-01 UTC. */
   now(): number;
   /** The screen's definition. */
-  readonly def: ScreenDef;
+  readonly def: PageDef;
   /** What the screen's start handed back; undefined until it has started. */
   readonly opening: ScreenOpening | undefined;
 }

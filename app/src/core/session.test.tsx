@@ -2,7 +2,7 @@ import { spokenText } from './focus';
 import { describe, expect, it } from 'vitest';
 import { startApp, testScreen, type AppUnderTest } from '../../test/harness';
 import { otherEdition } from '../../editions/others';
-import type { ScreenDef } from './screen';
+import type { PageDef } from './screen';
 
 const SESSION = { username: 'ana', token: 'T1' };
 
@@ -10,7 +10,7 @@ const SESSION = { username: 'ana', token: 'T1' };
  * A screen that records what its validation callback got; it starts without waiting for the
  * core, so that it hears also the validation that ends at once (no token).
  */
-function recording(): { def: ScreenDef; results: (boolean | null)[] } {
+function recording(): { def: PageDef; results: (boolean | null)[] } {
   const results: (boolean | null)[] = [];
   return { def: testScreen('probe', { waitsForCore: false, onValidated: (_c, r) => results.push(r) }), results };
 }

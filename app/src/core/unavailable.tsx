@@ -1,16 +1,17 @@
 import { goto_home } from './nav';
-import type { ScreenDef } from './screen';
+import type { PageDef, ScreenDef } from './screen';
+import { isView, type ViewName } from './views';
 import { mountView } from './mount';
-import { isView } from './views';
 
 /**
  * The page of an address that names no view (`known` false), or the screen a view still to come
  * declares in its place (true): a plain message and a way home.
  */
-export function unavailableScreen(view: string, known: boolean): ScreenDef {
+export function unavailableScreen(view: ViewName, known: true): ScreenDef;
+export function unavailableScreen(view: string, known: boolean): PageDef;
+export function unavailableScreen(view: string, known: boolean): PageDef {
   const technician = view.startsWith('tecnicos');
-  return {
-    view: known && isView(view) ? view : null,
+  const page: PageDef = {
     frame: technician ? 'technician' : 'customer',
     waitsForCore: false,
     validates: false,
@@ -28,4 +29,7 @@ export function unavailableScreen(view: string, known: boolean): ScreenDef {
       );
     },
   };
+  if (!known || !isView(view)) return page;
+  const screen: ScreenDef = { ...page, view };
+  return screen;
 }

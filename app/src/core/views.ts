@@ -123,7 +123,7 @@ export function isMapView(view: string): view is MapView {
 }
 
 /** The views that only forward to another one. */
-export type AliasView = { [V in ViewName]: (typeof VIEWS)[V] extends { alias: string } ? V : never }[ViewName];
+type AliasView = { [V in ViewName]: (typeof VIEWS)[V] extends { alias: string } ? V : never }[ViewName];
 
 /** The views that have a screen of their own: every one of them is in the registry. */
 export type ScreenView = Exclude<ViewName, AliasView>;

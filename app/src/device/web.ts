@@ -20,7 +20,7 @@ export function localStorageStore(storage: Storage = localStorage, prefix = PREF
     const out: string[] = [];
     for (let i = 0; i < storage.length; i++) {
       const k = storage.key(i);
-      if (k && k.startsWith(prefix)) out.push(k.slice(prefix.length));
+      if (k?.startsWith(prefix)) out.push(k.slice(prefix.length));
     }
     return out;
   };

@@ -245,7 +245,7 @@ describe('screen map', () => {
     const { container } = open(screen);
     const corner = container.querySelector('.leaflet-control-attribution');
     expect(corner?.textContent).toBe(text);
-    // At the bottom left, clear of the floating SOS button.
+    // At the bottom left.
     expect(corner?.parentElement?.classList.contains('leaflet-left')).toBe(true);
   });
 

@@ -511,7 +511,7 @@ export function createMap(scope: Scope, container: HTMLElement, screen: MapScree
   // A screen that names its map (a trip's) keeps that name.
   if (!container.getAttribute('aria-label')) container.setAttribute('aria-label', MAP_NAMES.map);
   const keys = keyboardMap(scope, map);
-  // Bottom left: the floating SOS button takes the bottom right of the screen.
+  // Bottom left, the corner a screen floats nothing over.
   if (set.showAttribution && opts.compactCredit) compactAttribution(scope).addTo(map);
   else if (set.showAttribution) L.control.attribution({ prefix: false, position: 'bottomleft' }).addTo(map);
 

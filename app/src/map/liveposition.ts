@@ -4,7 +4,7 @@ import type { Scope } from '../core/scope';
 import { readPositions, type PositionRecord } from './position';
 
 /** Time from one reply of a live refresh to the next request. */
-export const REFRESH_MS = 5000;
+const REFRESH_MS = 5000;
 /** Time from a transport failure to the screen's reload. */
 export const RELOAD_MS = 5000;
 /*

@@ -6,7 +6,7 @@ import { fuelLevel, ignitionOf, isBatteryTracker, type Ignition, type PositionRe
  * cars, the location screen never, the technician's map of every vehicle type with the unit's
  * own plate.
  */
-export interface PopupOptions {
+interface PopupOptions {
   address: AddressCache;
   odometer: 'cars' | 'none' | 'all';
   /** The text of the plate line, where it is not the record's `patente`. */
@@ -34,7 +34,7 @@ const IGNITION_CLASS: Record<Ignition, string> = {
   Desconocido: 'estado-desconocido',
 };
 
-export function ignitionElement(state: Ignition): HTMLElement {
+function ignitionElement(state: Ignition): HTMLElement {
   return el('span', IGNITION_CLASS[state], state);
 }
 

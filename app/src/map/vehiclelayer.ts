@@ -5,7 +5,7 @@ import { VehicleMarker } from './marker';
 import { onMap } from './piece';
 import { hasPosition, type PositionRecord } from './position';
 
-export interface VehicleLayerOptions<R extends PositionRecord> {
+interface VehicleLayerOptions<R extends PositionRecord> {
   /** Widest popup, so that it stays clear of what a screen floats over the map. */
   popupMaxWidth?: number;
   /**

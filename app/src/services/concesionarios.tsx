@@ -1,5 +1,5 @@
 import { goto_inicio } from '../core/nav';
-import type { ScreenCtx, ScreenDef } from '../core/screen';
+import type { ScreenDef } from '../core/screen';
 import { goto_alertas_mantenimiento, goto_concesionario_cercano } from './nav';
 import { mountView } from '../core/mount';
 

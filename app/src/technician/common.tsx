@@ -34,7 +34,7 @@ function technicianValidated(ctx: ScreenCtx, result: boolean | null): void {
 }
 
 /** The traits every technician screen shares; the back button asks before closing the app. */
-export const TECHNICIAN_SCREEN: Pick<ScreenDef, 'frame' | 'waitsForCore' | 'back'> = {
+const TECHNICIAN_SCREEN: Pick<ScreenDef, 'frame' | 'waitsForCore' | 'back'> = {
   frame: 'technician',
   waitsForCore: true,
   back: 'confirm-exit',

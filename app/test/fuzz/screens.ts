@@ -333,7 +333,7 @@ function answerDialogs(app: AppUnderTest, only?: Recipe['answers']): boolean {
   let answered = false;
   for (const c of app.device.confirms.splice(0)) {
     const i = c.buttons.findIndex((b) => YES.test(b.trim()));
-    c.answer(i >= 0 ? i : 0);
+    c.answer(Math.max(i, 0));
     answered = true;
   }
   if (only === 'phone') return answered;

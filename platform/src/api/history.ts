@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { reverseGeocode } from '../geo/gazetteer';
 import { calendarDay, localDays, parseIsoDay, spanFormatter } from '../history/days';
-import { cutTrips, distanceKm, hms, tripFigures, type Fix } from '../history/trips';
+import { distanceM } from '../geo/distance';
+import { cutTrips, hms, tripFigures, type Fix } from '../history/trips';
 import { RawJson } from '../http/reply';
 import { createSliceRunner, type SliceRunner, type Step } from '../history/slices';
 import { ApiError, endpoint, type ApiContext, type RouteTable } from './router';
@@ -32,9 +33,16 @@ const BUSY = 'Ya hay reportes en preparación; espere a que terminen para pedir 
 
 /**
  * Builds a reply in slices (see `history/slices.ts`), refusing a third at once from one session.
- * `build` gets the positions of [from, to) in time order and gives the steps that make the reply.
+ * The positions of [from, to) are read in time order, a page per step: each page goes to `page`
+ * when given (and is not kept), else all are kept and `build` gives the steps that make the reply.
  */
-async function sliced(ctx: ApiContext, vehicleId: number, from: number, to: number, build: (fixes: Fix[]) => Step): Promise<void> {
+async function sliced(
+  ctx: ApiContext,
+  vehicleId: number,
+  from: number,
+  to: number,
+  o: { rows: number; page?: (rows: Fix[]) => void; build?: (fixes: Fix[]) => Step },
+): Promise<void> {
   const fixes: Fix[] = [];
   const page = ctx.db.prepare(
     `SELECT id, time, lat, lon, speed, ignition, alarm FROM positions
@@ -47,16 +55,18 @@ async function sliced(ctx: ApiContext, vehicleId: number, from: number, to: numb
   let rest: Step | null = null;
   const run = runnerOf(ctx.db).run(ctx.session.id, () => () => {
     if (!read) {
-      const rows = page.all(vehicleId, lastTime, to, lastTime, lastId, PAGE_ROWS) as (Fix & { id: number })[];
-      for (const r of rows) fixes.push({ time: r.time, lat: r.lat, lon: r.lon, speed: r.speed, ignition: r.ignition, alarm: r.alarm });
+      const rows = page.all(vehicleId, lastTime, to, lastTime, lastId, o.rows) as (Fix & { id: number })[];
+      const got = rows.map((r) => ({ time: r.time, lat: r.lat, lon: r.lon, speed: r.speed, ignition: r.ignition, alarm: r.alarm }));
+      if (o.page) o.page(got);
+      else for (const f of got) fixes.push(f);
       if (rows.length > 0) {
         lastTime = rows[rows.length - 1].time;
         lastId = rows[rows.length - 1].id;
       }
-      read = rows.length < PAGE_ROWS;
-      return false;
+      read = rows.length < o.rows;
+      return read && !o.build;
     }
-    rest ??= build(fixes);
+    rest ??= o.build ? o.build(fixes) : () => true;
     return rest();
   });
   if (!run) throw new ApiError(6, BUSY);
@@ -103,41 +113,38 @@ export const historyRoutes: RouteTable = {
     if (!day) throw new ApiError(2, BAD_DATE);
     const zone = ctx.user.timezone;
     const { from, to } = localDays(day, day, zone);
+    const fecha = spanFormatter(from, to, zone);
+    const address = addressBook();
+    // Each page of positions goes straight into the reply's text: the day is never held as records.
     const pieces: string[] = ['['];
-    let km = 0;
+    let metres = 0;
     let count = 0;
-    await sliced(ctx, v.id, from, to, (fixes) => {
-      count = fixes.length;
-      const fecha = spanFormatter(from, to, zone);
-      const address = addressBook();
-      const rows = jsonSteps(
-        fixes.length,
-        (i) => {
-          const f = fixes[i];
-          return {
-            latitud: f.lat,
-            longitud: f.lon,
-            fecha_txt: fecha(f.time),
-            velocidad: f.speed,
-            domicilio: address(f.lat, f.lon),
-            mensaje: f.alarm,
-          };
-        },
-        pieces,
-      );
-      let measured = false;
-      return () => {
-        if (!measured) {
-          km = distanceKm(fixes);
-          measured = true;
-          return false;
+    let prev: Fix | null = null;
+    await sliced(ctx, v.id, from, to, {
+      rows: ROWS_PER_STEP,
+      page: (rows) => {
+        const part: string[] = [];
+        for (const f of rows) {
+          if (prev) metres += distanceM([prev.lat, prev.lon], [f.lat, f.lon]);
+          prev = f;
+          part.push(
+            JSON.stringify({
+              latitud: f.lat,
+              longitud: f.lon,
+              fecha_txt: fecha(f.time),
+              velocidad: f.speed,
+              domicilio: address(f.lat, f.lon),
+              mensaje: f.alarm,
+            }),
+          );
         }
-        return rows();
-      };
+        if (part.length > 0) pieces.push((count > 0 ? ',' : '') + part.join(','));
+        count += rows.length;
+      },
     });
     if (count === 0) return ctx.ok('No se encontraron registros', { data: [] });
     pieces.push(']');
-    return ctx.ok(summary(km), { data: new RawJson(pieces) });
+    return ctx.ok(summary(metres / 1000), { data: new RawJson(pieces) });
   }),
 
   /** the days from `desde` to `hasta` (year-month-day) cut into trips, with their figures and positions. */
@@ -153,41 +160,44 @@ export const historyRoutes: RouteTable = {
     const pieces: string[] = ['['];
     let km = 0;
     let count = 0;
-    await sliced(ctx, v.id, from, to, (fixes) => {
-      const trips = cutTrips(fixes);
-      count = trips.length;
-      const fecha = spanFormatter(from, to, zone);
-      const address = addressBook();
-      // A trip is a few hundred to a few thousand positions: one per step.
-      return jsonSteps(
-        trips.length,
-        (n) => {
-          const [a, b] = trips[n];
-          const fig = tripFigures(fixes, a, b);
-          km += fig.km;
-          const start = fecha(fixes[a].time);
-          const end = fecha(fixes[b].time);
-          const puntos = [];
-          for (let i = a; i <= b; i++) {
-            const f = fixes[i];
-            puntos.push({ latitud: f.lat, longitud: f.lon, fecha_txt: fecha(f.time), velocidad: f.speed, mensaje: f.alarm });
-          }
-          return {
-            dia: start.slice(0, 10),
-            tiempo_txt: hms(fig.durationS),
-            velprom: km1(fig.avgKmh),
-            distancia: km1(fig.km),
-            velmax: Math.round(fig.maxKmh),
-            desde_lugar: address(fixes[a].lat, fixes[a].lon),
-            desde_hora: start.slice(11, 16),
-            hasta_lugar: address(fixes[b].lat, fixes[b].lon),
-            hasta_hora: end.slice(11, 16),
-            puntos,
-          };
-        },
-        pieces,
-        1,
-      );
+    await sliced(ctx, v.id, from, to, {
+      rows: PAGE_ROWS,
+      build: (fixes) => {
+        const trips = cutTrips(fixes);
+        count = trips.length;
+        const fecha = spanFormatter(from, to, zone);
+        const address = addressBook();
+        // A trip is a few hundred to a few thousand positions: one per step.
+        return jsonSteps(
+          trips.length,
+          (n) => {
+            const [a, b] = trips[n];
+            const fig = tripFigures(fixes, a, b);
+            km += fig.km;
+            const start = fecha(fixes[a].time);
+            const end = fecha(fixes[b].time);
+            const puntos = [];
+            for (let i = a; i <= b; i++) {
+              const f = fixes[i];
+              puntos.push({ latitud: f.lat, longitud: f.lon, fecha_txt: fecha(f.time), velocidad: f.speed, mensaje: f.alarm });
+            }
+            return {
+              dia: start.slice(0, 10),
+              tiempo_txt: hms(fig.durationS),
+              velprom: km1(fig.avgKmh),
+              distancia: km1(fig.km),
+              velmax: Math.round(fig.maxKmh),
+              desde_lugar: address(fixes[a].lat, fixes[a].lon),
+              desde_hora: start.slice(11, 16),
+              hasta_lugar: address(fixes[b].lat, fixes[b].lon),
+              hasta_hora: end.slice(11, 16),
+              puntos,
+            };
+          },
+          pieces,
+          1,
+        );
+      },
     });
     if (count === 0) return ctx.ok('No se encontraron registros', { data: [] });
     pieces.push(']');

@@ -262,6 +262,14 @@ export function createRouter(routes: RouteTable, deps: RouterDeps) {
     let release: (() => void) | null = null;
     /** The body was refused before it was read to its end: the connection cannot carry another request. */
     let unread = false;
+    /** Gives the body's slot back and removes the uploads no handler took, before the reply goes. */
+    const settle = async () => {
+      release?.();
+      release = null;
+      const left = files;
+      files = new Map();
+      if (left.size > 0) await removeUploads(left);
+    };
     try {
       if (!route) throw new ApiError(404, 'Servicio no encontrado');
       const method = req.method === 'GET' || req.method === 'POST' ? req.method : null;
@@ -333,8 +341,10 @@ export function createRouter(routes: RouteTable, deps: RouterDeps) {
       }
       // Documents of the user go out at addresses that cannot be guessed and expire.
       if (auth) reply = signUploadAddresses(deps.db, deps.secret, auth.user.id, reply, deps.now());
+      await settle();
       sendJson(req, res, reply);
     } catch (err) {
+      await settle();
       if (err instanceof RequestError) {
         const extra: Record<string, string> = err.status === 413 || unread ? { connection: 'close' } : {};
         if (err.status === 405) extra.allow = (route?.methods ?? []).join(', ');
@@ -344,8 +354,7 @@ export function createRouter(routes: RouteTable, deps: RouterDeps) {
         sendJson(req, res, { error: 500, msg: 'Error interno del servidor' }, 500);
       }
     } finally {
-      release?.();
-      if (files.size > 0) await removeUploads(files);
+      await settle();
     }
   };
 }

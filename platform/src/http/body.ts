@@ -291,8 +291,8 @@ function readMultipart(req: IncomingMessage, o: ReadOptions): Promise<ParsedBody
       // Files half written are closed and removed.
       for (const o of outs) o.destroy();
       parser.destroy();
-      for (const p of written) void unlink(p).catch(() => undefined);
-      reject(err);
+      // The refusal goes once they are gone.
+      void Promise.all(written.map((p) => unlink(p).catch(() => undefined))).then(() => reject(err));
     };
     const checkSession = () => {
       if (checked || !o.onSession || !fields.has('username') || !fields.has('token')) return;

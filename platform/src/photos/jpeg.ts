@@ -153,6 +153,7 @@ function dct8(b: Float64Array, o: number, s: number): void {
     e12 = t1 - t2;
   b[o] = e10 + e11;
   b[o + 4 * s] = e10 - e11;
+  // biome-ignore lint/suspicious/noApproximativeNumericConstant: the DCT's constants as published, to nine digits, like its others
   const z1 = (e12 + e13) * 0.707106781;
   b[o + 2 * s] = e13 + z1;
   b[o + 6 * s] = e13 - z1;
@@ -163,6 +164,7 @@ function dct8(b: Float64Array, o: number, s: number): void {
   const z5 = (o10 - o12) * 0.382683433;
   const z2 = 0.5411961 * o10 + z5;
   const z4 = 1.306562965 * o12 + z5;
+  // biome-ignore lint/suspicious/noApproximativeNumericConstant: the DCT's constants as published, to nine digits, like its others
   const z3 = o11 * 0.707106781;
   const z11 = t7 + z3,
     z13 = t7 - z3;

@@ -125,7 +125,7 @@ export function createSimulator(opts: SimulatorOptions): Simulator {
 
   function alarmLevel(a: Unit): number {
     const f = a.fence;
-    if (f && f.alarmed && distanceM([a.lat, a.lon], [f.lat, f.lon]) > f.radiusM) return 3;
+    if (f?.alarmed && distanceM([a.lat, a.lon], [f.lat, f.lon]) > f.radiusM) return 3;
     return a.speeding ? 2 : 0;
   }
 

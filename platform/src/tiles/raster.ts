@@ -75,7 +75,7 @@ export class Raster {
       for (let x = x0, i = y * this.width + x0; x <= x1; x++, i++) {
         const v = m[i];
         if (v > 0) {
-          this.blend(i, c, v > 1 ? 1 : v);
+          this.blend(i, c, Math.min(v, 1));
           m[i] = 0;
         }
       }
@@ -225,14 +225,14 @@ export class Raster {
       for (let x = lo; x <= hi; x++) {
         const px = x + 0.5;
         let t = len2 > 0 ? ((px - ax) * dx + (py - ay) * dy) / len2 : 0;
-        t = t < 0 ? 0 : t > 1 ? 1 : t;
+        t = t < 0 ? 0 : Math.min(t, 1);
         const qx = ax + t * dx - px;
         const qy = ay + t * dy - py;
         const d = Math.sqrt(qx * qx + qy * qy);
         const cov = r + 0.5 - d;
         if (cov <= 0) continue;
         const i = y * W + x;
-        const v = cov > 1 ? 1 : cov;
+        const v = Math.min(cov, 1);
         // Lines thinner than a pixel fade instead of vanishing.
         const vv = thinLineCoverage(r, v);
         if (vv > m[i]) m[i] = vv;
