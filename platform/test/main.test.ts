@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { listenHost } from '../src/config';
 import { REPO_ROOT } from '../src/paths';
+import { TEST_ONLY_SCRYPT } from '../src/security';
 import { startPlatform } from '../src/server';
 
 const dir = mkdtempSync(join(tmpdir(), 'platform-main-'));
@@ -54,12 +55,13 @@ describe('npm start (platform/src/main.ts)', () => {
 
   it('keeps accounts and sessions across a restart without seeding twice', async () => {
     const dbPath = join(dir, 'reinicio.db');
-    const first = await startPlatform({ dbPath });
+    // The test cost: a production hash takes seconds on a loaded machine and this is not about hashing.
+    const first = await startPlatform({ dbPath, passwordCost: TEST_ONLY_SCRYPT });
     const reply = await (await fetch(`${first.url}/api2//login`, { method: 'POST', body: loginFields })).json();
     const users = (first.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
     await first.close();
 
-    const second = await startPlatform({ dbPath });
+    const second = await startPlatform({ dbPath, passwordCost: TEST_ONLY_SCRYPT });
     try {
       expect((second.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(users);
       const status = await (

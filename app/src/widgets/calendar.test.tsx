@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { useState } from 'preact/hooks';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addDays, Calendar, formatDay, fullDate, type CalendarDay, type CalendarProps } from './calendar';
 
 let root: HTMLElement;
@@ -167,6 +167,48 @@ describe('the calendar', () => {
     click(button('<Ant'));
     expect(title()).toBe('Diciembre 2023');
     expect(root.querySelector('[aria-selected="true"]')).toBeNull();
+  });
+
+  it('keeps keys pressed as soon as it shows, and fast ones across a month, before a frame is drawn', async () => {
+    // No act() here: the keys come in as a quick user's would, before the page has drawn a frame.
+    vi.useFakeTimers();
+    try {
+      root = document.createElement('div');
+      document.body.appendChild(root);
+      const picked: CalendarDay[] = [];
+      function Host() {
+        const [v, setV] = useState<CalendarDay>({ year: 2024, month: 3, day: 2 });
+        return (
+          <Calendar
+            value={v}
+            today={TODAY}
+            onChange={(d) => {
+              picked.push(d);
+              setV(d);
+            }}
+          />
+        );
+      }
+      render(<Host />, root);
+      const press = async (k: string) => {
+        (document.activeElement as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+        await Promise.resolve();
+      };
+      day('Sábado 2 de Marzo de 2024').focus();
+      await press('ArrowLeft');
+      await press('ArrowLeft');
+      await press('ArrowLeft');
+      await press('Enter');
+      await vi.runAllTimersAsync();
+      expect(picked).toEqual([{ year: 2024, month: 2, day: 28 }]);
+      expect(document.activeElement!.getAttribute('aria-label')).toBe('Miércoles 28 de Febrero de 2024');
+      await press('ArrowRight');
+      await press('Enter');
+      await vi.runAllTimersAsync();
+      expect(picked.at(-1)).toEqual({ year: 2024, month: 2, day: 29 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('is worked from the keyboard: arrows move the focus, across months, and Enter or Space picks', () => {

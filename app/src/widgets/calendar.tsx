@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import '../../assets/calendar.css';
 
 /** A calendar day; `month` runs from 1 to 12. */
@@ -114,10 +114,17 @@ export function Calendar({ value, onChange, min, max, today, label = 'Calendario
   const wantFocus = useRef(false);
   const titleId = useRef('cal-' + Math.random().toString(36).slice(2, 10)).current;
 
-  // A new selection from outside shows its month.
-  useEffect(() => setFocus(clampDay(value, lo, hi)), [dayKey(value)]);
+  // A new selection from outside shows its month. Both effects run in the render's own commit, not
+  // after the next frame: a late one would undo a key pressed meanwhile, or leave the focus on a day
+  // just taken out of the page, where the next key is lost.
+  const shownValue = useRef(dayKey(value));
+  useLayoutEffect(() => {
+    if (shownValue.current === dayKey(value)) return;
+    shownValue.current = dayKey(value);
+    setFocus(clampDay(value, lo, hi));
+  }, [dayKey(value)]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!wantFocus.current) return;
     wantFocus.current = false;
     grid.current?.querySelector<HTMLButtonElement>(`button[data-day="${dayKey(focus)}"]`)?.focus();
