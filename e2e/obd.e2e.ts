@@ -79,6 +79,7 @@ describe('the customer vehicle check', () => {
     await customerCheck(journey);
     const page = journey.page;
     await page.getByRole('button', { name: 'Check' }).click();
+    await page.evaluate(() => window.simDevice!.obdLoaded);
     await page.clock.runFor(21_000);
     expect(await page.getByRole('progressbar', { name: 'Progreso' }).getAttribute('aria-valuenow')).toBe('42');
     expect(await alertDialog(journey, 'No se pudo conectar al vehiculo').count()).toBe(0);
@@ -124,6 +125,8 @@ describe('the support read-out', () => {
       await journey.login('obd2', 'vitrina');
       await journey.waitForView('obd2');
       expect(journey.requests).toEqual([]);
+      // The fake clock runs only the timers: the emulator's script must have come first.
+      await page.evaluate(() => window.simDevice!.obdLoaded);
       await page.clock.runFor(10_000);
       await field(journey, 'rpm')
         .filter({ hasText: /^\d+(\.\d+)?$/ })

@@ -1,5 +1,7 @@
 import { inPageDialogs } from './inpage';
-import { DEFAULT_SIM_OBD, readSimObd, simBluetooth, type SimObdSettings } from './simbluetooth';
+import type { BluetoothLeClient, BluetoothSerialClient } from './bluetooth';
+import type { SimBluetooth, SimBluetoothOptions } from './simbluetooth';
+import { DEFAULT_SIM_OBD, readSimObd, type SimObdSettings } from './simobd';
 import { simServices, type SimServicesControl } from './simservices';
 import { fetchHttp, listeners, localStorageStore } from './web';
 import { isTelAddress, isWebAddress, type Device, type PhoneEnvironment, type PushPayload } from './types';
@@ -14,7 +16,7 @@ interface SimEvent {
   at: number;
 }
 
-export type { SimObdAdapter, SimObdSettings } from './simbluetooth';
+export type { SimObdAdapter, SimObdSettings } from './simobd';
 export type {
   SimCallOutcome,
   SimCaptureAnswer,
@@ -70,6 +72,8 @@ export interface SimControl extends SimServicesControl {
   dropObdLink(): void;
   /** Number of open adapter links. */
   readonly obdLinks: number;
+  /** Settles once the Bluetooth emulator has loaded (it loads when the app first asks for Bluetooth). */
+  readonly obdLoaded: Promise<void>;
 }
 
 const K = {
@@ -149,7 +153,7 @@ export function simDevice(root: () => HTMLElement, env: PhoneEnvironment, pushPo
     ls.setItem(K.obd, JSON.stringify(next));
     changed.emit();
   };
-  const bluetooth = simBluetooth({
+  const bluetooth = lazyBluetooth({
     settings: obd,
     save: saveObd,
     bridgeUrl: () => env.platformBase().replace(/^http/i, 'ws') + '/sim/elm327',
@@ -267,6 +271,9 @@ export function simDevice(root: () => HTMLElement, env: PhoneEnvironment, pushPo
     },
     get obdLinks() {
       return bluetooth.openLinks;
+    },
+    get obdLoaded() {
+      return bluetooth.loaded;
     },
   };
   // The services' getters must stay getters, so their members are joined by descriptor.
@@ -387,11 +394,12 @@ export function simDevice(root: () => HTMLElement, env: PhoneEnvironment, pushPo
     dialler: services.dialler,
     media: services.media,
     // An Android phone has a serial and an LE client, an iPhone only LE.
+    // Asking for a client is when the emulator starts to load, ahead of the client's first call.
     get bluetoothSerial() {
-      return platform() === 'Android' ? bluetooth.serial : undefined;
+      return platform() === 'Android' ? bluetooth.warm().serial : undefined;
     },
     get bluetoothLe() {
-      return platform() === 'none' ? undefined : bluetooth.le;
+      return platform() === 'none' ? undefined : bluetooth.warm().le;
     },
   };
   return device;
@@ -441,4 +449,77 @@ export function simShell(sim: SimDevice): void {
   aside.id = 'sim-panel';
   aside.setAttribute('aria-label', 'Teléfono simulado');
   shell.appendChild(aside);
+}
+
+type Method = (...args: unknown[]) => unknown;
+
+/**
+ * The Bluetooth emulator (the ELM327 and its vehicle), loaded when the app first asks for a client,
+ * so that it is not in the first script. Calls made meanwhile run in order once it has
+ * come; one that throws then fails through its failure callback. Until then no link is open and
+ * the emulated vehicles are yet to be made from the stored settings.
+ */
+function lazyBluetooth(o: SimBluetoothOptions): SimBluetooth & { warm(): SimBluetooth; loaded: Promise<void> } {
+  let real: SimBluetooth | undefined;
+  let loading: Promise<SimBluetooth> | undefined;
+  let arrived!: () => void;
+  const loaded = new Promise<void>((resolve) => (arrived = resolve));
+  const load = () =>
+    (loading ??= import('./simbluetooth').then(({ simBluetooth }) => {
+      real = simBluetooth(o);
+      arrived();
+      return real;
+    }));
+  const client = <T extends object>(of: (b: SimBluetooth) => T, methods: readonly (keyof T & string)[]): T =>
+    Object.fromEntries(
+      methods.map((m) => [
+        m,
+        (...args: unknown[]) => {
+          const call = (b: SimBluetooth) => (of(b)[m] as Method)(...args);
+          if (real) return call(real);
+          void load().then((b) => {
+            try {
+              call(b);
+            } catch (error) {
+              const failed = args.findLast((a) => typeof a === 'function') as Method | undefined;
+              failed?.(error);
+            }
+          });
+        },
+      ]),
+    ) as T;
+  const lazy = {
+    loaded,
+    /** Starts loading the emulator. */
+    warm() {
+      void load();
+      return lazy;
+    },
+    serial: client<BluetoothSerialClient>(
+      (b) => b.serial,
+      ['list', 'connect', 'disconnect', 'subscribeRawData', 'unsubscribeRawData', 'clear', 'write'],
+    ),
+    le: client<BluetoothLeClient>(
+      (b) => b.le,
+      [
+        'initialize',
+        'startScan',
+        'stopScan',
+        'connect',
+        'close',
+        'disconnect',
+        'removeAllServices',
+        'services',
+        'discover',
+        'subscribe',
+        'write',
+      ],
+    ),
+    refresh: () => real?.refresh(),
+    dropLinks: () => real?.dropLinks(),
+    get openLinks() {
+      return real?.openLinks ?? 0;
+    },
+  };
+  return lazy;
 }
