@@ -447,7 +447,9 @@ export class Home implements ScreenOpening {
     ctx.ui.hideCover();
     if (current.tracker_type === PERSON) this.update({ vehicleOnly: false });
     else this.loadParking();
-    this.fitMap();
+    // Building the map fits it; only a map built during the validation is fitted again here
+    // (each fit forces a layout).
+    if (this.map) this.fitMap();
     ctx.scope.listen(window, 'resize', () => this.fitMap());
     this.buildMap();
     const map = this.map;
