@@ -630,6 +630,21 @@ describe('the first map, without waiting in line', () => {
     expect(app.platform.sent('/location')).toHaveLength(2);
   });
 
+  it('with the vehicle on record, the map is built while the validation is out, with no tile, and kept once validated', async () => {
+    const v = heldValidation({});
+    const app = await openHome({ store: { vehicles: JSON.stringify([car(7)]) }, validate: v.validate });
+    const map = app.root.querySelector('.home-map.leaflet-container');
+    expect(map).not.toBeNull();
+    expect(app.root.querySelectorAll('img.leaflet-tile')).toHaveLength(0);
+    expect(markersOf(app)).toHaveLength(0);
+    v.release();
+    await app.settle();
+    expect(app.root.querySelector('.home-map.leaflet-container')).toBe(map);
+    expect(app.root.querySelectorAll('.leaflet-container')).toHaveLength(1);
+    expect(markersOf(app)).toHaveLength(1);
+    expect(app.root.querySelectorAll('img.leaflet-tile').length).toBeGreaterThan(0);
+  });
+
   it('a person tracker asks only for its position ahead', async () => {
     const person = car(7, { tracker_type: 4 });
     const app = await openHome({ store: { vehicles: JSON.stringify([person]) }, vehicles: [person] });

@@ -270,7 +270,7 @@ export class Home implements ScreenOpening {
   /** The current vehicle, once validation has confirmed it. */
   current: Vehicle | null = null;
   mapEl: HTMLElement | null = null;
-  map: LiveMap | null = null;
+  map: (LiveMap & { start(): void }) | null = null;
   private rendered = false;
   private cancelValidationWatch: (() => void) | null = null;
 
@@ -310,6 +310,31 @@ export class Home implements ScreenOpening {
       else if (v.tracker_type === PERSON) this.m.vehicleOnly = false;
     }
     this.render();
+    // A vehicle on record has its map built while the validation is out (its requests ahead are
+    // too): an empty map with its controls, no tile before the first position.
+    if (carid !== null && !ctx.ui.loadingShown && ctx.store.has('vehicles')) this.buildMap();
+  }
+
+  /** The map with its controls, once: not started, and no tile before the first position. */
+  private buildMap(): void {
+    if (this.map || !this.mapEl) return;
+    const { ctx } = this;
+    this.fitMap();
+    this.map = liveMap(
+      ctx,
+      this.mapEl,
+      'inicio',
+      (rec, cache) => PopupText(rec, { address: cache, odometer: 'cars', onSos: (button) => setupsos(ctx, button) }),
+      {
+        // Narrow enough to stay clear of the command panel at the right edge.
+        popupMaxWidth: HOME_POPUP_WIDTH,
+        // An open popup stays below the parking pill.
+        clearTop: () => this.pillBottom(),
+        // The layer list opens on the left, away from the command panel where that floats on the
+        // map's right; where the commands go under the map (a narrow screen), in its usual corner.
+        switcherPosition: this.commandsOnMap() ? 'topleft' : 'topright',
+      },
+    );
   }
 
   /**
@@ -424,23 +449,9 @@ export class Home implements ScreenOpening {
     else this.loadParking();
     this.fitMap();
     ctx.scope.listen(window, 'resize', () => this.fitMap());
-    if (!this.mapEl) return;
-    const map = liveMap(
-      ctx,
-      this.mapEl,
-      'inicio',
-      (rec, cache) => PopupText(rec, { address: cache, odometer: 'cars', onSos: (button) => setupsos(ctx, button) }),
-      {
-        // Narrow enough to stay clear of the command panel at the right edge.
-        popupMaxWidth: HOME_POPUP_WIDTH,
-        // An open popup stays below the parking pill.
-        clearTop: () => this.pillBottom(),
-        // The layer list opens on the left, away from the command panel where that floats on the
-        // map's right; where the commands go under the map (a narrow screen), in its usual corner.
-        switcherPosition: this.commandsOnMap() ? 'topleft' : 'topright',
-      },
-    );
-    this.map = map;
+    this.buildMap();
+    const map = this.map;
+    if (!map) return;
     map.live.on('update', (records) => this.showState(records));
     map.live.on('error', (r) => this.vehicleRefused(r));
     map.live.on('reload', () => ctx.reload());
