@@ -141,7 +141,29 @@ describe('the hash queue', () => {
     t = await testPlatform({ passwordCost: { N: 2 ** 13, r: 8, p: 1 }, staticDir: dir });
     let flood: Promise<Json>[] = [];
     try {
+      const timed = async <T>(p: Promise<T>) => {
+        const t0 = performance.now();
+        const value = await p;
+        return { value, ms: performance.now() - t0 };
+      };
+      // A login and a file, best of three, each taking its own time: its hash, the machine's load.
+      const bestOfThree = async (more: () => boolean) => {
+        const best = { login: Infinity, file: Infinity };
+        for (let i = 0; i < 3 && more(); i++) {
+          const [login, file] = await Promise.all([
+            timed(loginFrom('127.0.0.2', 'demo', 'demo1234')),
+            timed(fetch(`${t!.platform.url}/index.html`).then((r) => r.status)),
+          ]);
+          expect(login.value).toMatchObject({ error: 0 });
+          expect(file.value).toBe(200);
+          best.login = Math.min(best.login, login.ms);
+          best.file = Math.min(best.file, file.ms);
+        }
+        return best;
+      };
       await loginFrom('127.0.0.2', 'demo', 'demo1234');
+      // Without the flood first, so that what is measured after is the delay the flood adds.
+      const alone = await bestOfThree(() => true);
       let answered = 0;
       flood = Array.from({ length: 200 }, (_, i) =>
         loginFrom('127.0.0.1', `nadie${i}`, 'mala').then((r) => {
@@ -151,25 +173,11 @@ describe('the hash queue', () => {
       );
       // The flood has arrived (some of it is answered) and its hashes are running.
       await expect.poll(() => answered > 0 && hashQueue.load.running > 0, { timeout: 10_000 }).toBe(true);
-      const timed = async <T>(p: Promise<T>) => {
-        const t0 = performance.now();
-        const value = await p;
-        return { value, ms: performance.now() - t0 };
-      };
       // The best of three while the flood lasts, so that a machine busy with other work does not decide.
-      const best = { login: Infinity, file: Infinity };
-      for (let i = 0; i < 3 && answered < flood.length; i++) {
-        const [login, file] = await Promise.all([
-          timed(loginFrom('127.0.0.2', 'demo', 'demo1234')),
-          timed(fetch(`${t.platform.url}/index.html`).then((r) => r.status)),
-        ]);
-        expect(login.value).toMatchObject({ error: 0 });
-        expect(file.value).toBe(200);
-        best.login = Math.min(best.login, login.ms);
-        best.file = Math.min(best.file, file.ms);
-      }
-      expect(best.login).toBeLessThan(100);
-      expect(best.file).toBeLessThan(100);
+      const best = await bestOfThree(() => answered < flood.length);
+      // Waiting behind the flood's hashes would add their whole run; the flood may add no more than 100 ms.
+      expect(best.login - alone.login).toBeLessThan(100);
+      expect(best.file - alone.file).toBeLessThan(100);
       const replies = await Promise.all(flood);
       expect(replies.some((r) => r.error === 6 && r.msg === 'El servidor está ocupado. Intente nuevamente en unos segundos.')).toBe(true);
     } finally {

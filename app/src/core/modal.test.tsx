@@ -43,7 +43,11 @@ afterEach(() => {
 
 describe('modal dialogs', () => {
   it('are shown with the browser’s showModal(), and what must still be heard behind them is said inside', async () => {
+    // On the test's clock: the screen's own name is said first, not between the toast and the check.
+    vi.useFakeTimers();
     const app = await screenWithButtons();
+    await flush(120);
+    expect(app.root.querySelector('.screen-announcer')!.textContent).toBe('Bloqueo de Motor');
     opener(app).focus();
     app.ctx.ui.myConfirm('¿Estas seguro de salir?', () => undefined);
     await app.settle();
