@@ -15,7 +15,7 @@ import { prepared } from '../db/statements';
 import { mediaOf } from '../media';
 import { safeEqual, type ScryptCost } from '../security';
 import { signUploadAddresses } from '../uploads';
-import { sessionStore } from './session-store';
+import { type SessionLookup, sessionStore } from './session-store';
 import { fingerprint, ID_REUSED, isActing, readRequestId, REQUEST_ID_HEADER, ReplyStore } from './idempotency';
 
 /** A refusal of an endpoint: answered as `{error, msg}` with HTTP 200, as the app expects. */
@@ -65,14 +65,8 @@ export interface UserRow {
   tyc_aceptados: number;
 }
 
-export interface SessionRow {
-  id: number;
-  user_id: number;
-  device_token: string;
-  platform_type: number;
-  app_version: string;
-  expires_at: number;
-}
+/** A live session as the store finds it by its token. */
+export type SessionRow = SessionLookup;
 
 export interface Reply {
   error: number;
