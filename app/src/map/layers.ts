@@ -471,9 +471,10 @@ export interface MapHandle {
   setView(lat: number, lng: number, zoom: number): void;
   /**
    * Fits the view to the points with the follow zoom as the closest zoom; `margin` keeps 50 pixels
-   * free; `lower` puts them that many pixels below the middle (room for an open popup).
+   * free; `lower` puts them that many pixels below the middle (room for an open popup); `still`
+   * moves the map without animation.
    */
-  centre(points: readonly LatLngPoint[], opts?: { margin?: boolean; lower?: number }): void;
+  centre(points: readonly LatLngPoint[], opts?: { margin?: boolean; lower?: number; still?: boolean }): void;
   /** Puts the first base layer on the map if none is (the tiles of `tilesOnFirstView`). */
   showTiles(): void;
   /** Shows or hides the zoom buttons and the layer switcher. */
@@ -569,7 +570,7 @@ export function createMap(scope: Scope, container: HTMLElement, screen: MapScree
       if (!view) return;
       let at = L.latLng(view.lat, view.lng);
       if (o.lower) at = map.unproject(map.project(at, view.zoom).subtract([0, o.lower]), view.zoom);
-      map.setView(at, view.zoom);
+      map.setView(at, view.zoom, o.still ? { animate: false } : undefined);
       showTiles();
     },
     showTiles,

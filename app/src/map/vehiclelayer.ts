@@ -22,6 +22,13 @@ interface VehicleLayerOptions<R extends PositionRecord> {
   keepsMarkers?: boolean;
 }
 
+/** Whether the map is in a pan or zoom animation (Leaflet marks its panes while one runs). */
+function moving(map: L.Map): boolean {
+  return (
+    map.getPane('mapPane')?.classList.contains('leaflet-pan-anim') === true || map.getContainer().classList.contains('leaflet-zoom-anim')
+  );
+}
+
 /**
  * The selected vehicles' markers on a map, kept from one refresh to the next: a marker is
  * moved and its popup content replaced, so an open popup stays open. Removed when the scope ends.
@@ -38,6 +45,54 @@ export class VehicleLayer<R extends PositionRecord = PositionRecord> {
   ) {
     this.group = L.featureGroup();
     onMap(scope, handle.map, this.group);
+    // Every pan or zoom that ends checks the open popup again: one that stopped another half way,
+    // or came while the popup was still growing, may have left it under what floats on the map.
+    const moved = () => {
+      for (const m of this.list) {
+        const popup = m.marker.getPopup();
+        if (popup?.isOpen()) this.settle(popup);
+      }
+    };
+    handle.map.on('moveend', moved);
+    scope.own(() => {
+      handle.map.off('moveend', moved);
+      if (this.frame) cancelAnimationFrame(this.frame);
+    });
+  }
+
+  private frame = 0;
+
+  /**
+   * Brings an open popup clear of the map's edges and of what floats there on the next frame,
+   * once its content has its size and Leaflet has finished the move at hand.
+   */
+  private settle(popup: L.Popup): void {
+    if (this.frame || typeof requestAnimationFrame === 'undefined') return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.clear(popup);
+    });
+  }
+
+  /** Pans the map without animation so that an open popup lies clear; a move still running is left alone (its end checks again). */
+  private clear(popup: L.Popup): void {
+    const map = this.handle.map;
+    const el = popup.getElement();
+    if (!popup.isOpen() || !el || moving(map)) return;
+    const box = map.getContainer().getBoundingClientRect();
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 && r.height === 0) return;
+    const tl = L.point(5, 5 + this.clearTop());
+    const br = L.point(5 + this.styled('--popup-clear-right'), 5);
+    let dx = 0;
+    let dy = 0;
+    if (r.right + br.x > box.right) dx = r.right + br.x - box.right;
+    if (r.left - dx - tl.x < box.left) dx = r.left - tl.x - box.left;
+    if (r.bottom + br.y > box.bottom) dy = r.bottom + br.y - box.bottom;
+    if (r.top - dy - tl.y < box.top) dy = r.top - tl.y - box.top;
+    dx = Math.round(dx);
+    dy = Math.round(dy);
+    if (dx || dy) map.panBy([dx, dy], { animate: false });
   }
 
   get markers(): readonly VehicleMarker[] {
@@ -86,18 +141,13 @@ export class VehicleLayer<R extends PositionRecord = PositionRecord> {
             configurable: true,
           });
           // A popup grows upwards when its address comes: it is brought into view again then.
+          // Leaflet's own pan (`popup.update()`) was lost when it came during or right after
+          // another pan, and the popup stayed under the parking pill until the next refresh.
           let grows: ResizeObserver | null = null;
           m.marker.on('popupopen', () => {
             const el = popup.getElement()?.querySelector('.leaflet-popup-content');
             if (!el || typeof ResizeObserver === 'undefined') return;
-            let height = -1;
-            grows = new ResizeObserver(() => {
-              const now = Math.round(el.getBoundingClientRect().height);
-              const first = height < 0;
-              if (now === height) return;
-              height = now;
-              if (!first && popup.isOpen()) popup.update();
-            });
+            grows = new ResizeObserver(() => this.settle(popup));
             grows.observe(el);
           });
           m.marker.on('popupclose remove', () => {
@@ -120,15 +170,15 @@ export class VehicleLayer<R extends PositionRecord = PositionRecord> {
     this.list = keep;
     const shown = this.o.keepsMarkers ? reported : keep;
     if (shown.length > 0 && adjust) {
+      const open = shown.map((m) => m.marker.getPopup()).filter((p): p is L.Popup => !!p?.isOpen());
+      // With a popup open the refresh moves the map at once and clears the popup right after: a
+      // glide took it under what floats on the map (on a small phone a tall popup needs more room
+      // below the middle than the pin may take) until a later pan.
       this.handle.centre(
         shown.map((m) => m.position()),
-        { lower: this.popupRoom(shown) },
+        { lower: this.popupRoom(shown), still: open.length > 0 },
       );
-      // A centring that stopped an open popup's pan half way leaves it where it stood: pan it again.
-      for (const m of shown) {
-        const popup = m.marker.getPopup();
-        if (popup?.isOpen()) popup.update();
-      }
+      for (const popup of open) this.clear(popup);
     }
   }
 
