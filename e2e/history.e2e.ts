@@ -19,6 +19,17 @@ interface Position {
   fecha_txt: string;
 }
 
+/** The demo owner logged in, on the route-history form of PBA-1234, both clocks at NOW. */
+async function openHistory(): Promise<{ journey: Journey; carid: number }> {
+  const journey = await startJourney({ platform: { now: () => NOW }, fixedTime: NOW });
+  j = journey; // closed after the test even when the steps below fail
+  await journey.login('demo');
+  await journey.waitForView('inicio');
+  const carid = (journey.platform.db.prepare("SELECT id FROM vehicles WHERE patent = 'PBA-1234'").get() as { id: number }).id;
+  await journey.open(`#/recorrido?carid=${carid}`);
+  return { journey, carid };
+}
+
 /** On the form: picks yesterday from the keyboard, then a presentation, and accepts. */
 async function ask(j: Journey, formato: 'Trayectos' | 'Mapa' | 'Listado', path: '/tramos' | '/reportes') {
   const page = j.page;
@@ -40,12 +51,9 @@ async function ask(j: Journey, formato: 'Trayectos' | 'Mapa' | 'Listado', path: 
 
 describe('route history', () => {
   it('shows a day of a simulated car as trips, as the map and as the list', async () => {
-    j = await startJourney({ platform: { now: () => NOW }, fixedTime: NOW });
+    const { journey, carid } = await openHistory();
+    j = journey;
     const page = j.page;
-    await j.login('demo');
-    await j.waitForView('inicio');
-    const carid = (j.platform.db.prepare("SELECT id FROM vehicles WHERE patent = 'PBA-1234'").get() as { id: number }).id;
-    await j.open(`#/recorrido?carid=${carid}`);
 
     // trips: one card each, their small maps made as they come into view
     const trips = await ask(j, 'Trayectos', '/tramos');
@@ -125,12 +133,9 @@ describe('route history', () => {
   });
 
   it('"Ver recorrido completo" frames a trip, an enlarged trip and the day; small maps keep their credit behind an "i"', async () => {
-    j = await startJourney({ platform: { now: () => NOW }, fixedTime: NOW });
+    const { journey, carid } = await openHistory();
+    j = journey;
     const page = j.page;
-    await j.login('demo');
-    await j.waitForView('inicio');
-    const carid = (j.platform.db.prepare("SELECT id FROM vehicles WHERE patent = 'PBA-1234'").get() as { id: number }).id;
-    await j.open(`#/recorrido?carid=${carid}`);
     await ask(j, 'Trayectos', '/tramos');
 
     /** Whether the tip of the map's start and end pins lies inside the map's box. */
@@ -196,12 +201,9 @@ describe('route history', () => {
   });
 
   it('a day months back is reached by its month and year: 12 November 2025 in three choices', async () => {
-    j = await startJourney({ platform: { now: () => NOW }, fixedTime: NOW });
+    const { journey, carid } = await openHistory();
+    j = journey;
     const page = j.page;
-    await j.login('demo');
-    await j.waitForView('inicio');
-    const carid = (j.platform.db.prepare("SELECT id FROM vehicles WHERE patent = 'PBA-1234'").get() as { id: number }).id;
-    await j.open(`#/recorrido?carid=${carid}`);
     await j.waitForView('recorrido');
     await page.getByRole('combobox', { name: 'Año' }).selectOption('2025');
     await page.getByRole('combobox', { name: 'Mes' }).selectOption({ label: 'Noviembre' });
