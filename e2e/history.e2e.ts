@@ -133,7 +133,7 @@ describe('route history', () => {
   });
 
   it('"Ver recorrido completo" frames a trip, an enlarged trip and the day; small maps keep their credit behind an "i"', async () => {
-    const { journey, carid } = await openHistory();
+    const { journey } = await openHistory();
     j = journey;
     const page = j.page;
     await ask(j, 'Trayectos', '/tramos');
