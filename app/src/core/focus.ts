@@ -15,6 +15,8 @@ const FOCUSABLE = [
 /** Whether the element is shown: not hidden by an attribute, `display: none` or `visibility: hidden` on the way up. */
 export function shown(el: Element): boolean {
   if (!el.isConnected || el.closest('[hidden]')) return false;
+  // One question to the browser, where it has it, instead of the style of every element up the tree.
+  if (typeof el.checkVisibility === 'function') return el.checkVisibility({ visibilityProperty: true });
   for (let e: Element | null = el; e; e = e.parentElement) {
     const s = getComputedStyle(e);
     if (s.display === 'none') return false;
@@ -72,7 +74,8 @@ export function spokenText(el: Element): string {
       out += ' ';
       return;
     }
-    const block = getComputedStyle(n).display !== 'inline';
+    // The blanks around the whole text are dropped: the element's own display needs no reading.
+    const block = n !== el && getComputedStyle(n).display !== 'inline';
     if (block) out += ' ';
     for (const c of n.childNodes) walk(c);
     if (block) out += ' ';
@@ -160,13 +163,23 @@ export function keepFocus(
       restore();
     }, 0);
   };
+  /** A look at the control with the focus is due after the next drawing. */
+  let looking = false;
+  // Disabled, hidden or covered with the focus: the browser lets it go at its next drawing. It is
+  // looked at after that drawing, not on each change, so that no change waits for the page's style.
+  const look = () => {
+    looking = false;
+    if (!lost && last?.isConnected && !usable(last)) {
+      lost = last;
+      restore();
+    }
+  };
   // An element removed with the focus sends no focusout everywhere: the changes of the page tell it.
   const observer = new MutationObserver(() => {
     if (!lost && last && !last.isConnected && free()) lost = last;
-    else if (!lost && last?.isConnected && !usable(last)) {
-      // Disabled, hidden or covered with the focus: the browser lets it go at its next drawing.
-      lost = last;
-      requestAnimationFrame(() => setTimeout(restore, 0));
+    else if (!lost && last?.isConnected && !looking) {
+      looking = true;
+      requestAnimationFrame(() => setTimeout(look, 0));
     }
     restore();
   });
