@@ -90,3 +90,41 @@ describe('a screen that waits for the core', () => {
     }
   });
 });
+
+describe('the address of a screen', () => {
+  it('goes into the history once its requests are out, one entry per screen, a forwarding after the screen it left', async () => {
+    const entries: string[] = [];
+    let app: ReturnType<typeof startApp> | null = null;
+    const push = vi.spyOn(history, 'pushState').mockImplementation(function (this: History, ...args) {
+      entries.push(`${String(args[2])} after ${app?.platform.sent('/validate').length ?? 0} validation`);
+      return History.prototype.pushState.apply(this, args);
+    });
+    try {
+      app = startApp({
+        store: { username: 'demo', token: 'tok-1' },
+        screens: await withRealRules({
+          setup: testScreen('setup'),
+          inicio: testScreen('inicio'),
+          tecnicos_inicio: testScreen('tecnicos_inicio'),
+        }),
+      });
+      // The code of a screen loading through the registry: the address at once, while it loads.
+      await app.open('setup');
+      expect(entries).toEqual(['#/setup after 0 validation']);
+      // A screen whose code is here: once its validation has gone.
+      await app.open('setup', 'carid=5');
+      expect(entries.slice(1)).toEqual(['#/setup?carid=5 after 2 validation']);
+      await app.open('inicio');
+      expect(entries.slice(2)).toEqual(['#/inicio after 2 validation']);
+      // The technician's home forwards to his own: both entries, in their order.
+      app.device.store.set('rollid', '5');
+      await app.open('inicio', 'carid=7');
+      expect(entries.slice(3)).toEqual(['#/inicio?carid=7 after 3 validation', '#/tecnicos_inicio after 3 validation']);
+      expect(location.hash).toBe('#/tecnicos_inicio');
+      expect(app.view).toBe('tecnicos_inicio');
+    } finally {
+      push.mockRestore();
+      app?.host.destroy();
+    }
+  });
+});

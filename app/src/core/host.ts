@@ -65,6 +65,12 @@ interface HostOptions {
 /** How long the announcement of a screen waits for its first request at most. */
 const ANNOUNCE_WAIT_MS = 5000;
 
+/**
+ * How long a screen that stands by waits for its session validation before it draws its frame and
+ * takes the focus all the same (a slow network).
+ */
+export const STANDBY_MS = 300;
+
 export class ScreenHost {
   private current: ScreenCtx | null = null;
   private mountSeq = 0;
@@ -77,6 +83,11 @@ export class ScreenHost {
   private readonly arrived = new WeakSet<ScreenCtx>();
   /** Where the name of each screen that opens is announced. */
   private readonly announcer: HTMLElement;
+  /**
+   * The address of the screen being opened, until its requests have gone: the history entry costs
+   * the main thread a while, and the requests need nothing from it.
+   */
+  private pendingAddress: string | null = null;
 
   constructor(private readonly o: HostOptions) {
     this.store = new LocalStore(o.device.store);
@@ -117,6 +128,7 @@ export class ScreenHost {
 
   /** Ends the open screen and stops following the address. */
   destroy(): void {
+    this.showAddress();
     this.stop();
     this.unlisten();
     this.announcer.remove();
@@ -134,11 +146,22 @@ export class ScreenHost {
   open(view: string, query?: Query): Promise<void> {
     const q = queryText(query);
     const hash = screenHash(view, q);
-    if (location.hash !== hash) history.pushState(null, '', hash);
+    // A screen opened on the way (a forwarding) comes after the one before it in the history.
+    this.showAddress();
+    if (location.hash !== hash) this.pendingAddress = hash;
     return this.mount(view, q);
   }
 
+  /** Puts the address of the screen being opened in the history, once. */
+  private showAddress(): void {
+    const hash = this.pendingAddress;
+    this.pendingAddress = null;
+    if (hash !== null && location.hash !== hash) history.pushState(null, '', hash);
+  }
+
   private mountAddress(hash: string, replace = false): Promise<void> {
+    // An address of its own (the browser's history, a typed one) replaces one still to be shown.
+    this.pendingAddress = null;
     if (replace && location.hash !== hash) history.replaceState(null, '', hash);
     return this.mount(viewNameOf(hash) || 'index', queryOf(hash));
   }
@@ -175,6 +198,8 @@ export class ScreenHost {
       return;
     }
     let def: PageDef;
+    // The address shows the screen while its code loads.
+    this.showAddress();
     this.o.onLoading?.(true);
     try {
       def = await this.load(view);
@@ -233,6 +258,8 @@ export class ScreenHost {
       logout: () => ctxRef && void cerrarsesion(ctxRef, 1),
       log: consola,
     });
+    /** The unread count heard before the frame is drawn, for the frame to show. */
+    let unread: number | null | undefined;
     const ctx: ScreenCtx = {
       view,
       query,
@@ -247,7 +274,7 @@ export class ScreenHost {
       state,
       def,
       opening: undefined,
-      frame: { setUnread: () => undefined, top: null, bottom: null },
+      frame: { setUnread: (n) => void (unread = n), top: null, bottom: null },
       read: (name) => readParam(query, name),
       open: (v, q) => void this.open(v, q),
       reopenWith: (q) => void this.open(view, q),
@@ -257,7 +284,9 @@ export class ScreenHost {
     };
     ctxRef = ctx;
     const drawFrame = () => {
-      (ctx as { frame: ScreenCtx['frame'] }).frame = mountFrame(ctx, def.frame, frameHost);
+      const frame = mountFrame(ctx, def.frame, frameHost);
+      (ctx as { frame: ScreenCtx['frame'] }).frame = frame;
+      if (unread !== undefined) frame.setUnread(unread);
     };
     this.current = ctx;
 
@@ -276,13 +305,33 @@ export class ScreenHost {
       scope.run(() => {
         carryOn = runStartup(ctx, { installInputs: () => installInputs(ctx), contracts: this.o.contracts });
       });
+      // Its requests are out: now the address (a screen opened on the way has put its own).
+      if (this.current === ctx) this.showAddress();
+      // A screen that stands by is drawn only if it stays once its validation is in (or the wait
+      // grows long): one that gives way to another at once costs no drawing.
+      const standing = carryOn && def.waitsForCore && state.validating !== undefined && !!def.standsBy?.(ctx);
       // A screen that waits for the core is drawn once its startup has sent its requests (the
       // session validation and those ahead of it), which so travel while it is built; one that
       // gave way to another on the way is not drawn at all.
-      if (carryOn && def.waitsForCore) drawFrame();
+      if (carryOn && def.waitsForCore && !standing) drawFrame();
       // esperar_aplicacion_cargada: the screen's own start once the core is ready.
       if (carryOn && def.waitsForCore && state.appReady) scope.run(begin);
-      scope.after(0, () => this.arrive(ctx));
+      if (!standing) {
+        scope.after(0, () => this.arrive(ctx));
+        return;
+      }
+      let held = true;
+      const show = () => {
+        if (!held || !scope.alive) return;
+        held = false;
+        drawFrame();
+        scope.after(0, () => this.arrive(ctx));
+      };
+      scope.after(STANDBY_MS, show);
+      void scope.guard(state.validating!).then(show, (err: unknown) => {
+        show();
+        throw err;
+      });
     });
   }
 

@@ -53,7 +53,7 @@ export function runStartup(ctx: ScreenCtx, installers: { installInputs: () => vo
   } else {
     void ctx.device.push.requestPermission().catch(() => undefined);
     if (ctx.def.validates !== false) {
-      void ValidateSesion(ctx, installers.contracts);
+      ctx.state.validating = ValidateSesion(ctx, installers.contracts);
       if (ctx.def.requestsAhead) ctx.scope.run(() => ctx.def.requestsAhead!(ctx));
     }
   }

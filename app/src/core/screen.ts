@@ -38,6 +38,12 @@ export interface PageDef<O extends ScreenOpening = ScreenOpening> {
   // biome-ignore lint/suspicious/noConfusingVoidType: a screen with no state of its own returns nothing
   start(ctx: ScreenCtx): O | void;
   /**
+   * True for an opening that only waits for its session validation, which will most likely take it
+   * to another screen at once: its frame is drawn and the focus moved only if it stays once the
+   * validation has been handled (or the wait grows long), so an opening that passes costs no drawing.
+   */
+  standsBy?(ctx: ScreenCtx): boolean;
+  /**
    * Requests of the screen's later steps that need nothing from session validation, sent
    * (`ctx.api.early`) right after it: in flight together with it, their replies waiting for the
    * step that makes them.
@@ -66,6 +72,8 @@ export interface ScreenState {
   platformName: string;
   deviceToken: string;
   validation: boolean | null | undefined;
+  /** The session validation under way, settled once the screen's callback has run; absent where none was started. */
+  validating?: Promise<boolean | null>;
   /** The last session validation could not reach the platform (its null is not a contract dialog's). */
   unreachable?: boolean;
 }

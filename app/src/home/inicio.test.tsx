@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { otherEdition } from '../../editions/others';
 import { CONTACTS_GATE_TEXT, NO_COMPATIBLE_TEXT, PASSWORD_GATE_TEXT } from './inicio';
 import { flush } from '../../test/harness';
+import { STANDBY_MS } from '../core/host';
 import { car, home, markersOf, openHome, pass, pos, text, where } from './testing';
 
 beforeEach(() => vi.useFakeTimers());
@@ -40,6 +41,81 @@ describe('waiting for session validation', () => {
     expect(app.platform.sent('/have_parking')).toHaveLength(0);
     expect(text(app, '.home-ignicion')).toBe('...');
     expect(text(app, '.home-vehicle')).toBe('...');
+  });
+});
+
+describe('the opening without a vehicle', () => {
+  /** Follows which screens got their bars drawn, and how many validations had gone out by then. */
+  const watchBars = (app: Awaited<ReturnType<typeof openHome>>) => {
+    const seen: { screen: Element; validations: number }[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof Element && n.matches('.bottom-bar'))
+            seen.push({ screen: n.closest('.screen')!, validations: app.platform.sent('/validate').length });
+    });
+    watch.observe(app.root, { subtree: true, childList: true });
+    return { seen, stop: () => watch.disconnect() };
+  };
+
+  it('that chooses the only car draws neither frame nor body: the requests go out in their order and the screen with the car takes the focus', async () => {
+    const app = await openHome({ query: 'carid=7', vehicles: [car(7)] });
+    const bars = watchBars(app);
+    const screens = new Set<Element>();
+    const watch = new MutationObserver(() => app.root.querySelectorAll('.screen').forEach((s) => screens.add(s)));
+    watch.observe(app.root, { childList: true });
+    const before = app.platform.requests.length;
+    await app.open('inicio');
+    bars.stop();
+    watch.disconnect();
+    expect(where(app)).toEqual(['inicio', 'carid=7']);
+    // Two openings, the bars drawn once: on the screen with the car, after its requests.
+    expect(screens.size).toBe(2);
+    expect(bars.seen).toHaveLength(1);
+    expect(bars.seen[0].screen).toBe(app.ctx.root);
+    expect(bars.seen[0].validations).toBe(app.platform.sent('/validate').length);
+    expect(app.platform.requests.slice(before).map((r) => r.path)).toEqual(['/validate', '/validate', '/have_parking', '/location']);
+    expect(
+      app.platform
+        .sent('/validate')
+        .slice(-2)
+        .map((r) => r.fields.find(([k]) => k === 'viewname')?.[1]),
+    ).toEqual(['inicio', 'inicio']);
+    expect(document.activeElement?.textContent).toBe('Inicio');
+    expect(document.activeElement?.tagName).toBe('H1');
+  });
+
+  it('that stays draws its frame once the validation is handled: the picker over it, the unread count heard before it', async () => {
+    const app = await openHome({ query: '', vehicles: [car(7), car(9)], validate: { count_notifications: 3 } });
+    app.platform.on('/status', { error: 0, data: [car(7), car(9)] });
+    await app.open('inicio');
+    expect(app.root.querySelector('.picker-title')?.textContent).toBe('Seleccione un vehículo');
+    expect(app.root.querySelector('.bottom-bar')).not.toBeNull();
+    const badge = app.root.querySelector<HTMLElement>('.bottom-bar .unread-badge')!;
+    expect([badge.hidden, badge.textContent]).toEqual([false, '3']);
+    expect(app.root.querySelector('.unread-spoken')?.textContent).toBe(' 3 sin leer');
+  });
+
+  it(`whose validation takes long draws its frame and takes the focus after ${STANDBY_MS} ms all the same`, async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const app = await openHome({ validate: async () => (await held, { error: 0, vehicles: [car(7), car(9)] }), query: '' });
+    app.platform.on('/status', { error: 0, data: [car(7), car(9)] });
+    expect(app.root.querySelector('.bottom-bar')).toBeNull();
+    expect(app.ctx.ui.loadingShown).toBe(true);
+    await vi.advanceTimersByTimeAsync(STANDBY_MS - 10);
+    expect(app.root.querySelector('.bottom-bar')).toBeNull();
+    // Drawn then, and the focus taken right after (a timer set from a timer waits 1 ms on the test's clock).
+    await vi.advanceTimersByTimeAsync(11);
+    await app.settle();
+    expect(app.root.querySelector('.bottom-bar')).not.toBeNull();
+    expect(document.activeElement).toBe(app.ctx.content);
+    // The frame is not drawn again when the answer comes.
+    const bar = app.root.querySelector('.bottom-bar');
+    release();
+    await app.settle();
+    expect(app.root.querySelector('.picker-title')?.textContent).toBe('Seleccione un vehículo');
+    expect(app.root.querySelector('.bottom-bar')).toBe(bar);
   });
 });
 

@@ -588,6 +588,9 @@ const inicio: ScreenDef<Home> = {
     home.inicio_inicio();
     return home;
   },
+  // Without a vehicle the opening only waits for the validation, which usually names the one car
+  // and opens the screen again with it at once.
+  standsBy: (ctx) => ctx.read('carid').text === null,
   requestsAhead: requestAhead,
 };
 
