@@ -36,8 +36,9 @@ async function iniciarSesion(ctx: ScreenCtx, user: HTMLInputElement, pass: HTMLI
       ['device_token', ctx.state.deviceToken],
       ['app_version', ctx.profile.app_version],
     ],
-    // A refusal shows `msg` as it came, 253 included: there is no session yet to end.
-    { on253: 'error', emptyMsg: '', onError: () => (pass.value = '') },
+    // A refusal shows `msg` as it came, 253 included: there is no session yet to end. A success
+    // leaves the screen, and its overlay stays in sight until the home screen takes its place.
+    { on253: 'error', emptyMsg: '', hide: 'failure', onError: () => (pass.value = '') },
     (body) => {
       storeSession(ctx, body);
       goto_home(ctx);

@@ -452,3 +452,20 @@ describe('a request with a reply limit', () => {
     expect(r.ok).toBe(true);
   });
 });
+
+describe('a screen that is gone', () => {
+  it('sends nothing more, not even from a control still in sight', async () => {
+    const app = startApp({ store: { username: 'ana', token: 'T1' }, screens: { probe: testScreen('probe', { validates: false }) } });
+    app.platform.on('/probe', { error: 0 });
+    await app.open('probe');
+    const left = app.ctx;
+    await left.api.post('/probe', [['n', 1]]);
+    await app.open('probe', 'x=2');
+    let answered = false;
+    void left.api.post('/probe', [['n', 2]]).then(() => (answered = true));
+    left.api.early('/probe', [['n', 3]]);
+    await app.settle();
+    expect(app.platform.sent('/probe').map((r) => r.fields)).toEqual([[['n', '1']]]);
+    expect(answered).toBe(false);
+  });
+});

@@ -236,6 +236,8 @@ export class Api {
 
   private raw(run: () => Promise<{ status: number; text: string }>): Sent {
     const sentAt = Date.now();
+    // A screen that is gone sends nothing (a control of it still in sight for a moment).
+    if (!this.d.scope.alive) return { sentAt, result: new Promise(() => undefined) };
     let going: Promise<{ status: number; text: string }>;
     try {
       going = run();

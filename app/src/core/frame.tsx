@@ -72,7 +72,7 @@ export function mountFrame(ctx: ScreenCtx, kind: FrameKind, host: HTMLElement): 
     </>,
     host,
   );
-  ctx.scope.own(() => render(null, host));
+  ctx.scope.ownDrawing(() => render(null, host));
   return {
     setUnread(n) {
       unread = n;

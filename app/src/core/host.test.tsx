@@ -128,3 +128,31 @@ describe('the address of a screen', () => {
     }
   });
 });
+
+describe('the screen left', () => {
+  it('is ended before the next one starts, and its drawing comes down once that one has sent its requests', async () => {
+    const seen: string[] = [];
+    let left: { root: HTMLElement; alive: () => boolean } | null = null;
+    const inicio = testScreen('inicio', {
+      requestsAhead: () =>
+        void seen.push(`requests: left screen ${left?.alive() ? 'alive' : 'ended'}, ${left?.root.isConnected ? 'in the page' : 'gone'}`),
+      start: () => void seen.push(`start: left screen ${left?.root.isConnected ? 'in the page' : 'gone'}`),
+    });
+    const app = startApp({ store: { username: 'demo', token: 'tok-1' }, screens: await withRealRules({ inicio }) });
+    try {
+      await app.open('inicio', 'carid=1');
+      const ctx = app.ctx;
+      left = { root: ctx.root, alive: () => ctx.scope.alive };
+      seen.length = 0;
+      void app.host.open('inicio', { carid: 2 });
+      await app.settle();
+      expect(seen).toEqual(['requests: left screen ended, in the page', 'start: left screen gone']);
+      expect(app.root.querySelectorAll('.screen')).toHaveLength(1);
+      // Ending the app takes the open screen down at once.
+      app.host.stop();
+      expect(app.root.querySelectorAll('.screen')).toHaveLength(0);
+    } finally {
+      app.host.destroy();
+    }
+  });
+});

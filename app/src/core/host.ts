@@ -84,10 +84,13 @@ export class ScreenHost {
   /** Where the name of each screen that opens is announced. */
   private readonly announcer: HTMLElement;
   /**
-   * The address of the screen being opened, until its requests have gone: the history entry costs
-   * the main thread a while, and the requests need nothing from it.
+   * The addresses of the screens opened, in their order, until the screen now open has sent its
+   * requests and the ones before it are gone: a history entry costs the main thread a while (more
+   * with a form still on the page), and the requests need nothing from it.
    */
-  private pendingAddress: string | null = null;
+  private pendingAddresses: string[] = [];
+  /** What the screens just left drew, taken down once the screen after them has sent its requests. */
+  private leftDrawings: (() => void)[] = [];
 
   constructor(private readonly o: HostOptions) {
     this.store = new LocalStore(o.device.store);
@@ -147,31 +150,55 @@ export class ScreenHost {
     const q = queryText(query);
     const hash = screenHash(view, q);
     // A screen opened on the way (a forwarding) comes after the one before it in the history.
-    this.showAddress();
-    if (location.hash !== hash) this.pendingAddress = hash;
+    if ((this.pendingAddresses.at(-1) ?? location.hash) !== hash) this.pendingAddresses.push(hash);
     return this.mount(view, q);
   }
 
-  /** Puts the address of the screen being opened in the history, once. */
+  /** Puts the addresses of the screens opened in the history, once each, in their order. */
   private showAddress(): void {
-    const hash = this.pendingAddress;
-    this.pendingAddress = null;
-    if (hash !== null && location.hash !== hash) history.pushState(null, '', hash);
+    const list = this.pendingAddresses;
+    this.pendingAddresses = [];
+    for (const hash of list) if (location.hash !== hash) history.pushState(null, '', hash);
   }
 
   private mountAddress(hash: string, replace = false): Promise<void> {
-    // An address of its own (the browser's history, a typed one) replaces one still to be shown.
-    this.pendingAddress = null;
+    // An address of its own (the browser's history, a typed one) replaces those still to be shown.
+    this.pendingAddresses = [];
     if (replace && location.hash !== hash) history.replaceState(null, '', hash);
     return this.mount(viewNameOf(hash) || 'index', queryOf(hash));
   }
 
   /** Ends the open screen: its scope, its DOM, the phone's dialogs over it. */
   stop(): void {
+    this.leave();
+    this.takeDownLeft();
+  }
+
+  /**
+   * Ends the open screen but for what it drew, which comes down once the next screen has sent its
+   * requests (`takeDownLeft`), in the same task, so nothing of it is seen meanwhile.
+   */
+  private leave(): void {
     this.mountSeq++;
-    this.current?.scope.dispose();
+    const left = this.current?.scope.leave();
+    if (left) this.leftDrawings.push(left);
     this.current = null;
     this.o.device.dialogs.closeAll();
+  }
+
+  /** Whether the screens left in sight are all covered by their loading overlay, out of the user's reach. */
+  private leftCovered(): boolean {
+    const left = [...this.o.root.querySelectorAll(':scope > .screen')];
+    return left.length > 0 && left.every((s) => s.querySelector('.loading-overlay:not([hidden])'));
+  }
+
+  /** Takes down what the screens left so far drew, and any screen element left over. */
+  private takeDownLeft(): void {
+    const drawings = this.leftDrawings;
+    this.leftDrawings = [];
+    for (const takeDown of drawings) takeDown();
+    const open = this.current?.root;
+    this.o.root.querySelectorAll(':scope > .screen').forEach((s) => s !== open && s.remove());
   }
 
   reportError(err: unknown, source?: string, line?: number): void {
@@ -190,7 +217,7 @@ export class ScreenHost {
   }
 
   private async mount(view: string, query: string): Promise<void> {
-    this.stop();
+    this.leave();
     const seq = this.mountSeq;
     const known = this.defs.get(view);
     if (known) {
@@ -198,7 +225,8 @@ export class ScreenHost {
       return;
     }
     let def: PageDef;
-    // The address shows the screen while its code loads.
+    // The address shows the screen while its code loads, and the screen left is gone.
+    this.takeDownLeft();
     this.showAddress();
     this.o.onLoading?.(true);
     try {
@@ -237,12 +265,16 @@ export class ScreenHost {
     const layer = document.createElement('div');
     layer.className = 'screen-layer';
     root.append(content, frameHost, layer);
-    this.o.root.querySelectorAll(':scope > .screen').forEach((s) => s.remove());
-    this.o.root.prepend(root);
-    scope.own(() => root.remove());
+    scope.ownDrawing(() => root.remove());
 
     const state: ScreenState = { appReady: false, platformName: '', deviceToken: '', validation: undefined };
-    const ui = new ScreenUi(layer, device, scope, () => profile.TITULO);
+    const ui = new ScreenUi(
+      layer,
+      device,
+      scope,
+      () => profile.TITULO,
+      () => attach(),
+    );
     // Filled right below; the API's logout needs the context it belongs to.
     let ctxRef: ScreenCtx | null = null;
     const api = new Api({
@@ -283,6 +315,19 @@ export class ScreenHost {
       now: () => epoch(device.clock.now()),
     };
     ctxRef = ctx;
+    const standby = def.waitsForCore && def.validates !== false && !!def.standsBy?.(ctx);
+    // A screen that stands by after one covered by its loading overlay (the login on its way)
+    // stays out of the page, and that one in sight, until it stays itself: one that gives way to
+    // another at once then costs the page nothing, not even a frame.
+    const keepsLeft = standby && this.leftCovered();
+    /** The screen in the page in place of the one left, with its address. */
+    const attach = () => {
+      if (!scope.alive) return;
+      if (!root.isConnected) this.o.root.prepend(root);
+      this.takeDownLeft();
+      this.showAddress();
+    };
+    if (!keepsLeft) this.o.root.prepend(root);
     const drawFrame = () => {
       const frame = mountFrame(ctx, def.frame, frameHost);
       (ctx as { frame: ScreenCtx['frame'] }).frame = frame;
@@ -297,7 +342,10 @@ export class ScreenHost {
       drawFrame();
       scope.run(begin);
     }
-    void scope.guard(device.app.ready()).then(() => {
+    const ready = scope.guard(device.app.ready());
+    // A phone that fails to get ready still loses the screen left (the failure is reported below).
+    ready.catch(() => this.takeDownLeft());
+    void ready.then(() => {
       scope.own(device.app.onPause(() => undefined));
       scope.own(device.app.onResume(() => scope.run(onResume, ctx)));
       scope.own(device.app.onBack(() => scope.run(onBack, ctx, gatesOnValidated(profile))));
@@ -305,11 +353,12 @@ export class ScreenHost {
       scope.run(() => {
         carryOn = runStartup(ctx, { installInputs: () => installInputs(ctx), contracts: this.o.contracts });
       });
-      // Its requests are out: now the address (a screen opened on the way has put its own).
-      if (this.current === ctx) this.showAddress();
       // A screen that stands by is drawn only if it stays once its validation is in (or the wait
       // grows long): one that gives way to another at once costs no drawing.
-      const standing = carryOn && def.waitsForCore && state.validating !== undefined && !!def.standsBy?.(ctx);
+      const standing = carryOn && standby && state.validating !== undefined;
+      // Its requests are out: now the screen left goes and the address is shown (a screen opened
+      // on the way does both itself).
+      if (this.current === ctx && !(standing && keepsLeft)) attach();
       // A screen that waits for the core is drawn once its startup has sent its requests (the
       // session validation and those ahead of it), which so travel while it is built; one that
       // gave way to another on the way is not drawn at all.
@@ -324,6 +373,7 @@ export class ScreenHost {
       const show = () => {
         if (!held || !scope.alive) return;
         held = false;
+        attach();
         drawFrame();
         scope.after(0, () => this.arrive(ctx));
       };

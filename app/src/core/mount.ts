@@ -4,7 +4,7 @@ import type { ScreenCtx } from './screen';
 /** Draws a screen's view into its content (or another element of it) until the screen is left. */
 export function mountView(ctx: ScreenCtx, view: ComponentChild, into: HTMLElement = ctx.content): void {
   render(view, into);
-  ctx.scope.own(() => render(null, into));
+  ctx.scope.ownDrawing(() => render(null, into));
 }
 
 /**
@@ -19,7 +19,7 @@ export function mountState<S>(
   into: HTMLElement = ctx.content,
 ): (next: S) => void {
   render(view(initial), into);
-  ctx.scope.own(() => render(null, into));
+  ctx.scope.ownDrawing(() => render(null, into));
   return (next) => {
     if (ctx.scope.alive) render(view(next), into);
   };

@@ -44,3 +44,25 @@ describe('a screen scope', () => {
     expect(errors.map((e) => (e as Error).message)).toEqual(['boom']);
   });
 });
+
+describe('leaving a screen', () => {
+  it('ends everything but what it drew, which comes down when asked; dispose takes both at once', () => {
+    const done: string[] = [];
+    const left = new Scope();
+    left.ownDrawing(() => done.push('view'));
+    left.own(() => done.push('timer'));
+    left.ownDrawing(() => done.push('root'));
+    const takeDown = left.leave();
+    expect([left.alive, done]).toEqual([false, ['timer']]);
+    // Registered after the end: at once, as any clean-up.
+    left.ownDrawing(() => done.push('late'));
+    takeDown();
+    takeDown();
+    expect(done).toEqual(['timer', 'late', 'root', 'view']);
+    const gone = new Scope();
+    gone.ownDrawing(() => done.push('drawn'));
+    gone.own(() => done.push('owned'));
+    gone.dispose();
+    expect(done.slice(4)).toEqual(['owned', 'drawn']);
+  });
+});

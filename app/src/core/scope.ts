@@ -4,6 +4,8 @@
  */
 export class Scope {
   private disposers: (() => void)[] = [];
+  /** The clean-ups that take down what the screen drew. */
+  private drawings: (() => void)[] = [];
   private readonly controller = new AbortController();
   private live = true;
 
@@ -55,6 +57,18 @@ export class Scope {
 
   /** Registers a clean-up; returns a function that runs it early. */
   own(dispose: () => void): () => void {
+    return this.register(dispose, false);
+  }
+
+  /**
+   * Registers the taking down of something the screen drew (a view, its elements): a clean-up
+   * like the others, which a screen left with `leave` keeps for a moment.
+   */
+  ownDrawing(takeDown: () => void): () => void {
+    return this.register(takeDown, true);
+  }
+
+  private register(dispose: () => void, drawing: boolean): () => void {
     if (!this.live) {
       dispose();
       return () => undefined;
@@ -63,10 +77,11 @@ export class Scope {
     const once = () => {
       if (done) return;
       done = true;
-      this.disposers = this.disposers.filter((d) => d !== once);
+      if (drawing) this.drawings = this.drawings.filter((d) => d !== once);
+      else this.disposers = this.disposers.filter((d) => d !== once);
       dispose();
     };
-    this.disposers.push(once);
+    (drawing ? this.drawings : this.disposers).push(once);
     return once;
   }
 
@@ -81,12 +96,27 @@ export class Scope {
   }
 
   dispose(): void {
-    if (!this.live) return;
+    this.leave()();
+  }
+
+  /**
+   * Ends everything of the screen as `dispose` does but what it drew, which stays where it is
+   * until the returned function takes it down: the next screen sends its requests before the
+   * page pays for taking this one apart.
+   */
+  leave(): () => void {
+    if (!this.live) return () => undefined;
     this.live = false;
     this.controller.abort();
-    const list = this.disposers.reverse();
+    this.runAll(this.disposers);
     this.disposers = [];
-    for (const d of list) {
+    const drawings = this.drawings;
+    this.drawings = [];
+    return () => this.runAll(drawings);
+  }
+
+  private runAll(list: (() => void)[]): void {
+    for (const d of [...list].reverse()) {
       try {
         d();
       } catch (err) {

@@ -49,6 +49,8 @@ export class ScreenUi {
     private readonly device: Device,
     private readonly scope: Scope,
     private readonly title: () => string,
+    /** Runs before a dialog of the screen opens: a screen standing by out of the page comes in. */
+    private readonly beforeDialog: () => void = () => undefined,
   ) {}
 
   // ---- loading overlay -------------------------------------------------------------------
@@ -158,6 +160,7 @@ export class ScreenUi {
     content: ComponentChildren,
     opts: { className?: string; label?: string; onBackdrop?: () => void; onEscape?: () => void } = {},
   ): { el: HTMLElement; close: () => void } {
+    this.beforeDialog();
     const wrap = document.createElement('div');
     wrap.className = 'dlg-backdrop ' + (opts.className ?? '');
     const panel = document.createElement('dialog');
@@ -243,6 +246,7 @@ export class ScreenUi {
    * only step aside, and "No" brings back exactly what was there.
    */
   myConfirm(message: string, callback: (yes: boolean) => void, opts: { keepOthers?: boolean } = {}): void {
+    this.beforeDialog();
     const others = opts.keepOthers ? this.setDialogsAside() : null;
     if (!others) this.closeAllDialogs();
     let answered = false;
@@ -283,6 +287,7 @@ export class ScreenUi {
     labels: ConfirmLabel[],
     image?: string,
   ): void {
+    this.beforeDialog();
     // HTML with markup waits for the sanitizer, which the first screens do not carry.
     const seq = ++this.confirmSeq;
     const html = [message, ...labels].filter((l): l is string => typeof l === 'string');
@@ -350,6 +355,7 @@ export class ScreenUi {
 
   /** `openmodal`: the modal frame showing a page by address, or content built by the caller. */
   openmodal(content?: string | ComponentChildren, opts: { className?: string; label?: string } = {}): HTMLElement {
+    this.beforeDialog();
     this.closeModal();
     const wrap = document.createElement('div');
     wrap.className = 'modal-frame-backdrop';

@@ -58,29 +58,52 @@ describe('the opening without a vehicle', () => {
     return { seen, stop: () => watch.disconnect() };
   };
 
-  it('that chooses the only car draws neither frame nor body: the requests go out in their order and the screen with the car takes the focus', async () => {
-    const app = await openHome({ query: 'carid=7', vehicles: [car(7)] });
+  /** The screens in the page each time a validation goes out, once `watching` is set. */
+  const pagesAtValidation = async () => {
+    const seen = { watching: false, before: null as Element | null, pages: [] as string[][] };
+    const app = await openHome({
+      query: 'carid=7',
+      validate: () => {
+        if (seen.watching)
+          seen.pages.push([...app.root.querySelectorAll(':scope > .screen')].map((s) => (s === seen.before ? 'before' : 'new')));
+        return { error: 0, vehicles: [car(7)] };
+      },
+    });
+    return { app, seen };
+  };
+
+  it.each([
+    ['the login on its way, under its loading overlay', true, [['before'], ['new', 'before']]],
+    [
+      'a screen in the clear',
+      false,
+      [
+        ['new', 'before'],
+        ['new', 'new'],
+      ],
+    ],
+  ])('that chooses the only car after %s draws neither frame nor body; the requests go out in their order', async (_, covered, pages) => {
+    const { app, seen } = await pagesAtValidation();
+    await app.open('login');
+    if (covered) app.ctx.ui.showLoading();
+    seen.before = app.ctx.root;
     const bars = watchBars(app);
-    const screens = new Set<Element>();
-    const watch = new MutationObserver(() => app.root.querySelectorAll('.screen').forEach((s) => screens.add(s)));
-    watch.observe(app.root, { childList: true });
-    const before = app.platform.requests.length;
-    await app.open('inicio');
+    const sent = app.platform.requests.length;
+    seen.watching = true;
+    app.ctx.open('inicio');
+    await app.settle();
     bars.stop();
-    watch.disconnect();
     expect(where(app)).toEqual(['inicio', 'carid=7']);
-    // Two openings, the bars drawn once: on the screen with the car, after its requests.
-    expect(screens.size).toBe(2);
+    // Covered, the screen before stays in sight until the one with the car takes its place; else
+    // the screen without a vehicle comes in at once, with its overlay only.
+    expect(seen.pages).toEqual(pages);
+    expect([...app.root.querySelectorAll(':scope > .screen')]).toEqual([app.ctx.root]);
+    // The bars drawn once, on the screen with the car, after its requests.
     expect(bars.seen).toHaveLength(1);
     expect(bars.seen[0].screen).toBe(app.ctx.root);
     expect(bars.seen[0].validations).toBe(app.platform.sent('/validate').length);
-    expect(app.platform.requests.slice(before).map((r) => r.path)).toEqual(['/validate', '/validate', '/have_parking', '/location']);
-    expect(
-      app.platform
-        .sent('/validate')
-        .slice(-2)
-        .map((r) => r.fields.find(([k]) => k === 'viewname')?.[1]),
-    ).toEqual(['inicio', 'inicio']);
+    expect(app.platform.requests.slice(sent).map((r) => r.path)).toEqual(['/validate', '/validate', '/have_parking', '/location']);
+    expect(location.hash).toBe('#/inicio?carid=7');
     expect(document.activeElement?.textContent).toBe('Inicio');
     expect(document.activeElement?.tagName).toBe('H1');
   });

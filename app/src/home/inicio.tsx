@@ -280,7 +280,7 @@ export class Home implements ScreenOpening {
     render(<HomeView m={this.m} home={this} />, this.ctx.content);
     if (!this.rendered) {
       this.rendered = true;
-      this.ctx.scope.own(() => render(null, this.ctx.content));
+      this.ctx.scope.ownDrawing(() => render(null, this.ctx.content));
     }
   }
 
