@@ -3,6 +3,7 @@ import torvik from '../editions/12';
 import { contractDialogs } from './account/contracts';
 import huella from './account/huella';
 import login from './account/login';
+import { notOnSim } from './device/shell';
 import type { Device } from './device/types';
 import { sim as firstSim, webDevice as firstWeb } from 'build-device';
 import { ScreenHost } from './core/host';
@@ -47,6 +48,8 @@ interface Phone {
 
 async function choosePhone(kind: string, root: () => HTMLElement): Promise<Phone> {
   const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  // A page built for the simulated phone carries its shell's classes; other phone services go without.
+  if (cap?.isNativePlatform?.() || kind !== 'sim') notOnSim();
   if (cap?.isNativePlatform?.()) return { device: await (await import('./device/native')).nativeDevice() };
   if (kind === 'sim') {
     // The build's own phone services are in the first script; others load now.
