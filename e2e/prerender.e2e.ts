@@ -4,6 +4,8 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { startPlatform } from '../platform/src/server';
+import { TEST_ONLY_SCRYPT } from '../platform/src/security';
 import { closeBrowser, startJourney, type Journey } from './harness';
 
 let j: Journey | null = null;
@@ -162,6 +164,19 @@ describe('the prerendered login', () => {
     hold.release();
     await j.waitForView('recovery');
     expect(await page.locator('[data-prerendered]').count()).toBe(0);
+    // Back at the login, now drawn by the app itself: the very markup the page carried.
+    await page.evaluate(() => history.back());
+    await j.waitForView('login');
+    const drawn = await page.evaluate(() => {
+      const form = document.querySelector('.screen[data-view="login"] form')!.cloneNode(true) as HTMLElement;
+      form.querySelector('h1')!.removeAttribute('tabindex');
+      return form.outerHTML;
+    });
+    const carried = await page.evaluate(async () => {
+      const doc = new DOMParser().parseFromString(await (await fetch('./')).text(), 'text/html');
+      return doc.querySelector('[data-prerendered="login"] form')!.outerHTML;
+    });
+    expect(drawn).toBe(carried);
   });
 });
 
@@ -221,6 +236,24 @@ describe('the page built for the browser', () => {
 });
 
 describe('the page built for the simulated phone', () => {
+  it('with a settings file naming another platform, logs in there', async () => {
+    const other = await startPlatform({ port: 0, dbPath: ':memory:', staticDir: resolve(import.meta.dirname, '../dist'), passwordCost: TEST_ONLY_SCRYPT, logError: () => undefined });
+    try {
+      j = await startJourney({ platform: { settings: { platformUrl: other.url } } });
+      const logins: string[] = [];
+      j.page.on('request', (r) => {
+        if (r.url().endsWith('/login')) logins.push(new URL(r.url()).origin);
+      });
+      await j.login('demo');
+      await j.waitForView('inicio');
+      expect(logins).toEqual([other.url]);
+    } finally {
+      await j?.close();
+      j = null;
+      await other.close();
+    }
+  });
+
   it('with a settings file naming the browser’s services, runs on them, without the phone’s frame', async () => {
     j = await startJourney({ platform: { settings: { device: 'web' } } });
     await j.open('#/login');
