@@ -237,7 +237,13 @@ describe('the page built for the browser', () => {
 
 describe('the page built for the simulated phone', () => {
   it('with a settings file naming another platform, logs in there', async () => {
-    const other = await startPlatform({ port: 0, dbPath: ':memory:', staticDir: resolve(import.meta.dirname, '../dist'), passwordCost: TEST_ONLY_SCRYPT, logError: () => undefined });
+    const other = await startPlatform({
+      port: 0,
+      dbPath: ':memory:',
+      staticDir: resolve(import.meta.dirname, '../dist'),
+      passwordCost: TEST_ONLY_SCRYPT,
+      logError: () => undefined,
+    });
     try {
       j = await startJourney({ platform: { settings: { platformUrl: other.url } } });
       const logins: string[] = [];

@@ -22,8 +22,12 @@ function shape(root: Element): string[] {
   return [root, ...root.querySelectorAll('*')].map((el) => {
     const attrs = [...el.attributes]
       .filter((a) => a.name !== 'tabindex' && a.name !== 'spellcheck')
-      .map((a) => `${a.name}=${a.value === '' && a.name !== 'value' ? '' : a.value}`).sort();
-    const text = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join('');
+      .map((a) => `${a.name}=${a.value === '' && a.name !== 'value' ? '' : a.value}`)
+      .sort();
+    const text = [...el.childNodes]
+      .filter((n) => n.nodeType === Node.TEXT_NODE)
+      .map((n) => n.textContent)
+      .join('');
     return `${el.tagName.toLowerCase()}[${attrs.join(' ')}]${text}`;
   });
 }

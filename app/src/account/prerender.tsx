@@ -40,5 +40,8 @@ export function prerenderPage(html: string, device: 'sim' | 'web'): string {
   const sim = device === 'sim';
   return html
     .replace(SHELL, sim ? `<div id="shell" class="${SIM_SHELL_CLASS}">` : SHELL)
-    .replace(APP, `<div id="app" class="app${sim ? ' ' + SIM_PHONE_CLASS : ''}" aria-live="off">${prerenderedLogin()}</div>${sim ? simPanel() : ''}`);
+    .replace(
+      APP,
+      `<div id="app" class="app${sim ? ' ' + SIM_PHONE_CLASS : ''}" aria-live="off">${prerenderedLogin()}</div>${sim ? simPanel() : ''}`,
+    );
 }
