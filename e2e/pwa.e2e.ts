@@ -41,14 +41,27 @@ describe('the installable web app', () => {
     expect(shell.filter((p) => /^\/assets\/inicio-[\w-]+\.js$/.test(p))).toHaveLength(1);
     expect(shell.filter((p) => /^\/assets\/(recorrido|puntaje|tecnicos_editar|geocerca)-/.test(p))).toEqual([]);
 
-    // Controlled by the worker from the next load on: a session's requests pass it by.
+    // The page that installed it goes on without it; it is in charge from the next load on, and a
+    // session's requests go straight to the network, the worker not even woken.
+    expect(await j.page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
     await j.page.reload();
     await j.page.waitForFunction(() => !!navigator.serviceWorker.controller);
     await j.login('demo');
     await j.waitForView('inicio');
+    await j.page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/api2//validate')));
     await j.page.waitForTimeout(200);
     const after = await cached(j);
     expect(after.filter((p) => /^\/(api2|uploads|sim|shared)\b/.test(p) || p.includes('proxy.aspx'))).toEqual([]);
+    const routed = await j.page.evaluate(() =>
+      (performance.getEntriesByType('resource') as (PerformanceResourceTiming & { workerMatchedSourceType?: string })[]).map((e) => ({
+        path: new URL(e.name).pathname,
+        source: e.workerMatchedSourceType ?? '',
+      })),
+    );
+    const platform = routed.filter((e) => /^\/(api2|vt)\//.test(e.path));
+    expect(platform.map((e) => e.path)).toEqual(expect.arrayContaining(['/api2//login', '/api2//validate']));
+    expect(platform.filter((e) => e.source !== 'network')).toEqual([]);
+    expect(routed.filter((e) => e.path.startsWith('/assets/') && e.source === 'network')).toEqual([]);
 
     await j.context.setOffline(true);
     await j.page.reload();

@@ -6,7 +6,8 @@
 type CacheRule = 'shell' | 'page' | 'fresh' | 'network';
 
 /** Paths of the platform that are never cached, whatever their method. */
-const PLATFORM_PATHS = /^\/(api2|uploads|sim|shared|outbox|reset|vt)(\/|$)|^\/assets\/maps\/proxy\.aspx$/i;
+const PLATFORM_DIRS = ['api2', 'uploads', 'sim', 'shared', 'outbox', 'reset', 'vt'];
+const PLATFORM_PATHS = new RegExp(`^/(${PLATFORM_DIRS.join('|')})(/|$)|^/assets/maps/proxy\\.aspx$`, 'i');
 
 /**
  * The rule for a request from the app: `shell` served from the cache first, `page` (the app's page)
@@ -21,4 +22,24 @@ export function cacheRule(method: string, url: URL, scope: URL): CacheRule {
   if (path === '/settings.json' || path === '/manifest.webmanifest') return 'fresh';
   if (/^\/(assets|Assets)\//.test(path)) return 'shell';
   return 'network';
+}
+
+/** A rule of the browser's own router for a worker (`InstallEvent.addRoutes`), its URL pattern as parts. */
+export interface RouterRule {
+  condition: { urlPattern?: { pathname: string }; requestMethod?: string };
+  source: 'network';
+}
+
+/**
+ * The requests the browser sends straight to the network without waking the worker: POSTs, and
+ * the platform's own paths under the scope. The fetch handler would only pass each through
+ * (`network` above), after a round trip to the worker that the first map would wait on.
+ */
+export function networkRoutes(scope: URL): RouterRule[] {
+  const base = scope.pathname;
+  const paths = [...PLATFORM_DIRS.flatMap((d) => [`${base}${d}`, `${base}${d}/*`]), `${base}Assets/maps/proxy.aspx`];
+  return [
+    { condition: { requestMethod: 'POST' }, source: 'network' },
+    ...paths.map((pathname): RouterRule => ({ condition: { urlPattern: { pathname } }, source: 'network' })),
+  ];
 }

@@ -3,7 +3,7 @@
  * The service worker of the web build: the app shell is kept at install so the app opens without
  * the network; platform replies always go to the network and are never kept.
  */
-import { cacheRule } from './rules';
+import { cacheRule, networkRoutes, type RouterRule } from './rules';
 
 declare const self: ServiceWorkerGlobalScope;
 /** Filled in by the build: the files of the shell and a name that changes with them. */
@@ -12,12 +12,33 @@ declare const __SHELL_VERSION__: string;
 
 const CACHE = `torvik-shell-${__SHELL_VERSION__}`;
 
+/** The browser's router (`addRoutes`), where there is one; older browsers wake the worker for every request. */
+type RoutingInstall = ExtendableEvent & { addRoutes?: (rules: unknown[]) => Promise<void> };
+
+/** Platform requests skip the worker: the ones the fetch handler would pass through anyway. */
+async function routeAroundWorker(event: RoutingInstall): Promise<void> {
+  const Pattern = (self as { URLPattern?: new (init: { pathname: string }) => unknown }).URLPattern;
+  if (!event.addRoutes || !Pattern) return;
+  const rules = networkRoutes(new URL(self.registration.scope)).map((r: RouterRule) =>
+    r.condition.urlPattern ? { ...r, condition: { urlPattern: new Pattern(r.condition.urlPattern) } } : r,
+  );
+  try {
+    await event.addRoutes(rules);
+  } catch {
+    // A browser that knows only URL conditions refuses the whole list: the paths alone, then.
+    await event.addRoutes(rules.filter((r) => !('requestMethod' in r.condition))).catch(() => undefined);
+  }
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((c) => c.addAll(__APP_SHELL__))
-      .then(() => self.skipWaiting()),
+    Promise.all([
+      routeAroundWorker(event),
+      caches
+        .open(CACHE)
+        .then((c) => c.addAll(__APP_SHELL__))
+        .then(() => self.skipWaiting()),
+    ]),
   );
 });
 
@@ -25,8 +46,9 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('torvik-shell-') && k !== CACHE).map((k) => caches.delete(k))))
-      .then(() => self.clients.claim()),
+      // No claim: the page that installed the worker goes on without it (its requests would all
+      // wait on a worker that just started); it is in charge from the next load on.
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('torvik-shell-') && k !== CACHE).map((k) => caches.delete(k)))),
   );
 });
 
