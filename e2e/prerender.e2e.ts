@@ -152,6 +152,16 @@ describe('the prerendered login', () => {
     }
   });
 
+  it('is never shown on the simulated iPhone, whose screens keep room for its bars', async () => {
+    j = await startJourney({ sim: { platform: 'iOS' } });
+    await j.page.context().addInitScript(SAMPLER);
+    await j.open('#/login');
+    await j.waitForView('login');
+    await j.page.waitForTimeout(100);
+    expect(await shown(j.page)).toBe(false);
+    expect(await j.page.locator('.screen.ios #login-usuario').isVisible()).toBe(true);
+  });
+
   it('a tap on "Olvidé mi contraseña" before the app is up hides it, and the app opens the recovery', async () => {
     j = await startJourney();
     const { page } = j;

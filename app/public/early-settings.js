@@ -16,8 +16,9 @@ window.appSettings = fetch('settings.json', { cache: 'no-store' })
     try {
       const cap = window.Capacitor;
       if (cap && typeof cap.isNativePlatform === 'function' && cap.isNativePlatform()) return false;
-      // The simulated phone, closed, shows its closed screen.
-      if (localStorage.getItem('sim:closed') === '1') return false;
+      // The simulated phone, closed, shows its closed screen; as an iPhone, the screens keep room for its
+      // bars (class `ios`, core/lifecycle.ts), which the page's copy has not.
+      if (localStorage.getItem('sim:closed') === '1' || localStorage.getItem('sim:platform') === 'iOS') return false;
       const token = localStorage.getItem('trz:token');
       if (token !== null && token !== '') return false;
       const hash = location.hash;
