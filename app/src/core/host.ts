@@ -7,6 +7,7 @@ import { mountFrame } from './frame';
 import { consola, epoch, keyAllowed, queryOf, viewNameOf, type KeyFilter } from './helpers';
 import { onBack, onResume, runStartup, uncaughtErrorText } from './lifecycle';
 import { KEEP_ATTR, openDialog, ROOT_ATTR } from './modal';
+import { dropPrerendered, PRERENDERED_ATTR } from './prerender';
 import { screenName } from './screennames';
 import { cerrarsesion, type ContractDialogs } from './session';
 import { edition, screenProfile } from './profile';
@@ -188,7 +189,7 @@ export class ScreenHost {
 
   /** Whether the screens left in sight are all covered by their loading overlay, out of the user's reach. */
   private leftCovered(): boolean {
-    const left = [...this.o.root.querySelectorAll(':scope > .screen')];
+    const left = [...this.o.root.querySelectorAll(`:scope > .screen:not([${PRERENDERED_ATTR}])`)];
     return left.length > 0 && left.every((s) => s.querySelector('.loading-overlay:not([hidden])'));
   }
 
@@ -198,7 +199,7 @@ export class ScreenHost {
     this.leftDrawings = [];
     for (const takeDown of drawings) takeDown();
     const open = this.current?.root;
-    this.o.root.querySelectorAll(':scope > .screen').forEach((s) => s !== open && s.remove());
+    this.o.root.querySelectorAll(`:scope > .screen:not([${PRERENDERED_ATTR}])`).forEach((s) => s !== open && s.remove());
   }
 
   reportError(err: unknown, source?: string, line?: number): void {
@@ -265,6 +266,7 @@ export class ScreenHost {
     const layer = document.createElement('div');
     layer.className = 'screen-layer';
     root.append(content, frameHost, layer);
+    // The page's prerendered screen stays until its screen takes it over or another one arrives.
     scope.ownDrawing(() => root.remove());
 
     const state: ScreenState = { appReady: false, platformName: '', deviceToken: '', validation: undefined };
@@ -390,6 +392,7 @@ export class ScreenHost {
    * content area), unless the screen or one of its dialogs already holds the focus.
    */
   private arrive(ctx: ScreenCtx): void {
+    dropPrerendered(this.o.root);
     const target = screenFocusTarget(ctx.root);
     // Emptied first, so that a screen opened again under the same name is announced again.
     this.announcer.textContent = '';
