@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { WebSocket } from 'ws';
 
 /**
- * The stand-in platform under parallel attack: a fresh `platform/src/main.ts` (the production
+ * The stand-in platform under parallel attack: a fresh platform as `npm start` runs it (its bundle; the production
  * password cost, the heavy day, the simulator) in a process of its own on a port of its own, whose
  * memory is read from /proc. Each load is one the platform must weather: parallel guesses, account
  * locking, large bodies without a session, floods of hashes, heavy reports, guesses at the checks
@@ -202,7 +202,8 @@ const count = (replies: Reply[], error: number) => replies.filter((r) => r.json?
 async function startFresh(): Promise<{ child: ChildProcess; port: number; dir: string; server: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'attack-bench-'));
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'platform/src/main.ts'], {
+  execFileSync('npm', ['run', '--silent', 'build:platform'], { cwd: ROOT, stdio: 'inherit' });
+  const child = spawn(process.execPath, ['platform/dist/main.js'], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), PLATFORM_DB: join(dir, 'platform.db'), OFFLINE_TILES: '1', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
@@ -20,10 +20,11 @@ const loginFields = new URLSearchParams({
   app_version: '12',
 });
 
-describe('npm start (platform/src/main.ts)', () => {
+describe('npm start (the bundle of platform/src/main.ts)', () => {
   it('creates and seeds the database, prints the address and the accounts, and stops on SIGTERM', async () => {
     const dbPath = join(dir, 'nueva/carpeta/platform.db');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'platform/src/main.ts'], {
+    execFileSync('npm', ['run', '--silent', 'build:platform'], { cwd: REPO_ROOT });
+    const child = spawn(process.execPath, ['platform/dist/main.js'], {
       cwd: REPO_ROOT,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PLATFORM_DB: dbPath },
     });
@@ -46,6 +47,9 @@ describe('npm start (platform/src/main.ts)', () => {
       const reply = await (await fetch(`${url}/api2//login`, { method: 'POST', body: loginFields })).json();
       expect(reply.error).toBe(0);
       expect(out).not.toContain(reply.token);
+      // Files found from the bundle's own place: the shared page's script, the built app.
+      expect((await fetch(`${url}/shared/viewer.js`)).status).toBe(200);
+      expect((await fetch(`${url}/settings.json`)).status).toBe(200);
     } finally {
       const exited = new Promise((resolve) => child.on('exit', resolve));
       child.kill('SIGTERM');

@@ -2,7 +2,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Database } from 'better-sqlite3';
 import { escapeHtml } from '../api/account-pages';
 import { fechaTxt } from '../api/fecha';
@@ -37,7 +36,7 @@ export const NOT_RECENT_TEXT = 'Sin posición reciente';
 export const ENDED_TITLE = 'Enlace no válido';
 export const ENDED_TEXT = 'Este enlace ya no es válido: la ubicación compartida terminó o fue detenida.';
 
-const here = dirname(fileURLToPath(import.meta.url));
+const here = resolve(REPO_ROOT, 'platform/src/shared');
 const leafletDist = dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
 const images = resolve(REPO_ROOT, 'app/public/Assets/images');
 
