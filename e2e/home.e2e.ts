@@ -103,7 +103,7 @@ describe('the home screen', () => {
     ['a phone', { width: 390, height: 844 }],
     ['a phone at 200 % zoom', { width: 195, height: 422 }],
   ])(
-    'on %s the car comes first: its tiles are asked for before the pictures, and nothing moves once they are drawn',
+    'on %s the car comes first: its tiles are asked for before the pictures, show at once, and nothing moves once they are drawn',
     async (_, viewport) => {
       j = await startJourney({ viewport });
       // At the first frame that shows the pin on all its tiles, the boxes of what stands around it.
@@ -121,7 +121,9 @@ describe('the home screen', () => {
       const frame = () => {
         if (!drawn()) return requestAnimationFrame(frame);
         window.__firstMap = boxes();
-        window.__firstTiles = [...document.querySelectorAll('.home-map img.leaflet-tile')].map((t) => t.src);
+        const tiles = [...document.querySelectorAll('.home-map img.leaflet-tile')];
+        window.__firstTiles = tiles.map((t) => t.src);
+        window.__firstOpacity = [...new Set(tiles.map((t) => getComputedStyle(t).opacity))];
       };
       requestAnimationFrame(frame);
       window.__boxes = boxes;
@@ -133,16 +135,19 @@ describe('the home screen', () => {
       await j.page.waitForFunction(() =>
         [...document.querySelectorAll<HTMLImageElement>('.feature-icon img, .command img')].every((i) => i.complete && i.naturalWidth > 0),
       );
-      const { first, settled, tiles, pictures } = await j.page.evaluate(() => {
-        const w = window as unknown as { __firstMap: string[]; __firstTiles: string[]; __boxes: () => string[] };
+      const { first, settled, tiles, pictures, opacity } = await j.page.evaluate(() => {
+        const w = window as unknown as { __firstMap: string[]; __firstTiles: string[]; __firstOpacity: string[]; __boxes: () => string[] };
         const entries = performance.getEntriesByType('resource');
         return {
           first: w.__firstMap,
+          opacity: w.__firstOpacity,
           settled: w.__boxes(),
           tiles: entries.filter((e) => w.__firstTiles.includes(e.name)).map((e) => e.startTime),
           pictures: entries.filter((e) => /\/(home|cmd)_\w+\.png/.test(e.name)).map((e) => e.startTime),
         };
       });
+      // Shown as they come, without fading in from nothing.
+      expect(opacity).toEqual(['1']);
       expect(settled).toEqual(first);
       expect(first.filter((b) => b.startsWith('.command-panel')).length).toBe(4);
       expect(tiles.length).toBeGreaterThan(0);

@@ -33,6 +33,20 @@ interface LiveMapOptions {
 export const DRAWN_LATEST_MS = 300;
 
 /**
+ * The first tiles show as they come instead of fading in over 200 ms: they are what the screen
+ * waits for. Leaflet asks the map's own `_fadeAnimated` for each tile as it loads; the returned
+ * function puts the fading back for the tiles after.
+ */
+function withoutFirstFade(handle: MapHandle): () => void {
+  const map = handle.map as unknown as { _fadeAnimated?: boolean };
+  if (!map._fadeAnimated) return () => undefined;
+  map._fadeAnimated = false;
+  return () => {
+    map._fadeAnimated = true;
+  };
+}
+
+/**
  * Runs `fn` once the tiles of the map's first view are drawn: after the shown layer has loaded
  * them (or failed to), in the task after the frame that shows them; at the latest after
  * `DRAWN_LATEST_MS`, as with a slow tile server.
@@ -92,7 +106,9 @@ export function liveMap(
     handle.showTiles();
     if (!first) return;
     const made = handle;
+    const fadeAgain = withoutFirstFade(made);
     whenDrawn(ctx.scope, made, () => {
+      fadeAgain();
       made.setControls(true);
       opts.onDrawn?.(made);
     });
