@@ -4,7 +4,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, runnerImport, type Plugin } from 'vite';
 
 /** The phone services the build's own `settings.json` names (`web` without one; `BUILD_DEVICE` overrides). */
 function buildDevice(): 'web' | 'sim' {
@@ -62,6 +62,24 @@ function appShell(): Plugin {
       const path = resolve(options.dir ?? '', 'sw.js');
       const code = readFileSync(path, 'utf8');
       writeFileSync(path, code.replaceAll('__APP_SHELL__', JSON.stringify(shell)).replaceAll('__SHELL_VERSION__', JSON.stringify(version)));
+    },
+  };
+}
+
+/**
+ * Puts the login screen into the page, drawn from the login screen's own form
+ * (`app/src/account/prerender.tsx`), with the classes the build's phone services give the page's
+ * shell: the form is there before any script runs, and the login screen takes it over.
+ */
+function prerenderLogin(): Plugin {
+  return {
+    name: 'prerender-login',
+    async transformIndexHtml(html) {
+      const { module } = await runnerImport<typeof import('./app/src/account/prerender')>(
+        resolve(import.meta.dirname, 'app/src/account/prerender.tsx'),
+        { configFile: false, logLevel: 'error', oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } } },
+      );
+      return module.prerenderPage(html, buildDevice());
     },
   };
 }
@@ -155,7 +173,7 @@ export default defineConfig({
       },
     },
   },
-  plugins: [appShell(), compileHintFirst(), precompress()],
+  plugins: [prerenderLogin(), appShell(), compileHintFirst(), precompress()],
   resolve: {
     // The phone services the build's settings name come in the first script (a deployment that
     // names others in its settings file loads those when it starts).

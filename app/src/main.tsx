@@ -3,6 +3,7 @@ import torvik from '../editions/12';
 import { contractDialogs } from './account/contracts';
 import huella from './account/huella';
 import login from './account/login';
+import { notOnSim } from './device/shell';
 import type { Device } from './device/types';
 import { sim as firstSim, webDevice as firstWeb } from 'build-device';
 import { ScreenHost } from './core/host';
@@ -32,6 +33,19 @@ function afterFirstScreen(fn: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(() => (idle ? idle(fn, { timeout: 1000 }) : setTimeout(fn, 200))));
 }
 
+/** Once the page as it stands has been drawn (a tenth of a second at most, for a page out of sight). */
+function drawn(): Promise<void> {
+  return new Promise((done) => {
+    const late = setTimeout(done, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(late);
+        done();
+      }, 0),
+    );
+  });
+}
+
 /** The screens a cold start opens first; their code comes with the first script. */
 const FIRST_SCREENS = { index, login, huella };
 
@@ -47,6 +61,8 @@ interface Phone {
 
 async function choosePhone(kind: string, root: () => HTMLElement): Promise<Phone> {
   const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  // A page built for the simulated phone carries its shell's classes; other phone services go without.
+  if (cap?.isNativePlatform?.() || kind !== 'sim') notOnSim();
   if (cap?.isNativePlatform?.()) return { device: await (await import('./device/native')).nativeDevice() };
   if (kind === 'sim') {
     // The build's own phone services are in the first script; others load now.
@@ -70,6 +86,8 @@ async function boot() {
   const first = (location.hash.startsWith('#/') ? viewNameOf(location.hash) : '') || 'index';
   if (!(first in FIRST_SCREENS)) void registry(first)().catch(() => undefined);
   const s = await loadSettings();
+  // The page's own login is up already: it is drawn before the app builds itself.
+  if (document.documentElement.classList.contains('prelogin')) await drawn();
   setEdition(torvik);
   setDebug(torvik.debug);
   const phone = await choosePhone(s.device, () => app);

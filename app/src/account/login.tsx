@@ -5,7 +5,8 @@ import { goto_home } from '../core/nav';
 import type { ScreenCtx, ScreenDef } from '../core/screen';
 import { settings } from '../core/settings';
 import { storeSession } from './newsession';
-import { mountView } from '../core/mount';
+import { mountPrerendered, takeEarlySubmit } from '../core/prerender';
+import { LoginForm } from './loginform';
 
 /** Time after the form is shown before the home screen's code is fetched: the form is drawn first. */
 export const IDLE_PRELOAD_MS = 300;
@@ -45,7 +46,8 @@ async function iniciarSesion(ctx: ScreenCtx, user: HTMLInputElement, pass: HTMLI
   );
 }
 
-function LoginForm(props: { ctx: ScreenCtx }) {
+/** The login screen's form: the shared markup (`loginform.tsx`) with the screen's handlers. */
+function Login(props: { ctx: ScreenCtx }) {
   const { ctx } = props;
   const user = useRef<HTMLInputElement>(null);
   const pass = useRef<HTMLInputElement>(null);
@@ -53,39 +55,11 @@ function LoginForm(props: { ctx: ScreenCtx }) {
     e.preventDefault();
     if (user.current && pass.current) void iniciarSesion(ctx, user.current, pass.current);
   };
-  return (
-    <form class="login-form" onSubmit={submit} noValidate>
-      <h1 class="sr-only">Iniciar sesión</h1>
-      <div class="login-grid">
-        <label for="login-usuario">Usuario</label>
-        <input
-          id="login-usuario"
-          ref={user}
-          name="usuario"
-          type="text"
-          inputMode="email"
-          autoComplete="username"
-          autoCapitalize="none"
-          spellcheck={false}
-        />
-        <label for="login-password">Contraseña</label>
-        <input id="login-password" ref={pass} name="password" type="password" autoComplete="current-password" />
-      </div>
-      <a
-        href="#/recovery"
-        class="login-recovery"
-        onClick={(e) => {
-          e.preventDefault();
-          ctx.open('recovery');
-        }}
-      >
-        Olvidé mi contraseña
-      </a>
-      <button type="submit" class="btn btn-primary btn-block">
-        Iniciar Sesión
-      </button>
-    </form>
-  );
+  const recovery = (e: Event) => {
+    e.preventDefault();
+    ctx.open('recovery');
+  };
+  return <LoginForm user={user} pass={pass} onSubmit={submit} onRecovery={recovery} />;
 }
 
 const login: ScreenDef = {
@@ -100,9 +74,17 @@ const login: ScreenDef = {
     }
     ctx.root.classList.add('bg-login');
     ctx.ui.showLoading();
+    // A press of "Iniciar Sesión" (or Enter) on the page's own copy of the form before the app was
+    // up was held back by the early script: it is carried out once the form is in reach here.
+    let drawn = false;
+    let usable = false;
+    const inReach = () => {
+      usable = true;
+      if (drawn && ctx.scope.alive && takeEarlySubmit()) ctx.content.querySelector<HTMLFormElement>('form.login-form')?.requestSubmit();
+    };
     if (isPhone(ctx.state.platformName)) {
       if (!ctx.device.push.available) {
-        void ctx.ui.alert('Testing APP: Running without PUSH notifications');
+        void ctx.ui.alert('Testing APP: Running without PUSH notifications').then(inReach);
         ctx.state.deviceToken = 'NOPUSH';
         ctx.ui.hideLoading();
       } else {
@@ -123,6 +105,7 @@ const login: ScreenDef = {
             ctx.state.deviceToken = token;
             ctx.store.set('devicetoken', token);
             ctx.ui.hideLoading();
+            inReach();
           },
           (err) => {
             ctx.ui.hideLoading();
@@ -134,9 +117,13 @@ const login: ScreenDef = {
     } else {
       ctx.state.deviceToken = 'no mobile';
       ctx.ui.hideLoading();
+      usable = true;
     }
     ctx.store.set('devicetoken', ctx.state.deviceToken);
-    mountView(ctx, <LoginForm ctx={ctx} />);
+    // The page's prerendered copy of the form, when it is there, is taken over as it stands.
+    mountPrerendered(ctx, <Login ctx={ctx} />);
+    drawn = true;
+    if (usable) inReach();
     // While the user types, the home screen's code (and its map) loads, so the login leads
     // straight to it.
     ctx.scope.after(IDLE_PRELOAD_MS, () => ctx.preload('inicio'));

@@ -7,6 +7,7 @@ import { mountFrame } from './frame';
 import { consola, epoch, keyAllowed, queryOf, viewNameOf, type KeyFilter } from './helpers';
 import { onBack, onResume, runStartup, uncaughtErrorText } from './lifecycle';
 import { KEEP_ATTR, openDialog, ROOT_ATTR } from './modal';
+import { dropPrerendered, PRERENDERED_ATTR } from './prerender';
 import { screenName } from './screennames';
 import { cerrarsesion, type ContractDialogs } from './session';
 import { edition, screenProfile } from './profile';
@@ -212,7 +213,8 @@ export class ScreenHost {
     const layer = document.createElement('div');
     layer.className = 'screen-layer';
     root.append(content, frameHost, layer);
-    this.o.root.querySelectorAll(':scope > .screen').forEach((s) => s.remove());
+    // The page's prerendered screen stays until its screen takes it over or another one arrives.
+    this.o.root.querySelectorAll(`:scope > .screen:not([${PRERENDERED_ATTR}])`).forEach((s) => s.remove());
     this.o.root.prepend(root);
     scope.own(() => root.remove());
 
@@ -291,6 +293,7 @@ export class ScreenHost {
    * content area), unless the screen or one of its dialogs already holds the focus.
    */
   private arrive(ctx: ScreenCtx): void {
+    dropPrerendered(this.o.root);
     const target = screenFocusTarget(ctx.root);
     // Emptied first, so that a screen opened again under the same name is announced again.
     this.announcer.textContent = '';

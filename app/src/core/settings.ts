@@ -97,7 +97,7 @@ export function serverMap(): string {
 
 /**
  * Loads `settings.json` beside the page; a missing or broken file leaves the defaults. The page
- * starts that request itself (`window.appSettings`, the parsed file or null) while the code loads.
+ * starts that request itself (`window.appSettings` from `public/early-settings.js`, the parsed file or null) while the code loads.
  */
 export async function loadSettings(url = 'settings.json'): Promise<Settings> {
   const w = typeof window !== 'undefined' ? (window as { appSettings?: Promise<unknown> }) : {};

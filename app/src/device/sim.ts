@@ -4,6 +4,7 @@ import type { SimBluetooth, SimBluetoothOptions } from './simbluetooth';
 import { DEFAULT_SIM_OBD, readSimObd, type SimObdSettings } from './simobd';
 import { simServices, type SimServicesControl } from './simservices';
 import { fetchHttp, listeners, localStorageStore } from './web';
+import { SIM_PANEL_ID, SIM_PANEL_LABEL, SIM_PHONE_CLASS, SIM_SHELL_CLASS } from './shell';
 import { isTelAddress, isWebAddress, type Device, type PhoneEnvironment, type PushPayload } from './types';
 
 export type BiometricMode = 'ask' | 'success' | 'fail' | 'unavailable' | 'absent';
@@ -431,9 +432,9 @@ export function runOnPhone(sim: SimDevice, host: { stop(): void; destroy(): void
  */
 export function simShell(sim: SimDevice): void {
   const shell = document.getElementById('shell')!;
-  shell.classList.add('sim');
+  shell.classList.add(SIM_SHELL_CLASS);
   const phone = document.getElementById('app')!;
-  phone.classList.add('phone');
+  phone.classList.add(SIM_PHONE_CLASS);
   const closed = document.createElement('div');
   closed.className = 'phone-closed-screen';
   const text = document.createElement('p');
@@ -445,9 +446,11 @@ export function simShell(sim: SimDevice): void {
   open.addEventListener('click', () => sim.control.reopen());
   closed.append(text, open);
   phone.appendChild(closed);
+  // The page built for the simulated phone has its panel's place already.
+  if (document.getElementById(SIM_PANEL_ID)) return;
   const aside = document.createElement('aside');
-  aside.id = 'sim-panel';
-  aside.setAttribute('aria-label', 'Teléfono simulado');
+  aside.id = SIM_PANEL_ID;
+  aside.setAttribute('aria-label', SIM_PANEL_LABEL);
   shell.appendChild(aside);
 }
 
