@@ -99,6 +99,63 @@ describe('the home screen', () => {
     await j.page.locator('.home-vehicle', { hasText: 'Toyota Yaris' }).waitFor();
   });
 
+  it.each([
+    ['a phone', { width: 390, height: 844 }],
+    ['a phone at 200 % zoom', { width: 195, height: 422 }],
+  ])(
+    'on %s the car comes first: its tiles are asked for before the pictures, show at once, and nothing moves once they are drawn',
+    async (_, viewport) => {
+      j = await startJourney({ viewport });
+      // At the first frame that shows the pin on all its tiles, the boxes of what stands around it.
+      await j.page.addInitScript(`(() => {
+      const SHOWN = ['.home-status', '.home-features', '.home-map', '.home-selector', '.parking-panel', '.command-panel .command'];
+      const boxes = () => SHOWN.flatMap((s) => [...document.querySelectorAll(s)].map((el, i) => {
+        const r = el.getBoundingClientRect();
+        return s + ' ' + i + ': ' + [r.x, r.y, r.width, r.height].map(Math.round).join(',');
+      }));
+      const drawn = () => {
+        const pin = document.querySelector('.home-map .leaflet-marker-icon');
+        const tiles = [...document.querySelectorAll('.home-map img.leaflet-tile')];
+        return !!pin && pin.complete && tiles.length > 0 && tiles.every((t) => t.complete && t.classList.contains('leaflet-tile-loaded'));
+      };
+      const frame = () => {
+        if (!drawn()) return requestAnimationFrame(frame);
+        window.__firstMap = boxes();
+        const tiles = [...document.querySelectorAll('.home-map img.leaflet-tile')];
+        window.__firstTiles = tiles.map((t) => t.src);
+        window.__firstOpacity = [...new Set(tiles.map((t) => getComputedStyle(t).opacity))];
+      };
+      requestAnimationFrame(frame);
+      window.__boxes = boxes;
+    })();`);
+      await j.login('uno');
+      await j.page.waitForFunction(() => (window as unknown as { __firstMap?: string[] }).__firstMap);
+      // Settled: the map's buttons and every picture are in.
+      await j.page.getByRole('button', { name: 'Acercar' }).waitFor();
+      await j.page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('.feature-icon img, .command img')].every((i) => i.complete && i.naturalWidth > 0),
+      );
+      const { first, settled, tiles, pictures, opacity } = await j.page.evaluate(() => {
+        const w = window as unknown as { __firstMap: string[]; __firstTiles: string[]; __firstOpacity: string[]; __boxes: () => string[] };
+        const entries = performance.getEntriesByType('resource');
+        return {
+          first: w.__firstMap,
+          opacity: w.__firstOpacity,
+          settled: w.__boxes(),
+          tiles: entries.filter((e) => w.__firstTiles.includes(e.name)).map((e) => e.startTime),
+          pictures: entries.filter((e) => /\/(home|cmd)_\w+\.png/.test(e.name)).map((e) => e.startTime),
+        };
+      });
+      // Shown as they come, without fading in from nothing.
+      expect(opacity).toEqual(['1']);
+      expect(settled).toEqual(first);
+      expect(first.filter((b) => b.startsWith('.command-panel')).length).toBe(4);
+      expect(tiles.length).toBeGreaterThan(0);
+      expect(pictures.length).toBe(9);
+      expect(Math.max(...tiles)).toBeLessThan(Math.min(...pictures));
+    },
+  );
+
   it('"Aceptar" of the picker with no vehicle chosen says "Seleccione un vehículo." and the picker stays for a choice', async () => {
     j = await startJourney();
     await j.login('demo');

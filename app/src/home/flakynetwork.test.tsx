@@ -62,7 +62,7 @@ const OUTAGES: [number, number][] = [
 /** The latitude the open home screen's marker shows, or null without a map. */
 function shownLatitude(app: AppUnderTest): number | null {
   const view = app.opening<Home>('inicio');
-  return view?.map?.layer.markers[0]?.marker.getLatLng().lat ?? null;
+  return view?.map?.layer?.markers[0]?.marker.getLatLng().lat ?? null;
 }
 
 describe('the live map on a flaky network', () => {

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { otherEdition } from '../../editions/others';
-import { CONTACTS_GATE_TEXT, NO_COMPATIBLE_TEXT, PASSWORD_GATE_TEXT } from './inicio';
-import { flush } from '../../test/harness';
+import * as L from 'leaflet';
+import { CONTACTS_GATE_TEXT, NO_COMPATIBLE_TEXT, PASSWORD_GATE_TEXT, PICTURES_LATEST_MS } from './inicio';
+import { DRAWN_LATEST_MS } from '../map/livemap';
+import { flush, type AppUnderTest } from '../../test/harness';
 import { STANDBY_MS } from '../core/host';
 import { car, home, markersOf, openHome, pass, pos, text, where } from './testing';
 
@@ -538,14 +540,14 @@ describe('the live position', () => {
     ]);
     expect(text(app, '.home-ignicion')).toBe('Apagado');
     expect(text(app, '.home-vehicle')).toBe('Kia Rio');
-    const [marker] = home(app).map!.layer.markers;
+    const [marker] = home(app).map!.layer!.markers;
     const pin = markersOf(app)[0];
     expect(pin.getAttribute('alt')).toBe('P-7');
     marker.marker.openPopup();
     const popup = marker.marker.getPopup();
     lat = -0.1817;
     await pass(app, 5000);
-    expect(home(app).map!.layer.markers).toEqual([marker]);
+    expect(home(app).map!.layer!.markers).toEqual([marker]);
     expect(markersOf(app)).toEqual([pin]);
     expect(marker.position()).toEqual({ lat: -0.1817, lng: -78.4678 });
     expect(marker.marker.getPopup()).toBe(popup);
@@ -576,19 +578,19 @@ describe('the live position', () => {
     const app = await openHome({
       location: { error: 0, datos: [pos(), pos({ carid: 9, nombre_marca: 'Chevrolet', modelo: 'Aveo', external_voltaje: 0 })] },
     });
-    expect(home(app).map!.layer.markers.map((m) => m.carid)).toEqual([7]);
+    expect(home(app).map!.layer!.markers.map((m) => m.carid)).toEqual([7]);
     expect(text(app, '.home-vehicle')).toBe('Chevrolet Aveo');
     expect(text(app, '.home-ignicion')).toBe('Desconocido');
   });
 
   it('the alarm level of the new marker sets its stacking order', async () => {
     const app = await openHome({ location: { error: 0, datos: [pos({ nivel_alarma: 2 })] } });
-    expect(home(app).map!.layer.markers[0].zIndexOffset).toBe(40000);
+    expect(home(app).map!.layer!.markers[0].zIndexOffset).toBe(40000);
   });
 
   it('comes back to the vehicle at the zoom the user chose', async () => {
     const app = await openHome();
-    const { map } = home(app).map!.handle;
+    const { map } = home(app).map!.handle!;
     expect(map.getZoom()).toBe(16);
     map.setView([-0.25, -78.6], 12, { animate: false });
     await pass(app, 5000);
@@ -619,7 +621,7 @@ describe('the live position', () => {
 
   it('leaving the screen ends both cycles', async () => {
     const app = await openHome();
-    home(app).map!.layer.markers[0].marker.openPopup();
+    home(app).map!.layer!.markers[0].marker.openPopup();
     await app.click('Compartir Ubicación');
     await pass(app, 30_000);
     expect(app.platform.sent('/location')).toHaveLength(1);
@@ -729,19 +731,78 @@ describe('the first map, without waiting in line', () => {
     expect(app.platform.sent('/location')).toHaveLength(2);
   });
 
-  it('with the vehicle on record, the map is built while the validation is out, with no tile, and kept once validated', async () => {
+  it('with the vehicle on record, nothing of the map is made while the validation is out; the position makes it, on the vehicle', async () => {
     const v = heldValidation({});
     const app = await openHome({ store: { vehicles: JSON.stringify([car(7)]) }, validate: v.validate });
-    const map = app.root.querySelector('.home-map.leaflet-container');
-    expect(map).not.toBeNull();
-    expect(app.root.querySelectorAll('img.leaflet-tile')).toHaveLength(0);
-    expect(markersOf(app)).toHaveLength(0);
+    // Its place is there, sized by the style, with the screen's rows and commands around it.
+    expect(app.root.querySelector('.home-map')).not.toBeNull();
+    expect(app.root.querySelector('.leaflet-container')).toBeNull();
+    expect([...app.root.querySelectorAll('.command')].map((b) => b.textContent)).toEqual([
+      'Bloqueo Motor',
+      'Apertura Seguros',
+      'Compartir Ubicación',
+      'Copiloto Virtual',
+    ]);
     v.release();
     await app.settle();
-    expect(app.root.querySelector('.home-map.leaflet-container')).toBe(map);
     expect(app.root.querySelectorAll('.leaflet-container')).toHaveLength(1);
     expect(markersOf(app)).toHaveLength(1);
+    const { map } = home(app).map!.handle!;
+    expect(map.getZoom()).toBe(16);
+    expect(map.getCenter().lat).toBeCloseTo(-0.1807, 5);
     expect(app.root.querySelectorAll('img.leaflet-tile').length).toBeGreaterThan(0);
+  });
+
+  it('the tiles are asked for before anything else is drawn; the rest follows once they are', async () => {
+    const pictures = (app: AppUnderTest) => app.root.querySelectorAll('.feature-icon img[src], .command img[src]').length;
+    let atFirstTile: Record<string, unknown> | null = null;
+    const app = await openHome({ store: { vehicles: JSON.stringify([car(7)]) } });
+    // Opened again with a spy on the first tile: what the screen shows when it is made.
+    const proto = L.TileLayer.prototype as unknown as { createTile(...a: unknown[]): HTMLElement };
+    const createTile = proto.createTile;
+    const spy = vi.spyOn(proto, 'createTile').mockImplementation(function (this: unknown, ...a: unknown[]) {
+      atFirstTile ??= {
+        pictures: pictures(app),
+        controls: app.root.querySelectorAll('.leaflet-control-zoom, .leaflet-control-layers').length,
+        parking: app.root.querySelector<HTMLElement>('.parking-panel')!.hidden,
+        ignition: text(app, '.home-ignicion'),
+      };
+      return createTile.apply(this, a);
+    });
+    try {
+      await app.open('inicio', 'carid=7');
+      expect(atFirstTile).toEqual({ pictures: 0, controls: 0, parking: true, ignition: '...' });
+      // Drawn in the task right after: the parking switch and the status.
+      expect(app.root.querySelector<HTMLElement>('.parking-panel')!.hidden).toBe(false);
+      expect(text(app, '.home-ignicion')).toBe('Apagado');
+      // The tiles loaded and drawn: the map's buttons and the pictures.
+      const layer = home(app).map!.handle!.baseLayers['Google Street'];
+      layer.fire('load');
+      await vi.advanceTimersByTimeAsync(20);
+      await app.settle();
+      expect(app.root.querySelectorAll('.leaflet-control-zoom, .leaflet-control-layers')).toHaveLength(2);
+      expect(pictures(app)).toBe(9);
+      expect(app.root.querySelector<HTMLImageElement>('.command-bloqueo img')!.getAttribute('src')).toBe('Assets/images/cmd_bloqueo.png');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('tiles that take long hold neither the map buttons nor the pictures for more than a moment', async () => {
+    const app = await openHome();
+    expect(app.root.querySelector('.leaflet-control-zoom')).toBeNull();
+    await pass(app, DRAWN_LATEST_MS);
+    expect(app.root.querySelector('.leaflet-control-zoom')).not.toBeNull();
+    expect(app.root.querySelectorAll('.feature-icon img[src]')).toHaveLength(5);
+  });
+
+  it('a position that never comes holds the pictures back only for a moment', async () => {
+    const app = await openHome({ location: () => new Promise(() => undefined) });
+    expect(app.root.querySelectorAll('.feature-icon img[src]')).toHaveLength(0);
+    // Drawn in the task after; the fake clock runs a timer set while it ticks 1 ms later.
+    await pass(app, PICTURES_LATEST_MS + 1);
+    expect(app.root.querySelectorAll('.feature-icon img[src]')).toHaveLength(5);
+    expect(app.root.querySelector('.leaflet-container')).toBeNull();
   });
 
   it('a person tracker asks only for its position ahead', async () => {
@@ -772,10 +833,10 @@ describe('the first map, without waiting in line', () => {
     let answer!: () => void;
     const answered = new Promise<void>((r) => (answer = r));
     const app = await openHome({ location: async () => (await answered, { error: 0, datos: [pos()] }) });
-    const map = home(app).map!.handle;
-    expect(Object.values(map.baseLayers).some((l) => map.map.hasLayer(l))).toBe(false);
+    expect(home(app).map!.handle).toBeNull();
     answer();
     await app.settle();
+    const map = home(app).map!.handle!;
     expect(map.map.hasLayer(map.baseLayers['Google Street'])).toBe(true);
     expect(map.map.getZoom()).toBe(16);
     expect(map.map.getCenter().lat).toBeCloseTo(-0.1807, 5);
@@ -783,7 +844,7 @@ describe('the first map, without waiting in line', () => {
 
   it('a first reply without a position shows the world', async () => {
     const app = await openHome({ location: { error: 0, datos: [pos({ latitud: 0 })] } });
-    const map = home(app).map!.handle;
+    const map = home(app).map!.handle!;
     expect(map.map.hasLayer(map.baseLayers['Google Street'])).toBe(true);
     expect(map.map.getZoom()).toBe(2);
   });

@@ -32,6 +32,9 @@ const refusalText = (): string => 'Servicio no disponible, Contáctese al centro
 
 const HOME_POPUP_WIDTH = 210;
 
+/** The latest the feature and command pictures wait for the map. */
+export const PICTURES_LATEST_MS = 500;
+
 /** The home screen's vehicle-only controls are hidden for person trackers. */
 const PERSON = 4;
 
@@ -56,6 +59,12 @@ interface HomeModel {
   unavailable: { msg: string } | null;
   /** Nothing more will come without the user: no vehicle this app can show, or no platform in reach. */
   notice: 'no-vehicle' | 'unreachable' | null;
+  /**
+   * The pictures of the features and commands load once the map's first tiles are drawn (or after
+   * a moment without them): their fetching would hold up the map. Their boxes are laid out from
+   * the start, so nothing moves when they come.
+   */
+  pictures: boolean;
 }
 
 interface Feature {
@@ -128,7 +137,7 @@ function HomeView({ m, home }: ViewProps) {
             {FEATURES.filter((f) => vo(f.vehicleOnly)).map((f) => (
               <li class={'home-feature feature-' + f.id}>
                 <button type="button" class="feature-icon" aria-label={f.caption.join(' ')} onClick={() => home.openFeature(f.view)}>
-                  <img src={`Assets/images/home_${f.id}.png`} alt="" />
+                  <img src={m.pictures ? `Assets/images/home_${f.id}.png` : undefined} alt="" />
                 </button>
                 <span class="feature-caption" aria-hidden="true">
                   {f.caption.map((c, i) => (
@@ -159,7 +168,7 @@ function HomeView({ m, home }: ViewProps) {
             <div class="command-panel" role="group" aria-label="Comandos">
               {COMMANDS.filter((c) => vo(c.vehicleOnly)).map((c) => (
                 <button type="button" class={'command command-' + c.id} onClick={() => home.openCommand(c.id)}>
-                  <img src={`Assets/images/cmd_${c.id}.png`} alt="" />
+                  <img src={m.pictures ? `Assets/images/cmd_${c.id}.png` : undefined} alt="" />
                   <span>{c.caption}</span>
                 </button>
               ))}
@@ -266,12 +275,19 @@ export class Home implements ScreenOpening {
     word: 'vehículo',
     unavailable: null,
     notice: null,
+    pictures: false,
   };
   /** The current vehicle, once validation has confirmed it. */
   current: Vehicle | null = null;
   mapEl: HTMLElement | null = null;
   map: (LiveMap & { start(): void }) | null = null;
   private rendered = false;
+  /**
+   * While the map waits for its first position, changes are drawn in the next task: nothing of the
+   * screen's own drawing comes between the position and the map's tile requests.
+   */
+  private drawLater = false;
+  private drawQueued = false;
   private cancelValidationWatch: (() => void) | null = null;
 
   constructor(readonly ctx: ScreenCtx) {}
@@ -286,7 +302,16 @@ export class Home implements ScreenOpening {
 
   private update(change: Partial<HomeModel>): void {
     Object.assign(this.m, change);
-    this.render();
+    if (!this.drawLater) {
+      this.render();
+      return;
+    }
+    if (this.drawQueued) return;
+    this.drawQueued = true;
+    this.ctx.scope.after(0, () => {
+      this.drawQueued = false;
+      this.render();
+    });
   }
 
   mapMounted(el: HTMLElement): void {
@@ -310,16 +335,22 @@ export class Home implements ScreenOpening {
       else if (v.tracker_type === PERSON) this.m.vehicleOnly = false;
     }
     this.render();
-    // A vehicle on record has its map built while the validation is out (its requests ahead are
-    // too): an empty map with its controls, no tile before the first position.
-    if (carid !== null && !ctx.ui.loadingShown && ctx.store.has('vehicles')) this.buildMap();
+    // Drawn without their pictures: their fetching would compete with the replies the map waits for.
+    ctx.scope.after(PICTURES_LATEST_MS, () => this.showPictures());
   }
 
-  /** The map with its controls, once: not started, and no tile before the first position. */
+  /** The pictures of the features and commands, once. */
+  private showPictures(): void {
+    if (!this.m.pictures) this.update({ pictures: true });
+  }
+
+  /**
+   * The live map, once. Leaflet's map is made with the first position, sized right before, so
+   * that its tiles are asked for in the same task; the pictures wait until they are drawn.
+   */
   private buildMap(): void {
     if (this.map || !this.mapEl) return;
     const { ctx } = this;
-    this.fitMap();
     this.map = liveMap(
       ctx,
       this.mapEl,
@@ -332,7 +363,9 @@ export class Home implements ScreenOpening {
         clearTop: () => this.pillBottom(),
         // The layer list opens on the left, away from the command panel where that floats on the
         // map's right; where the commands go under the map (a narrow screen), in its usual corner.
-        switcherPosition: this.commandsOnMap() ? 'topleft' : 'topright',
+        switcherPosition: () => (this.commandsOnMap() ? 'topleft' : 'topright'),
+        fit: () => this.fitMap(),
+        onDrawn: () => this.showPictures(),
       },
     );
   }
@@ -447,13 +480,18 @@ export class Home implements ScreenOpening {
     ctx.ui.hideCover();
     if (current.tracker_type === PERSON) this.update({ vehicleOnly: false });
     else this.loadParking();
-    // Building the map fits it; only a map built during the validation is fitted again here
-    // (each fit forces a layout).
-    if (this.map) this.fitMap();
     ctx.scope.listen(window, 'resize', () => this.fitMap());
     this.buildMap();
     const map = this.map;
     if (!map) return;
+    this.drawLater = true;
+    const waited = map.live.on('state', (state) => {
+      if (state === 'requesting') return;
+      waited();
+      ctx.scope.after(0, () => {
+        this.drawLater = false;
+      });
+    });
     map.live.on('update', (records) => this.showState(records));
     map.live.on('error', (r) => this.vehicleRefused(r));
     map.live.on('reload', () => ctx.reload());
@@ -487,7 +525,7 @@ export class Home implements ScreenOpening {
     const inside = root.clientHeight || insideheight(this.ctx);
     const h = Math.max(160, inside - rows - 20);
     el.style.height = h + 'px';
-    this.map?.handle.map.invalidateSize();
+    this.map?.handle?.map.invalidateSize();
   }
 
   /** The status header: the last record of each reply sets both labels. */
@@ -575,6 +613,9 @@ export class Home implements ScreenOpening {
     else ctx.ui.toast(refusalText());
   }
 }
+
+// The home screen's code loads ahead of its first opening: the pin is ready by the first position.
+preloadPin();
 
 const inicio: ScreenDef<Home> = {
   view: 'inicio',

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DRAWN_LATEST_MS } from '../map/livemap';
 import { car, markersOf, openHome, pass, pos, text } from './testing';
 
 beforeEach(() => vi.useFakeTimers());
@@ -37,6 +38,8 @@ describe('the location screen', () => {
     const app = await openHome({ view: 'location', validate: () => new Promise(() => undefined) });
     expect(app.platform.sent('/location')).toHaveLength(1);
     expect(markersOf(app)).toHaveLength(1);
+    // The map's buttons wait for its first tiles, here for the longest they wait.
+    await pass(app, DRAWN_LATEST_MS);
     expect(app.root.querySelectorAll('.leaflet-control-layers-base label').length).toBe(2);
     expect([...app.root.querySelectorAll('.leaflet-control-layers label')].map((l) => l.textContent?.trim())).toEqual([
       'Mapa',

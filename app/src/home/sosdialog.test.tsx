@@ -13,7 +13,7 @@ describe('the SOS contacts of a personal tracker', () => {
       location: { error: 0, datos: [pos({ id_tipo_rastreador: 4, patente: 'Ana María' })] },
     });
     app.platform.on('/PanicLoad', load as Record<string, unknown>);
-    home(app).map!.layer.markers[0].marker.openPopup();
+    home(app).map!.layer!.markers[0].marker.openPopup();
     await app.click('Configurar SOS');
     return app;
   }
@@ -49,7 +49,7 @@ describe('the SOS contacts of a personal tracker', () => {
       location: { error: 0, datos: [pos({ id_tipo_rastreador: 5 })] },
     });
     app.platform.on('/PanicLoad', () => new Promise(() => undefined));
-    home(app).map!.layer.markers[0].marker.openPopup();
+    home(app).map!.layer!.markers[0].marker.openPopup();
     await app.click('Configurar SOS');
     expect(text(app, '.sos-loading')).toBe('Cargando...');
     expect(app.ctx.ui.loadingShown).toBe(true);

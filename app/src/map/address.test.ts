@@ -5,7 +5,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('the address lookup', () => {
-  const openPopup = (app: Awaited<ReturnType<typeof openHome>>) => home(app).map!.layer.markers[0].marker.openPopup();
+  const openPopup = (app: Awaited<ReturnType<typeof openHome>>) => home(app).map!.layer!.markers[0].marker.openPopup();
   const address = (app: Awaited<ReturnType<typeof openHome>>) => text(app, '.leaflet-popup-content .domicilio');
 
   it('asks nothing while no popup is open', async () => {

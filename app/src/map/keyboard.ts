@@ -30,12 +30,14 @@ export function keyboardMap(scope: Scope, map: L.Map): { setActive(on: boolean):
   const sync = () => {
     const pane = map.getPane('markerPane');
     if (!pane) return;
-    const box = container.getBoundingClientRect();
+    // Read only with a pin to place: a map still being built is not laid out for nothing.
+    let box: DOMRect | null = null;
     for (const pin of pane.querySelectorAll<HTMLElement>('.leaflet-marker-icon')) {
       if (!pin.hasAttribute('data-pin-tab')) {
         if (pin.getAttribute('tabindex') !== '0') continue;
         pin.setAttribute('data-pin-tab', '');
       }
+      box ??= container.getBoundingClientRect();
       const r = pin.getBoundingClientRect();
       const x = r.left + r.width / 2;
       const y = r.top + r.height / 2;

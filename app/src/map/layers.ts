@@ -450,8 +450,8 @@ export interface MapOptions {
    * for a position does not load the world at zoom 2 first.
    */
   tilesOnFirstView?: boolean;
-  /** Corner of the layer switcher (default the top right). */
-  switcherPosition?: L.ControlPosition;
+  /** Corner of the layer switcher (default the top right); a function is asked when the switcher is first shown. */
+  switcherPosition?: L.ControlPosition | (() => L.ControlPosition);
   /**
    * The providers' credit as a small "i" at the top left that opens it (small maps, where the
    * whole line would cover a good part of the map or lie under the screen's own texts).
@@ -527,13 +527,17 @@ export function createMap(scope: Scope, container: HTMLElement, screen: MapScree
   if (!opts.tilesOnFirstView) showTiles();
 
   const zoomButtons = L.control.zoom({ zoomInTitle: MAP_NAMES.zoomIn, zoomOutTitle: MAP_NAMES.zoomOut });
-  const switcher = L.control.layers(baseLayers, overlays, opts.switcherPosition ? { position: opts.switcherPosition } : undefined);
+  const switcher = L.control.layers(baseLayers, overlays);
   const switcherAdded = accessibleSwitcher(scope, map, switcher);
   let controlsShown = false;
+  let placed = false;
   const setControls = (visible: boolean) => {
     if (visible === controlsShown) return;
     controlsShown = visible;
     if (visible) {
+      if (!placed && opts.switcherPosition)
+        switcher.setPosition(typeof opts.switcherPosition === 'function' ? opts.switcherPosition() : opts.switcherPosition);
+      placed = true;
       zoomButtons.addTo(map);
       switcher.addTo(map);
       switcherAdded();

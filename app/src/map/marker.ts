@@ -14,9 +14,19 @@ const PIN_GEOMETRY = {
   popupAnchor: [-10, -10] as [number, number],
 };
 
-/** Fetches the vehicle pin's images ahead of the first marker (the browser keeps them). */
+/** The pin's images fetched ahead, held so that the browser keeps them decoded for the first marker. */
+let preloaded: HTMLImageElement[] | null = null;
+
+/** Fetches and decodes the vehicle pin's images ahead of the first marker; once. */
 export function preloadPin(): void {
-  for (const src of [PIN_GREY, PIN_SHADOW]) new Image().src = src;
+  if (preloaded || typeof Image === 'undefined') return;
+  preloaded = [PIN_GREY, PIN_SHADOW].map((src) => {
+    const img = new Image();
+    img.src = src;
+    // Decoded off the main thread now rather than when the first frame with the pin is drawn.
+    img.decode?.().catch(() => undefined);
+    return img;
+  });
 }
 
 function pinIcon(iconUrl: string): L.Icon {
