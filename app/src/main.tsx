@@ -60,10 +60,10 @@ interface Phone {
 }
 
 async function choosePhone(kind: string, root: () => HTMLElement): Promise<Phone> {
-  const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  const native = !!(window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.();
   // A page built for the simulated phone carries its shell's classes; other phone services go without.
-  if (cap?.isNativePlatform?.() || kind !== 'sim') notOnSim();
-  if (cap?.isNativePlatform?.()) return { device: await (await import('./device/native')).nativeDevice() };
+  if (native || kind !== 'sim') notOnSim();
+  if (native) return { device: await (await import('./device/native')).nativeDevice() };
   if (kind === 'sim') {
     // The build's own phone services are in the first script; others load now.
     const { simDevice, simShell, runOnPhone } = firstSim ?? (await import('./device/sim'));

@@ -189,8 +189,13 @@ export class ScreenHost {
 
   /** Whether the screens left in sight are all covered by their loading overlay, out of the user's reach. */
   private leftCovered(): boolean {
-    const left = [...this.o.root.querySelectorAll(`:scope > .screen:not([${PRERENDERED_ATTR}])`)];
+    const left = this.screensInPage();
     return left.length > 0 && left.every((s) => s.querySelector('.loading-overlay:not([hidden])'));
+  }
+
+  /** The screen elements in the page but the prerendered one, which keeps to its own rule. */
+  private screensInPage(): Element[] {
+    return [...this.o.root.querySelectorAll(`:scope > .screen:not([${PRERENDERED_ATTR}])`)];
   }
 
   /** Takes down what the screens left so far drew, and any screen element left over. */
@@ -199,7 +204,7 @@ export class ScreenHost {
     this.leftDrawings = [];
     for (const takeDown of drawings) takeDown();
     const open = this.current?.root;
-    this.o.root.querySelectorAll(`:scope > .screen:not([${PRERENDERED_ATTR}])`).forEach((s) => s !== open && s.remove());
+    for (const s of this.screensInPage()) if (s !== open) s.remove();
   }
 
   reportError(err: unknown, source?: string, line?: number): void {

@@ -246,7 +246,6 @@ export class ScreenUi {
    * only step aside, and "No" brings back exactly what was there.
    */
   myConfirm(message: string, callback: (yes: boolean) => void, opts: { keepOthers?: boolean } = {}): void {
-    this.beforeDialog();
     const others = opts.keepOthers ? this.setDialogsAside() : null;
     if (!others) this.closeAllDialogs();
     let answered = false;
