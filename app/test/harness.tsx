@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { resetReplyLimits } from '../src/core/replychain';
 import torvik from '../editions/12';
 import { ScreenHost, type Registry } from '../src/core/host';
@@ -302,6 +302,13 @@ export function testDevice(root: () => HTMLElement, store = memoryStore()): Test
 
 let currentPlatform: FakePlatform | null = null;
 let currentHost: ScreenHost | null = null;
+
+// The app of a test ends with it: its observers and timers would otherwise still run once the test
+// file's page has gone.
+afterEach(() => {
+  currentHost?.destroy();
+  currentHost = null;
+});
 
 /**
  * A page used only by a test, in the place of a view of the table or under a name of its own (the
